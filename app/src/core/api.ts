@@ -1,0 +1,192 @@
+import { NO_CACHE_PARAM, type Operation, type ParamValue } from "../../../protocol/operation.ts";
+import { withInputLock } from "./inputLock.ts";
+import { AppState } from "./state.ts";
+
+export type FailureKind = "error" | "parsererror" | "timeout" | "abort";
+
+/** A failed request: its kind and its reason text (the reply's reason phrase, the parser's complaint, or nothing). */
+export class ServiceFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly reason: string,
+    readonly status = 0,
+    /** Body of an error reply, as text. */
+    readonly body = "",
+  ) {
+    super(`${kind}: ${reason}`);
+    this.name = "ServiceFailure";
+  }
+}
+
+/** A blocking request that never answers must not freeze the app for ever. */
+export const BLOCKING_TIMEOUT_MS = 30_000;
+
+const REASONS: Record<number, string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  405: "Method Not Allowed",
+  409: "Conflict",
+  413: "Payload Too Large",
+  422: "Unprocessable Entity",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+/** Form encoding of one pair: blanks as "+", a missing value as nothing after "=". */
+export function encodePair(name: string, value: ParamValue): string {
+  return `${encodeValue(name)}=${encodeValue(value)}`;
+}
+
+export function encodeValue(value: ParamValue): string {
+  if (value === null || value === undefined) return "";
+  const text = typeof value === "boolean" ? (value ? "true" : "false") : String(value);
+  return new URLSearchParams([["", text]]).toString().slice(1);
+}
+
+let noCacheCounter = 0;
+function noCacheValue(): string {
+  noCacheCounter = (noCacheCounter + 1) % 1000;
+  return String(Date.now() * 1000 + noCacheCounter);
+}
+
+export interface Formed {
+  method: string;
+  url: string;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+export type Values<P extends string> = Partial<Record<P, ParamValue>>;
+
+export interface SendOptions {
+  /** Appended, encoded, to a path that ends in "=" (for example "/Contacts?contactId="). */
+  pathValue?: ParamValue;
+}
+
+/** Forms the address, body and headers of a request exactly as the service expects them. */
+export function formRequest<P extends string>(
+  base: string,
+  operation: Operation<P>,
+  values: Values<P> = {},
+  options: SendOptions = {},
+): Formed {
+  let path = operation.path;
+  if (options.pathValue !== undefined) path += encodeValue(options.pathValue);
+  const pairs = operation.params.map((name) => encodePair(name, values[name]));
+  const query: string[] = [];
+  let body: string | undefined;
+  if (operation.method === "POST" && !operation.inQuery) body = pairs.join("&");
+  else query.push(...pairs);
+  if (operation.noCache) query.push(encodePair(NO_CACHE_PARAM, noCacheValue()));
+  let url = base + path;
+  if (query.length) url += (path.includes("?") ? "&" : "?") + query.join("&");
+  const headers: Record<string, string> = {};
+  if (operation.jsonHeader) headers["Content-Type"] = "application/json; charset=utf-8";
+  else if (body !== undefined) headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
+  return { method: operation.method, url, body, headers };
+}
+
+export interface RequestHooks {
+  /** A request starts; `outstanding` counts the others still running. */
+  start?(outstanding: number): void;
+  /** A request has completed, whether it succeeded or failed. */
+  end?(): void;
+}
+
+const hooks = new Set<RequestHooks>();
+let outstanding = 0;
+
+export function addRequestHooks(h: RequestHooks): () => void {
+  hooks.add(h);
+  return () => hooks.delete(h);
+}
+
+export function clearRequestHooks(): void {
+  hooks.clear();
+}
+
+async function transmit(formed: Formed, timeoutMs?: number): Promise<unknown> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(formed.url, {
+        method: formed.method,
+        headers: formed.headers,
+        body: formed.body,
+        credentials: "include",
+        cache: "no-store",
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ServiceFailure(timedOut ? "timeout" : "error", "");
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new ServiceFailure(timedOut ? "timeout" : "error", "", response.status);
+    }
+    if (!response.ok) {
+      throw new ServiceFailure("error", response.statusText || REASONS[response.status] || "", response.status, text);
+    }
+    try {
+      return JSON.parse(text);
+    } catch (e) {
+      throw new ServiceFailure("parsererror", (e as Error).message, response.status, text);
+    }
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends one operation to the service and delivers the parsed reply; every failure
+ * is a ServiceFailure. Blocking operations hold the input lock until answered.
+ */
+export async function send<R, P extends string>(
+  operation: Operation<P, R>,
+  values: Values<P> = {},
+  options: SendOptions = {},
+): Promise<R> {
+  const base = AppState._api;
+  const before = outstanding++;
+  for (const h of hooks) h.start?.(before);
+  try {
+    // Without a configured address nothing can be asked.
+    if (!base) throw new ServiceFailure("error", "");
+    const formed = formRequest(base, operation, values, options);
+    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined);
+    return (await (operation.blocking ? withInputLock(run) : run())) as R;
+  } finally {
+    outstanding--;
+    for (const h of hooks) h.end?.();
+  }
+}
+
+/** The JSON body of a failed reply, when it has one. */
+export function failureBody(e: unknown): unknown {
+  if (!(e instanceof ServiceFailure) || !e.body) return undefined;
+  try {
+    return JSON.parse(e.body);
+  } catch {
+    return undefined;
+  }
+}
+
+export function asFailure(e: unknown): ServiceFailure {
+  return e instanceof ServiceFailure ? e : new ServiceFailure("error", e instanceof Error ? e.message : "");
+}

@@ -1,0 +1,39 @@
+// Hooks that live for one run of the app; a restart drops them all.
+
+type Fn = () => void;
+
+const loginShowResets = new Set<Fn>();
+const signInHooks = new Set<Fn>();
+const orientationHooks = new Set<Fn>();
+const resumeHooks = new Set<Fn>();
+
+/** Runs at every show of Login: what must not outlive a participant registers here. */
+export function onLoginShow(fn: Fn): void {
+  loginShowResets.add(fn);
+}
+/** Runs after every accepted sign-in, before the app leaves Login. */
+export function onSignIn(fn: Fn): void {
+  signInHooks.add(fn);
+}
+/** Runs at every change of orientation once Login has attached the handler. */
+export function onOrientation(fn: Fn): void {
+  orientationHooks.add(fn);
+}
+/** Runs each time the app returns to the foreground. */
+export function onResume(fn: Fn): void {
+  resumeHooks.add(fn);
+}
+
+const runAll = (set: Set<Fn>) => {
+  for (const fn of [...set]) fn();
+};
+export const fire = {
+  loginShow: () => runAll(loginShowResets),
+  signIn: () => runAll(signInHooks),
+  orientation: () => runAll(orientationHooks),
+  resume: () => runAll(resumeHooks),
+};
+
+export function clearRunHooks(): void {
+  for (const s of [loginShowResets, signInHooks, orientationHooks, resumeHooks]) s.clear();
+}

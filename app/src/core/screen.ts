@@ -1,0 +1,52 @@
+// What a screen module declares. Each file views/<ScreenName>.ts default-exports one.
+
+export type ScreenName =
+  | "Login"
+  | "passwordReset"
+  | "home"
+  | "Calendar"
+  | "CollSite"
+  | "Recovery"
+  | "settings"
+  | "Contacts"
+  | "Links"
+  | "meetings"
+  | "meeting"
+  | "meetingView"
+  | "PostTestData"
+  | "viewPostTestData"
+  | "CreditCard"
+  | "Payment";
+
+export interface ScreenParams {
+  ID?: string | number;
+}
+
+export interface ScreenContext {
+  name: ScreenName;
+  /** The whole screen: header, content and footer. */
+  root: HTMLElement;
+  /** The scrolling content area between header and footer. */
+  content: HTMLElement;
+  /** The footer, for screens with a footer of their own. */
+  footer: HTMLElement;
+}
+
+export interface ScreenModule {
+  /** logo: the logo only; logoLogout: logo and "Log Out"; full: Support, logo, "Log Out". */
+  header: "logo" | "logoLogout" | "full";
+  /** tabs: the tab bar; tabsPlus: the tab bar with the round "+" above it; custom: the screen fills ctx.footer. */
+  footer: "none" | "tabs" | "tabsPlus" | "custom";
+  /** Builds the screen's markup once, at its first navigation. */
+  create(ctx: ScreenContext): void;
+  /** Once per run, after create, before the first show. */
+  init?(): unknown;
+  /** Every time the screen becomes visible. */
+  show(params: ScreenParams): unknown;
+  /** The round "+" button. */
+  plus?(): void;
+}
+
+export function defineScreen(m: ScreenModule): ScreenModule {
+  return m;
+}

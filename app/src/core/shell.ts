@@ -1,0 +1,242 @@
+import { html, render } from "lit-html";
+import { favContactsListViewModel } from "../viewModels/index.ts";
+import { call } from "./call.ts";
+import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
+
+// The screen shell: a registry of lazily loaded screens, navigation with the zoom
+// transition, the shared header, the tab bar and the favorites popover.
+
+type Loader = () => Promise<{ default: ScreenModule }>;
+
+const discovered = import.meta.glob<{ default: ScreenModule }>("../views/*.ts");
+const loaders = new Map<string, Loader>();
+for (const [path, load] of Object.entries(discovered)) {
+  const name = /([^/]+)\.ts$/.exec(path)?.[1];
+  if (name) loaders.set(name, load);
+}
+
+/** Tests register screen modules directly. */
+export function registerScreen(name: ScreenName, load: Loader): void {
+  loaders.set(name, load);
+}
+
+export function hasScreen(name: ScreenName): boolean {
+  return loaders.has(name);
+}
+
+interface Instance {
+  module: ScreenModule;
+  ctx: ScreenContext;
+  params: ScreenParams;
+}
+
+const TABS: Array<{ label: string; screen: ScreenName }> = [
+  { label: "Home", screen: "home" },
+  { label: "Calendar", screen: "Calendar" },
+  { label: "Sites", screen: "CollSite" },
+  { label: "Recovery", screen: "Recovery" },
+  { label: "More", screen: "settings" },
+];
+
+const instances = new Map<ScreenName, Instance>();
+const creating = new Map<ScreenName, Promise<Instance>>();
+let host: HTMLElement | null = null;
+let current: ScreenName | null = null;
+let run = 0;
+
+export function currentScreen(): ScreenName | null {
+  return current;
+}
+
+export function isCreated(name: ScreenName): boolean {
+  return instances.has(name);
+}
+
+/** The content area of the screen showing now. */
+export function currentContent(): HTMLElement | null {
+  return current ? (instances.get(current)?.ctx.content ?? null) : null;
+}
+
+/** Scrolls the content of the screen showing now back to its top. */
+export function scrollContentTop(): void {
+  const c = currentContent();
+  if (c) c.scrollTop = 0;
+}
+
+/** Creates the shell over the element; the first screen follows with navigate(). */
+export function createShell(element: HTMLElement): void {
+  host = element;
+  host.classList.add("shell");
+}
+
+function header(kind: ScreenModule["header"]) {
+  const logo = html`<img class="logo" src="images/logo.svg" alt="Velmora" />`;
+  const logout = html`<button type="button" class="header-logout" @click=${() => navigate("Login")}>Log Out</button>`;
+  if (kind === "logo") return html`<header class="bar header">${logo}</header>`;
+  if (kind === "logoLogout") return html`<header class="bar header"><span></span>${logo}${logout}</header>`;
+  return html`<header class="bar header">
+    <button type="button" class="header-support" aria-haspopup="dialog" @click=${(e: Event) => toggleFavorites(e.currentTarget as HTMLElement)}>
+      Support
+    </button>
+    ${logo}${logout}
+  </header>`;
+}
+
+function tabBar(marked: ScreenName) {
+  return html`<nav class="bar tabbar" aria-label="Main">
+    ${TABS.filter((t) => loaders.has(t.screen)).map(
+      (t) =>
+        html`<button type="button" class=${t.screen === marked ? "tab current" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
+          @click=${() => t.screen !== marked && navigate(t.screen)}>${t.label}</button>`,
+    )}
+  </nav>`;
+}
+
+async function create(name: ScreenName): Promise<Instance> {
+  const load = loaders.get(name);
+  if (!load || !host) throw new Error(`No screen ${name}`);
+  const module = (await load()).default;
+  const root = document.createElement("section");
+  root.className = "screen";
+  root.dataset.screen = name;
+  root.hidden = true;
+  const head = document.createElement("div");
+  const content = document.createElement("main");
+  content.className = "content";
+  const footer = document.createElement("footer");
+  footer.className = "footer";
+  root.append(head, content, footer);
+  render(header(module.header), head);
+  if (module.footer === "tabs" || module.footer === "tabsPlus") {
+    render(
+      html`${module.footer === "tabsPlus" ? html`<button type="button" class="plus" aria-label="+" @click=${() => module.plus?.()}>+</button>` : ""}${tabBar(name)}`,
+      footer,
+    );
+  } else if (module.footer === "none") footer.hidden = true;
+  host.append(root);
+  const ctx: ScreenContext = { name, root, content, footer };
+  module.create(ctx);
+  const inst: Instance = { module, ctx, params: {} };
+  instances.set(name, inst);
+  return inst;
+}
+
+/**
+ * Shows a screen: the first navigation of a run creates it and runs its init
+ * handler, every navigation runs its show handler with the parameters.
+ */
+export async function navigate(name: ScreenName, params: ScreenParams = {}): Promise<void> {
+  const myRun = run;
+  let inst = instances.get(name);
+  let first = false;
+  if (!inst) {
+    let pending = creating.get(name);
+    if (!pending) {
+      first = true;
+      pending = create(name);
+      creating.set(name, pending);
+    }
+    inst = await pending;
+    creating.delete(name);
+    if (myRun !== run) return;
+  }
+  inst.params = params;
+  if (current !== name) {
+    for (const [n, other] of instances) if (n !== name) other.ctx.root.hidden = true;
+    inst.ctx.root.hidden = false;
+    inst.ctx.root.classList.remove("zoom-in");
+    void inst.ctx.root.offsetWidth;
+    inst.ctx.root.classList.add("zoom-in");
+  }
+  current = name;
+  closeFavorites();
+  if (first) await inst.module.init?.();
+  if (myRun !== run) return;
+  await inst.module.show(params);
+}
+
+// ---- favorites popover ----
+
+let popover: HTMLElement | null = null;
+let popoverArea: HTMLElement | null = null;
+
+function ensurePopover(): HTMLElement {
+  if (popover?.isConnected) return popover;
+  popover = document.createElement("div");
+  popover.className = "popover favorites-popover";
+  popover.setAttribute("role", "dialog");
+  popover.setAttribute("aria-label", "Favorites");
+  popover.hidden = true;
+  popoverArea = document.createElement("div");
+  popoverArea.className = "popover-scroll";
+  popover.append(popoverArea);
+  document.body.append(popover);
+  document.addEventListener("click", (e) => {
+    if (!popover || popover.hidden) return;
+    const t = e.target as Node;
+    if (!popover.contains(t) && !(t as HTMLElement).closest?.(".header-support")) closeFavorites();
+  });
+  return popover;
+}
+
+function toggleFavorites(anchor: HTMLElement): void {
+  const p = ensurePopover();
+  if (!p.hidden) return closeFavorites();
+  const r = anchor.getBoundingClientRect();
+  p.style.top = `${r.bottom + 4}px`;
+  p.style.left = `${Math.max(4, r.left)}px`;
+  p.hidden = false;
+}
+
+export function closeFavorites(): void {
+  if (popover) popover.hidden = true;
+}
+
+let favouritesBlock: HTMLElement | null = null;
+
+/** The favourites block: favourite contacts to call, or "Contacts" when there are none. */
+export function favouritesBlockElement(): HTMLElement {
+  if (favouritesBlock) return favouritesBlock;
+  const block = document.createElement("div");
+  block.className = "favorites-block";
+  favouritesBlock = block;
+  favContactsListViewModel.bind((items) => {
+    render(
+      html`<ul class="fav-list" ?hidden=${items.length === 0}>
+          ${items.map(
+            (c) =>
+              html`<li><button type="button" class="fav-call" @click=${() => {
+                closeFavorites();
+                call(c.number);
+              }}><span class="icon-phone" aria-hidden="true"></span>${c.Name}</button></li>`,
+          )}
+        </ul>
+        <button type="button" class="fav-contacts" ?hidden=${items.length > 0} @click=${() => {
+          closeFavorites();
+          void navigate("Contacts");
+        }}>Contacts</button>`,
+      block,
+    );
+  });
+  return block;
+}
+
+/** Moves the favourites block into the popover (once per run, from homeInit). */
+export function mountFavouritesBlock(): void {
+  ensurePopover();
+  popoverArea!.append(favouritesBlockElement());
+  favouritesBlock!.hidden = false;
+}
+
+/** Discards every screen, the popover and the chrome, as a restart does. */
+export function discardScreens(): void {
+  run++;
+  for (const inst of instances.values()) inst.ctx.root.remove();
+  instances.clear();
+  creating.clear();
+  current = null;
+  popover?.remove();
+  popover = null;
+  popoverArea = null;
+  favouritesBlock = null;
+}

@@ -1,0 +1,219 @@
+import { html, render } from "lit-html";
+import { contactsOthers } from "../../../protocol/contacts.ts";
+import { type SignInReply, signIn } from "../../../protocol/login.ts";
+import { asFailure, send } from "../core/api.ts";
+import { call } from "../core/call.ts";
+import { fire, onOrientation } from "../core/events.ts";
+import { favouritesRefresh } from "../core/favorites.ts";
+import { defineScreen } from "../core/screen.ts";
+import { navigate } from "../core/shell.ts";
+import { buildSettings } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { calendarListViewModel } from "../viewModels/index.ts";
+
+export interface SignInRefusalInput {
+  version?: unknown;
+  Member_id?: unknown;
+  status_id?: unknown;
+  fail_times?: unknown;
+}
+
+const num = (v: unknown) => (v === null || v === undefined || v === "" ? Number.NaN : Number(v));
+
+/** The first refusal that holds for a sign-in reply, or null when it is accepted. */
+export function signInRefusal(reply: SignInRefusalInput, appVersion: string | undefined): string | null {
+  const newest = num(reply.version);
+  if (!Number.isNaN(newest) && newest > num(appVersion))
+    return "A new version of the app is available.  Please download the latest version to log in.";
+  if (num(reply.Member_id) === 0) return "Invalid Login";
+  if (num(reply.status_id) !== 2) return "Account not active";
+  const fails = Number.isNaN(num(reply.fail_times)) ? 0 : num(reply.fail_times);
+  if (fails > 5) return "Account locked";
+  if (fails > 0) return `Wrong password. You have ${5 - Math.trunc(fails)} attempts left.`;
+  return null;
+}
+
+let username: HTMLInputElement;
+let password: HTMLInputElement;
+let rememberMe: HTMLInputElement;
+let result: HTMLElement;
+let loginButton: HTMLButtonElement;
+let loginLoading: HTMLElement;
+let help: HTMLElement;
+let orientationAttached = false;
+
+function busy(on: boolean) {
+  loginButton.hidden = on;
+  loginLoading.hidden = !on;
+}
+
+/** Lays out the help popover for the phone's orientation. */
+export function layoutHelp(): void {
+  help?.classList.toggle("landscape", platform.device.isLandscape());
+}
+
+export function fullSite(): void {
+  platform.handoff.openExternal(`${buildSettings.portalLoginHost}/DossaraMem/Login.aspx`);
+}
+export function forgotPass(): void {
+  platform.handoff.openExternal(`${buildSettings.portalRetrievalHost}/DossaraMem/Public/RetrievePassword.aspx`);
+}
+export function forgotLogin(): void {
+  platform.handoff.openExternal(`${buildSettings.portalRetrievalHost}/DossaraMem/Public/RetrievePassword.aspx?getUserId=true`);
+}
+
+export async function loginShow(): Promise<void> {
+  // What must not outlive a participant: the reset screen, the sites screen, the calendar.
+  fire.loginShow();
+  if (!orientationAttached) {
+    orientationAttached = true;
+    onOrientation(layoutHelp);
+  }
+  layoutHelp();
+  calendarListViewModel.load([]);
+  result.textContent = "";
+  const login = await platform.store.get("login");
+  if (login !== null) {
+    username.value = login;
+    password.value = platform.secureStore.available() ? ((await platform.secureStore.get("pass").catch(() => null)) ?? "") : "";
+    rememberMe.checked = true;
+  } else {
+    username.value = "";
+    password.value = "";
+    rememberMe.checked = false;
+  }
+  busy(false);
+}
+
+async function remember(id: string, pass: string, on: boolean): Promise<void> {
+  if (on) {
+    await platform.store.set("login", id);
+    if (platform.secureStore.available()) await platform.secureStore.set("pass", pass).catch(() => undefined);
+  } else {
+    await platform.store.remove("login");
+    if (platform.secureStore.available()) await platform.secureStore.remove("pass").catch(() => undefined);
+  }
+}
+
+async function suggestNewContact(): Promise<void> {
+  try {
+    const others = await send(contactsOthers, { fav: false });
+    if (!Array.isArray(others) || others.length === 0) return;
+    const first = others[0]!;
+    const pressed = await platform.dialogs.confirm(
+      `Why dont you give your new conact ${first.Name} a call?`,
+      "New Contact",
+      "OK,No",
+    );
+    if (pressed === 1) call(first.number);
+  } catch {
+    // A failed suggestion shows nothing.
+  }
+}
+
+/** The sign-in ("Login" button, reached as userLogin). */
+export async function Login(): Promise<void> {
+  const pass = password.value;
+  const id = username.value;
+  if (id === "" || pass === "") {
+    result.textContent = "Fields Required.";
+    return;
+  }
+  result.textContent = "";
+  busy(true);
+  let reply: SignInReply;
+  try {
+    reply = await send(signIn, {
+      username: id,
+      password: pass,
+      device: platform.device.info().deviceText,
+      version: AppState._version,
+    });
+  } catch (e) {
+    const f = asFailure(e);
+    result.textContent = `${f.kind}: ${f.reason}`;
+    busy(false);
+    return;
+  }
+  const refusal = signInRefusal(reply ?? {}, AppState._version);
+  if (refusal) {
+    result.textContent = refusal;
+    busy(false);
+    return;
+  }
+  await remember(id, pass, rememberMe.checked);
+  AppState._showMeeting = reply.enableMeetings === true;
+  AppState._showCounter = !("disableCounter" in reply) || reply.disableCounter !== true;
+  // Taken on the way to the password change too, so Recovery knows the date afterwards.
+  AppState._sobrietyDate = reply.SobrietyDate ?? null;
+  fire.signIn();
+  const age = num(reply.pwd_update);
+  if (!Number.isNaN(age) && age > 92) {
+    void navigate("passwordReset");
+    return;
+  }
+  void navigate("home");
+  await favouritesRefresh();
+  void suggestNewContact();
+}
+
+export const userLogin = Login;
+
+export default defineScreen({
+  header: "logo",
+  footer: "custom",
+  create(ctx) {
+    const untick = () => {
+      rememberMe.checked = false;
+    };
+    render(
+      html`<div class="login">
+        <label for="username">Login ID:</label>
+        <input id="username" name="username" type="text" autocomplete="username" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
+        <label for="password">Password:</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
+        <label class="check"><input id="rememberMe" type="checkbox" /> Remember Me</label>
+        <p id="LoginResult" class="result" role="status"></p>
+        <button type="button" id="loginButton" class="primary" @click=${() => void Login()}>Login</button>
+        <img id="loginLoading" class="loading" src="images/loading.svg" alt="Signing in" hidden />
+        <div class="links">
+          <button type="button" class="link" @click=${forgotLogin}>Forgot Login ID</button>
+          <button type="button" class="link" @click=${forgotPass}>Forgot Password</button>
+        </div>
+      </div>`,
+      ctx.content,
+    );
+    render(
+      html`<div class="bar login-footer">
+          <button type="button" @click=${fullSite}>Full Site</button>
+          <button type="button" @click=${() => call(buildSettings.checkInPhone)}>Check-In</button>
+          <button type="button" aria-haspopup="dialog" @click=${() => {
+            help.hidden = !help.hidden;
+          }}>Help</button>
+        </div>
+        <div class="popover help-popover" role="dialog" aria-label="Help" hidden>
+          <p>This is Velmora’s mobile application for those enrolled in an Aurex program with Velmora to access their data.</p>
+          <p>You must be enrolled with Velmora and must use your existing login credentials to utilize the app.  The app can be used in place of the phone system or the website for daily check-ins and test notifications.</p>
+          <p>If you are experiencing issues logging in, we ask that you try logging in via the website or calling in to the phone system and then report any issues you had to your account manager.</p>
+          <div class="popover-buttons">
+            <button type="button" @click=${() => call(buildSettings.supportPhone)}>Call</button>
+            <button type="button" @click=${() => platform.handoff.openExternal(`mailto:${buildSettings.supportEmail}?subject=Mobile`)}>E-mail</button>
+            <button type="button" @click=${() => {
+              help.hidden = true;
+            }}>Close</button>
+          </div>
+        </div>`,
+      ctx.footer,
+    );
+    const q = <T extends Element>(s: string) => ctx.root.querySelector(s) as T;
+    username = q("#username");
+    password = q("#password");
+    rememberMe = q("#rememberMe");
+    result = q("#LoginResult");
+    loginButton = q("#loginButton");
+    loginLoading = q("#loginLoading");
+    help = q(".help-popover");
+  },
+  show: loginShow,
+});

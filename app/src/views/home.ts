@@ -1,0 +1,164 @@
+import { html, render } from "lit-html";
+import { homeGet, type HomeReply } from "../../../protocol/home.ts";
+import { asFailure, send } from "../core/api.ts";
+import { onResume } from "../core/events.ts";
+import { favouritesRefresh } from "../core/favorites.ts";
+import { appendRich, setRich } from "../core/rich.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { hasScreen, mountFavouritesBlock, navigate, scrollContentTop } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { longLocal } from "../text/datetime.ts";
+import { quoteBlock } from "./home/quote.ts";
+import { awardBanner, SobrietyCount, sobrietyBlock } from "./home/sobriety.ts";
+
+interface Box {
+  box: HTMLElement;
+  greeting: HTMLElement;
+  date: HTMLElement;
+  ack: HTMLElement;
+  test: HTMLElement;
+  ivr: HTMLElement;
+  cc: HTMLElement;
+  checkinId: HTMLElement;
+  quote: HTMLElement;
+}
+let el: Box;
+
+/** Background and text colour of the status box for a `selected` value. */
+export function statusColours(selected: unknown): { background: string; color: string } {
+  if (selected === true) return { background: "#A20A10", color: "white" };
+  if (selected === null) return { background: "#e5e5e5", color: "black" };
+  return { background: "#c9e042", color: "black" };
+}
+
+/** "2015-06-03 14:05:09" read as local date and time, without any zone conversion. */
+export function parseOrgTime(orgTime: string): Date | null {
+  const [y, mo, d, h = 0, mi = 0, s = 0] = orgTime.split(/[- :]/).map(Number);
+  if (y === undefined || mo === undefined || d === undefined) return null;
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function colour(selected: unknown) {
+  const c = statusColours(selected);
+  el.box.style.backgroundColor = c.background;
+  el.box.style.color = c.color;
+}
+
+/** Applies a home reply to the screen, field by field, in its fixed order. */
+export async function applyHomeReply(reply: HomeReply): Promise<void> {
+  el.greeting.textContent = `Welcome ${reply.name}.`;
+  AppState._name = reply.name;
+  if (reply.orgTime !== null && reply.orgTime !== undefined) {
+    const t = parseOrgTime(reply.orgTime);
+    if (t) el.date.textContent = `Today's date is ${longLocal(t)}.`;
+  }
+  setRich(el.ack, reply.ackMsg);
+  if (reply.tstMsg !== null && reply.tstMsg !== undefined) {
+    el.test.textContent = reply.tstMsg;
+    if (reply.confirmation === "") {
+      const shown = platform.dialogs.alert("Unable to verify login.");
+      void navigate("Login");
+      await shown;
+      return;
+    }
+    if (reply.confirmation !== null && reply.confirmation !== undefined) el.checkinId.textContent = reply.confirmation;
+  } else {
+    el.test.textContent = "";
+  }
+  colour("selected" in reply ? reply.selected : undefined);
+  el.cc.textContent = reply.ccMsg ?? "";
+  el.ivr.textContent = "";
+  if (reply.ivrMsg) {
+    for (const piece of reply.ivrMsg.split("|")) {
+      if (piece !== "") appendRich(el.ivr, `${piece}<br><br>`);
+    }
+  }
+  setRich(el.quote, reply.quote);
+  SobrietyCount(reply.sobrietyDate);
+}
+
+export async function homeInit(): Promise<void> {
+  if (await favouritesRefresh()) mountFavouritesBlock();
+  else void navigate("Login");
+  onResume(() => void homeShow());
+}
+
+export async function homeShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  try {
+    const reply = await send(homeGet, { device: platform.device.info().deviceText });
+    await applyHomeReply(reply);
+  } catch (e) {
+    void navigate("Login");
+    await platform.dialogs.alert(`homeShow:${asFailure(e).reason}`);
+  } finally {
+    scrollContentTop();
+  }
+}
+
+/** The e-mail body: the box's seven texts, each followed by two encoded line breaks. */
+export function summaryBody(parts: string[]): string {
+  return parts
+    .map((p) => `${p}%0D%0A%0D%0A`)
+    .join("")
+    .replace(/#/g, "%23");
+}
+
+/** "E-mail information" (reached as onShare). */
+export function share(): void {
+  const text = (e: HTMLElement) => e.textContent ?? "";
+  const body = summaryBody([
+    text(el.greeting),
+    text(el.date),
+    text(el.ack),
+    text(el.test),
+    text(el.ivr),
+    text(el.cc),
+    `Check-in ID: ${text(el.checkinId)}`,
+  ]);
+  platform.handoff.openExternal(`mailto:?subject=Test Details&body=${body}`);
+}
+export const onShare = share;
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    render(
+      html`${awardBanner()}
+        <section id="statusBox" class="status-box" aria-label="Today's status">
+          <p class="greeting"></p>
+          <p class="date-line"></p>
+          <div class="ack"></div>
+          <p class="test-info bold"></p>
+          <div class="ivr bold"></div>
+          <p class="cc-msg bold"></p>
+          <p><b>Check-in ID:</b><br /><span class="checkin-id small"></span></p>
+        </section>
+        <div class="center-buttons">
+          <button type="button" @click=${onShare}>E-mail information</button>
+          ${hasScreen("PostTestData") ? html`<button type="button" @click=${() => void navigate("PostTestData")}>Submit Test Data</button>` : ""}
+        </div>
+        ${sobrietyBlock()} ${quoteBlock()}`,
+      ctx.content,
+    );
+    const q = (s: string) => ctx.content.querySelector(s) as HTMLElement;
+    el = {
+      box: q("#statusBox"),
+      greeting: q(".greeting"),
+      date: q(".date-line"),
+      ack: q(".ack"),
+      test: q(".test-info"),
+      ivr: q(".ivr"),
+      cc: q(".cc-msg"),
+      checkinId: q(".checkin-id"),
+      quote: q(".quote-text"),
+    };
+    colour(null);
+  },
+  init: homeInit,
+  show: homeShow,
+});

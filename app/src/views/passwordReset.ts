@@ -1,0 +1,83 @@
+import { html, render } from "lit-html";
+import { changePassword } from "../../../protocol/login.ts";
+import { asFailure, send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
+import { defineScreen } from "../core/screen.ts";
+import { navigate } from "../core/shell.ts";
+import { platform } from "../platform/index.ts";
+import { loginShow } from "./Login.ts";
+
+/** At least 8 characters with a digit, a capital A-Z and a small a-z. */
+export function meetsPasswordRule(pwd: string): boolean {
+  return pwd.length >= 8 && /[0-9]/.test(pwd) && /[A-Z]/.test(pwd) && /[a-z]/.test(pwd);
+}
+
+export const PASSWORD_RULE_MESSAGE =
+  "Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.";
+
+let field: HTMLInputElement;
+let result: HTMLElement;
+let loading: HTMLElement;
+
+function reset() {
+  field.value = "";
+  result.textContent = "";
+  loading.hidden = true;
+}
+
+export async function resetPassword(): Promise<void> {
+  loading.hidden = false;
+  result.textContent = "";
+  const pwd = field.value;
+  if (!meetsPasswordRule(pwd)) {
+    result.textContent = PASSWORD_RULE_MESSAGE;
+    loading.hidden = true;
+    return;
+  }
+  let reply: number;
+  try {
+    reply = await send(changePassword, { pwd });
+  } catch (e) {
+    result.textContent = `Error updating password:${asFailure(e).reason}`;
+    loading.hidden = true;
+    return;
+  }
+  if (reply === 2) {
+    result.textContent = "Can not use your current password.";
+    loading.hidden = true;
+    return;
+  }
+  if (reply === 0) {
+    result.textContent = "An error has occured.";
+    loading.hidden = true;
+    return;
+  }
+  if (platform.secureStore.available()) {
+    const remembered = await platform.secureStore.get("pass").catch(() => null);
+    if (remembered) await platform.secureStore.set("pass", pwd).catch(() => undefined);
+  }
+  void navigate("home");
+}
+
+export default defineScreen({
+  header: "logoLogout",
+  footer: "none",
+  create(ctx) {
+    render(
+      html`<div class="reset">
+        <p>You must reset your password:</p>
+        <label for="resetPwd">Password:</label>
+        <input id="resetPwd" type="password" autocomplete="new-password" autocorrect="off" autocapitalize="off" spellcheck="false" />
+        <p id="resetResult" class="result" role="status"></p>
+        <button type="button" class="primary" @click=${() => void resetPassword()}>Continue</button>
+        <img id="resetLoading" class="loading" src="images/loading.svg" alt="Changing password" hidden />
+      </div>`,
+      ctx.content,
+    );
+    field = ctx.root.querySelector("#resetPwd")!;
+    result = ctx.root.querySelector("#resetResult")!;
+    loading = ctx.root.querySelector("#resetLoading")!;
+    onLoginShow(reset);
+  },
+  show: loginShow,
+});

@@ -1,0 +1,108 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import cookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Config } from "./config.ts";
+import { createContext, type ServiceContext } from "./http/context.ts";
+import { HttpError } from "./http/errors.ts";
+import { crossSiteGuard } from "./http/guards.ts";
+import { redactUrl } from "./http/redact.ts";
+import { sessionHook } from "./http/session.ts";
+import type { Db } from "./store/schema.ts";
+
+export const API_PREFIX = "/AurexAPI/api";
+const ROUTES = join(dirname(fileURLToPath(import.meta.url)), "routes");
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  now?: () => number;
+  logger?: FastifyServerOptions["logger"];
+}
+
+/** Every module in routes/ is a plugin of one resource, mounted under the base path. */
+async function loadRoutes(): Promise<Array<(app: FastifyInstance) => Promise<void>>> {
+  const files = readdirSync(ROUTES)
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
+    .sort();
+  const mods = await Promise.all(files.map((f) => import(pathToFileURL(join(ROUTES, f)).href)));
+  return mods.map((m) => m.default);
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const https =
+    config.tlsCertFile && config.tlsKeyFile
+      ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) }
+      : undefined;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: options.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+  }) as unknown as FastifyInstance;
+  const ctx: ServiceContext = createContext(config, options.db, options.now);
+  app.decorate("ctx", ctx);
+
+  await app.register(cookie);
+
+  // Form bodies; the field order is kept as sent.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 1024 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  // The app marks some GET requests as JSON without a body; a POST may too.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    if (body === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, "The body is not valid JSON"), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ Message: error.message });
+    if (error.validation) return reply.code(400).send({ Message: error.message });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: redactUrl(request.url) }, "request failed");
+      return reply.code(500).send({ Message: "An error has occurred." });
+    }
+    return reply.code(status).send({ Message: error.message });
+  });
+
+  const routes = await loadRoutes();
+  await app.register(
+    async (api) => {
+      crossSiteGuard(api, config.allowedOrigins);
+      sessionHook(api);
+      api.addHook("onSend", async (_request, reply, payload) => {
+        reply.header("Cache-Control", "no-store");
+        return payload;
+      });
+      for (const r of routes) await api.register(r);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (existsSync(config.appDir)) {
+    const settingsFile = join(config.appDir, "data", "AppSettings.json");
+    // The app's settings file names the service it talks to: this one.
+    app.get("/data/AppSettings.json", async (request, reply) => {
+      const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>;
+      const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+      settings.apiPath = `${base.replace(/\/$/, "")}${API_PREFIX}`;
+      return reply.header("Cache-Control", "no-store").send(settings);
+    });
+    await app.register(fastifyStatic, { root: config.appDir, index: "index.html" });
+  }
+  return app;
+}

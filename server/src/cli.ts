@@ -1,0 +1,93 @@
+import { parseArgs } from "node:util";
+import { loadConfig } from "./config.ts";
+import { hashPassword, meetsPasswordRule } from "./domain/password.ts";
+import { programMoment } from "./domain/programTime.ts";
+import { seedDemo } from "./seeds/seed.ts";
+import { createService } from "./service.ts";
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+  create-participant --login ID --first NAME --last NAME [--password PWD] [--sobriety YYYY-MM-DD]
+  reset-lockout      --login ID
+  set-password       --login ID --password PWD
+  set-status         --login ID --status N        (2 is active)
+  seed-demo
+
+The database is the one DATABASE_URL names (default var/aurex.sqlite).`;
+
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: {
+    login: { type: "string" },
+    first: { type: "string" },
+    last: { type: "string" },
+    password: { type: "string" },
+    sobriety: { type: "string" },
+    status: { type: "string" },
+  },
+});
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+const command = positionals[0];
+if (!command) fail(USAGE);
+const config = { ...loadConfig(), seedDemo: false };
+const service = await createService(config, { logger: false });
+const { ctx } = service.app;
+try {
+  const need = (v: string | undefined, name: string) => v ?? fail(`--${name} is required\n\n${USAGE}`);
+  const find = async () => {
+    const login = need(values.login, "login");
+    return (await ctx.participants.byLogin(login)) ?? fail(`No participant ${login}`);
+  };
+  switch (command) {
+    case "create-participant": {
+      const password = values.password ?? config.demoPassword;
+      if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
+      const id = await ctx.participants.create({
+        login_id: need(values.login, "login"),
+        first_name: need(values.first, "first"),
+        last_name: need(values.last, "last"),
+        password_hash: await hashPassword(password, config.passwordHashCost),
+        password_changed_at: Date.now(),
+        enrolled_on: programMoment(Date.now(), config.programTimeZone).day,
+        sobriety_date: values.sobriety ?? null,
+      });
+      console.log(`Created participant ${id}`);
+      break;
+    }
+    case "reset-lockout": {
+      const p = await find();
+      await ctx.participants.resetFailures(p.id);
+      console.log(`Failed attempts of ${p.login_id} reset`);
+      break;
+    }
+    case "set-password": {
+      const p = await find();
+      const password = need(values.password, "password");
+      if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
+      await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
+      await ctx.sessions.closeAllOf(p.id);
+      console.log(`Password of ${p.login_id} set`);
+      break;
+    }
+    case "set-status": {
+      const p = await find();
+      await ctx.participants.setStatus(p.id, Number(need(values.status, "status")));
+      console.log(`Status of ${p.login_id} set`);
+      break;
+    }
+    case "seed-demo": {
+      const ids = await seedDemo(ctx);
+      console.log(`Demo program seeded: ${[...ids.keys()].join(", ")}`);
+      break;
+    }
+    default:
+      fail(USAGE);
+  }
+} finally {
+  await service.close();
+}

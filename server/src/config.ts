@@ -1,0 +1,64 @@
+// Service settings, from environment variables with local defaults.
+import { resolve } from "node:path";
+
+export interface Config {
+  port: number;
+  host: string;
+  /** A SQLite file path (or sqlite:path), ":memory:", or a postgres:// address. */
+  databaseUrl: string;
+  programTimeZone: string;
+  /** The newest app version; older apps are asked to update. */
+  appVersion: string;
+  /** Share of program days on which a participant is selected (0..1). */
+  selectionRate: number;
+  sessionIdleMinutes: number;
+  sessionAbsoluteHours: number;
+  /** Password age in days above which only a change is allowed. */
+  passwordMaxAgeDays: number;
+  /** log2 of the scrypt cost for new password hashes. */
+  passwordHashCost: number;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** Origins besides our own that may call the service (the phone wrapper's origin). */
+  allowedOrigins: string[];
+  /** The public address of the service, used in the app's settings file; derived from the request when unset. */
+  publicUrl?: string;
+  /** Where the built app lies; served at / when present. */
+  appDir: string;
+  demoPassword: string;
+  /** Seed the demo program when the database is new. */
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+const num = (v: string | undefined, d: number) => (v === undefined || v === "" ? d : Number(v));
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const config: Config = {
+    port: num(env.PORT, 8080),
+    host: env.HOST || "127.0.0.1",
+    databaseUrl: env.DATABASE_URL || resolve("var", "aurex.sqlite"),
+    programTimeZone: env.PROGRAM_TZ || "America/Chicago",
+    appVersion: env.APP_VERSION || "5.23",
+    selectionRate: num(env.SELECTION_RATE, 0.12),
+    sessionIdleMinutes: num(env.SESSION_IDLE_MINUTES, 60),
+    sessionAbsoluteHours: num(env.SESSION_ABSOLUTE_HOURS, 12),
+    passwordMaxAgeDays: num(env.PASSWORD_MAX_AGE_DAYS, 92),
+    passwordHashCost: num(env.PASSWORD_HASH_COST, 15),
+    tlsCertFile: env.TLS_CERT_FILE || undefined,
+    tlsKeyFile: env.TLS_KEY_FILE || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS || "capacitor://localhost,https://localhost")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    publicUrl: env.PUBLIC_URL || undefined,
+    appDir: env.APP_DIR || resolve("dist"),
+    demoPassword: env.DEMO_PASSWORD || "Recovery2026",
+    seedDemo: (env.SEED_DEMO ?? "true") !== "false",
+    logLevel: env.LOG_LEVEL || "info",
+  };
+  if (!(config.selectionRate >= 0 && config.selectionRate <= 1)) throw new Error("SELECTION_RATE must lie between 0 and 1");
+  if (!Intl.supportedValuesOf("timeZone").includes(config.programTimeZone) && config.programTimeZone !== "UTC")
+    throw new Error(`PROGRAM_TZ ${config.programTimeZone} is not a time zone`);
+  return config;
+}

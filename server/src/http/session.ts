@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "./errors.ts";
+
+export const SESSION_COOKIE = "aurex_sid";
+
+/** Resolves the session cookie of every service request. */
+export function sessionHook(app: FastifyInstance) {
+  app.decorateRequest("session", null);
+  app.addHook("preHandler", async (request) => {
+    const id = request.cookies[SESSION_COOKIE];
+    if (!id) return;
+    const s = await app.ctx.sessions.find(id, app.ctx.now());
+    if (s) request.session = { id, ...s };
+  });
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string, maxAgeSeconds: number): void {
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: request.protocol === "https",
+    maxAge: maxAgeSeconds,
+  });
+}
+
+/**
+ * The signed-in participant's id. A session opened with an expired password may
+ * only change it, so every other operation is refused for it.
+ */
+export function participantOf(request: FastifyRequest, options: { allowPasswordChangeOnly?: boolean } = {}): number {
+  const s = request.session;
+  if (!s) throw new HttpError(401, "Not signed in");
+  if (s.mustChangePassword && !options.allowPasswordChangeOnly) throw new HttpError(403, "Password change required");
+  return s.participantId;
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable("participants")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("login_id", "text", (c) => c.notNull().unique())
+    .addColumn("password_hash", "text", (c) => c.notNull())
+    .addColumn("password_changed_at", "bigint", (c) => c.notNull())
+    .addColumn("fail_times", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("status_id", "integer", (c) => c.notNull().defaultTo(2))
+    .addColumn("first_name", "text", (c) => c.notNull())
+    .addColumn("last_name", "text", (c) => c.notNull())
+    .addColumn("email", "text")
+    .addColumn("enable_meetings", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("disable_counter", "integer")
+    .addColumn("sobriety_date", "text")
+    .addColumn("enrolled_on", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable("sessions")
+    .addColumn("id_hash", "text", (c) => c.primaryKey())
+    .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("last_seen_at", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("must_change_password", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("sessions_participant").on("sessions").column("participant_id").execute();
+
+  await db.schema
+    .createTable("checkins")
+    .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
+    .addColumn("day", "text", (c) => c.notNull())
+    .addColumn("confirmation", "text", (c) => c.notNull().unique())
+    .addColumn("checked_in_at", "bigint", (c) => c.notNull())
+    .addColumn("device", "text")
+    .addPrimaryKeyConstraint("checkins_pk", ["participant_id", "day"])
+    .execute();
+
+  await db.schema
+    .createTable("selections")
+    .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
+    .addColumn("day", "text", (c) => c.notNull())
+    .addColumn("selected", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("selections_pk", ["participant_id", "day"])
+    .execute();
+
+  await db.schema
+    .createTable("program_settings")
+    .addColumn("key", "text", (c) => c.primaryKey())
+    .addColumn("value", "text", (c) => c.notNull())
+    .execute();
+  // The key behind the daily draw is made here, once per installation, never shipped.
+  await db
+    .insertInto("program_settings")
+    .values({ key: "selection_secret", value: randomBytes(32).toString("base64") })
+    .execute();
+
+  await db.schema
+    .createTable("messages")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
+    .addColumn("body", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("read_at", "bigint")
+    .execute();
+  await db.schema.createIndex("messages_participant").on("messages").columns(["participant_id", "read_at"]).execute();
+
+  await db.schema
+    .createTable("announcements")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("body", "text", (c) => c.notNull())
+    .addColumn("starts_on", "text", (c) => c.notNull())
+    .addColumn("ends_on", "text", (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable("contacts")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("number", "text", (c) => c.notNull())
+    .addColumn("favorite", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("contacts_participant").on("contacts").columns(["participant_id", "favorite"]).execute();
+}

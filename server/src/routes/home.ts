@@ -1,0 +1,59 @@
+import type { FastifyInstance } from "fastify";
+import { programMoment } from "../domain/programTime.ts";
+import { quoteOfDay } from "../domain/quotes.ts";
+import { notFound } from "../http/errors.ts";
+import { participantOf } from "../http/session.ts";
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// Announcements change rarely and are the same for everybody: read them once a minute.
+const ANNOUNCEMENT_TTL_MS = 60_000;
+
+export default async function homeRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  let cached: { day: string; at: number; text: string | null } | undefined;
+  const ivr = async (day: string, now: number) => {
+    if (!cached || cached.day !== day || now - cached.at > ANNOUNCEMENT_TTL_MS) {
+      const list = await ctx.messages.announcements(day);
+      cached = { day, at: now, text: list.length ? list.join("|") : null };
+    }
+    return cached.text;
+  };
+
+  app.get<{ Querystring: { device?: string } }>(
+    "/Home/Get",
+    {
+      schema: {
+        querystring: { type: "object", properties: { device: { type: "string", maxLength: 100 } } },
+      },
+    },
+    async (request) => {
+      const id = participantOf(request);
+      const now = ctx.now();
+      const p = await ctx.participants.byId(id);
+      if (!p) throw notFound("Unknown participant");
+      const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
+      const [selected, confirmation, unread, ivrMsg] = await Promise.all([
+        ctx.checkins.selection(id, day, ctx.config.selectionRate),
+        ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
+        ctx.messages.unreadCount(id),
+        ivr(day, now),
+      ]);
+      return {
+        name: `${p.first_name} ${p.last_name}`,
+        orgTime,
+        ackMsg: `<p>Thank you, ${escape(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
+        tstMsg: selected
+          ? "You have been selected for a test today. Please go to a collection site before it closes."
+          : "You have not been selected for a test today.",
+        confirmation,
+        selected,
+        ccMsg: unread > 0 ? `You have ${unread} unread message${unread === 1 ? "" : "s"} on the participant portal.` : null,
+        ivrMsg,
+        quote: quoteOfDay(day),
+        sobrietyDate: p.sobriety_date,
+        unreadMessages: unread,
+      };
+    },
+  );
+}

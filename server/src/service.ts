@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.ts";
+import type { Config } from "./config.ts";
+import { seedDemo } from "./seeds/seed.ts";
+import { openDb } from "./store/db.ts";
+
+export interface Service {
+  app: FastifyInstance;
+  /** True when this start created the database (and seeded it, if seeding is on). */
+  created: boolean;
+  close(): Promise<void>;
+}
+
+/** Opens the database, seeds a new one when asked, and builds the app (not yet listening). */
+export async function createService(config: Config, options: { now?: () => number; logger?: boolean } = {}): Promise<Service> {
+  const opened = await openDb(config.databaseUrl);
+  const app = await buildApp({
+    config,
+    db: opened.db,
+    now: options.now,
+    ...(options.logger === false ? { logger: false } : {}),
+  });
+  if (opened.created && config.seedDemo) await seedDemo(app.ctx);
+  const timer = setInterval(() => void app.ctx.sessions.purgeExpired(app.ctx.now()).catch(() => undefined), 600_000);
+  timer.unref();
+  return {
+    app,
+    created: opened.created,
+    async close() {
+      clearInterval(timer);
+      await app.close();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { newCheckinId } from "../domain/checkinId.ts";
+import { drawSelection } from "../domain/selection.ts";
+import type { Db } from "./schema.ts";
+
+export interface DayRecord {
+  day: string;
+  selected: boolean;
+  confirmation: string | null;
+}
+
+export function checkinsRepo(db: Db) {
+  let secret: string | undefined;
+  const selectionSecret = async () => {
+    if (secret === undefined) {
+      const row = await db
+        .selectFrom("program_settings")
+        .select("value")
+        .where("key", "=", "selection_secret")
+        .executeTakeFirstOrThrow();
+      secret = row.value;
+    }
+    return secret;
+  };
+
+  return {
+    /** The stored draw for the day; drawn and stored now when there is none. */
+    async selection(participantId: number, day: string, rate: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("selections")
+        .select("selected")
+        .where("participant_id", "=", participantId)
+        .where("day", "=", day)
+        .executeTakeFirst();
+      if (row) return row.selected === 1;
+      const selected = drawSelection(await selectionSecret(), participantId, day, rate);
+      await db
+        .insertInto("selections")
+        .values({ participant_id: participantId, day, selected: selected ? 1 : 0 })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      // A concurrent first look may have stored first: its draw is the one that stands.
+      const stored = await db
+        .selectFrom("selections")
+        .select("selected")
+        .where("participant_id", "=", participantId)
+        .where("day", "=", day)
+        .executeTakeFirstOrThrow();
+      return stored.selected === 1;
+    },
+
+    /** Draws and stores every day of the list that has no draw yet. */
+    async settleSelections(participantId: number, days: string[], rate: number): Promise<void> {
+      if (days.length === 0) return;
+      const key = await selectionSecret();
+      await db
+        .insertInto("selections")
+        .values(days.map((day) => ({ participant_id: participantId, day, selected: drawSelection(key, participantId, day, rate) ? 1 : 0 })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    },
+
+    /** The day's check-in id, recording the check-in at the first call of the day. */
+    async checkIn(participantId: number, day: string, now: number, device: string | null): Promise<string> {
+      const existing = await db
+        .selectFrom("checkins")
+        .select("confirmation")
+        .where("participant_id", "=", participantId)
+        .where("day", "=", day)
+        .executeTakeFirst();
+      if (existing) return existing.confirmation;
+      for (let attempt = 0; attempt < 5; attempt++) {
+        try {
+          await db
+            .insertInto("checkins")
+            .values({ participant_id: participantId, day, confirmation: newCheckinId(), checked_in_at: now, device })
+            .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
+            .execute();
+          break;
+        } catch (e) {
+          // Only a clash of the random id itself is worth another draw.
+          if (!String((e as Error).message).includes("confirmation")) throw e;
+        }
+      }
+      const row = await db
+        .selectFrom("checkins")
+        .select("confirmation")
+        .where("participant_id", "=", participantId)
+        .where("day", "=", day)
+        .executeTakeFirstOrThrow();
+      return row.confirmation;
+    },
+
+    /** Check-ins and draws of the days from..to (inclusive), by day. */
+    async range(participantId: number, from: string, to: string): Promise<Map<string, DayRecord>> {
+      const [sel, chk] = await Promise.all([
+        db
+          .selectFrom("selections")
+          .select(["day", "selected"])
+          .where("participant_id", "=", participantId)
+          .where("day", ">=", from)
+          .where("day", "<=", to)
+          .execute(),
+        db
+          .selectFrom("checkins")
+          .select(["day", "confirmation"])
+          .where("participant_id", "=", participantId)
+          .where("day", ">=", from)
+          .where("day", "<=", to)
+          .execute(),
+      ]);
+      const out = new Map<string, DayRecord>();
+      for (const s of sel) out.set(s.day, { day: s.day, selected: s.selected === 1, confirmation: null });
+      for (const c of chk) {
+        const r = out.get(c.day) ?? { day: c.day, selected: false, confirmation: null };
+        r.confirmation = c.confirmation;
+        out.set(c.day, r);
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { mkdirSync } from "node:fs";
+import { promises as fs } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { FileMigrationProvider, Kysely, Migrator, SqliteDialect } from "kysely";
+import type { Db, DB } from "./schema.ts";
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "migrations");
+
+export interface OpenedDb {
+  db: Db;
+  /** True when the database had no schema before this open. */
+  created: boolean;
+  close(): Promise<void>;
+}
+
+function sqlitePath(url: string): string {
+  return url.replace(/^sqlite:(\/\/)?/, "");
+}
+
+/** Opens the database named by the address and brings its schema up to date. */
+export async function openDb(url: string): Promise<OpenedDb> {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error("PostgreSQL is not supported by this build yet; use a SQLite file");
+  }
+  const path = sqlitePath(url);
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new Database(path);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const created = await migrate(db);
+  return { db, created, close: () => db.destroy() };
+}
+
+/** Applies every migration not yet applied; true when the first one ran now. */
+export async function migrate(db: Db): Promise<boolean> {
+  const migrator = new Migrator({
+    db,
+    provider: new FileMigrationProvider({ fs, path: { join }, migrationFolder: MIGRATIONS }),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return results?.some((r) => r.migrationName.startsWith("001_") && r.status === "Success") ?? false;
+}

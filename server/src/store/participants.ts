@@ -1,0 +1,76 @@
+import type { Selectable } from "kysely";
+import type { Db, ParticipantsTable } from "./schema.ts";
+
+export type Participant = Selectable<ParticipantsTable>;
+
+export function participantsRepo(db: Db) {
+  return {
+    byLogin(loginId: string): Promise<Participant | undefined> {
+      return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
+    },
+    byId(id: number): Promise<Participant | undefined> {
+      return db.selectFrom("participants").selectAll().where("id", "=", id).executeTakeFirst();
+    },
+    async create(p: {
+      login_id: string;
+      password_hash: string;
+      first_name: string;
+      last_name: string;
+      email?: string | null;
+      status_id?: number;
+      enable_meetings?: boolean;
+      disable_counter?: boolean | null;
+      sobriety_date?: string | null;
+      enrolled_on: string;
+      password_changed_at: number;
+      fail_times?: number;
+    }): Promise<number> {
+      const r = await db
+        .insertInto("participants")
+        .values({
+          login_id: p.login_id,
+          password_hash: p.password_hash,
+          password_changed_at: p.password_changed_at,
+          fail_times: p.fail_times ?? 0,
+          status_id: p.status_id ?? 2,
+          first_name: p.first_name,
+          last_name: p.last_name,
+          email: p.email ?? null,
+          enable_meetings: p.enable_meetings === false ? 0 : 1,
+          disable_counter: p.disable_counter === undefined || p.disable_counter === null ? null : p.disable_counter ? 1 : 0,
+          sobriety_date: p.sobriety_date ?? null,
+          enrolled_on: p.enrolled_on,
+          created_at: Date.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+    /** Counts one failed attempt and returns the new count. */
+    async countFailure(id: number): Promise<number> {
+      const r = await db
+        .updateTable("participants")
+        .set((eb) => ({ fail_times: eb("fail_times", "+", 1) }))
+        .where("id", "=", id)
+        .returning("fail_times")
+        .executeTakeFirst();
+      return r?.fail_times ?? 0;
+    },
+    async resetFailures(id: number): Promise<void> {
+      await db.updateTable("participants").set({ fail_times: 0 }).where("id", "=", id).where("fail_times", "!=", 0).execute();
+    },
+    async setPassword(id: number, hash: string, at: number): Promise<void> {
+      await db
+        .updateTable("participants")
+        .set({ password_hash: hash, password_changed_at: at, fail_times: 0 })
+        .where("id", "=", id)
+        .execute();
+    },
+    async setStatus(id: number, status: number): Promise<void> {
+      await db.updateTable("participants").set({ status_id: status }).where("id", "=", id).execute();
+    },
+    async setSobrietyDate(id: number, day: string | null): Promise<void> {
+      await db.updateTable("participants").set({ sobriety_date: day }).where("id", "=", id).execute();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import type { ColumnType, Generated, Kysely } from "kysely";
+
+// Table types. A feature adds its tables by augmenting DB from its own module:
+//   declare module "../store/schema.ts" { interface DB { links: LinksTable } }
+
+/** Instants are epoch milliseconds; days are YYYY-MM-DD texts in the program's time zone. */
+export type Millis = number;
+
+export interface ParticipantsTable {
+  id: Generated<number>;
+  login_id: string;
+  password_hash: string;
+  password_changed_at: Millis;
+  fail_times: ColumnType<number, number | undefined, number>;
+  status_id: ColumnType<number, number | undefined, number>;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  enable_meetings: ColumnType<number, number | undefined, number>;
+  disable_counter: number | null;
+  sobriety_date: string | null;
+  enrolled_on: string;
+  created_at: Millis;
+}
+
+export interface SessionsTable {
+  id_hash: string;
+  participant_id: number;
+  created_at: Millis;
+  last_seen_at: Millis;
+  expires_at: Millis;
+  must_change_password: number;
+}
+
+export interface CheckinsTable {
+  participant_id: number;
+  day: string;
+  confirmation: string;
+  checked_in_at: Millis;
+  device: string | null;
+}
+
+export interface SelectionsTable {
+  participant_id: number;
+  day: string;
+  selected: number;
+}
+
+export interface ProgramSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  participant_id: number;
+  body: string;
+  created_at: Millis;
+  read_at: Millis | null;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  body: string;
+  starts_on: string;
+  ends_on: string;
+}
+
+export interface ContactsTable {
+  id: Generated<number>;
+  participant_id: number;
+  name: string;
+  number: string;
+  favorite: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+}
+
+export interface DB {
+  participants: ParticipantsTable;
+  sessions: SessionsTable;
+  checkins: CheckinsTable;
+  selections: SelectionsTable;
+  program_settings: ProgramSettingsTable;
+  messages: MessagesTable;
+  announcements: AnnouncementsTable;
+  contacts: ContactsTable;
+}
+
+export type Db = Kysely<DB>;
