@@ -181,7 +181,10 @@ function ensurePopover(): HTMLElement {
 
 function toggleFavorites(anchor: HTMLElement): void {
   const p = ensurePopover();
-  if (!p.hidden) return closeFavorites();
+  if (!p.hidden) {
+    closeFavorites();
+    return;
+  }
   const r = anchor.getBoundingClientRect();
   p.style.top = `${r.bottom + 4}px`;
   p.style.left = `${Math.max(4, r.left)}px`;

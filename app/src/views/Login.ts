@@ -41,7 +41,7 @@ let result: HTMLElement;
 let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
 let help: HTMLElement;
-let orientationAttached = false;
+let orientationAttached = false; // per run: create() clears it
 
 function busy(on: boolean) {
   loginButton.hidden = on;
@@ -206,6 +206,7 @@ export default defineScreen({
         </div>`,
       ctx.footer,
     );
+    orientationAttached = false;
     const q = <T extends Element>(s: string) => ctx.root.querySelector(s) as T;
     username = q("#username");
     password = q("#password");

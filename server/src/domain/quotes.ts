@@ -1,3 +1,4 @@
+import { escapeHtml } from "./markup.ts";
 import { daysBetween } from "./programTime.ts";
 
 // The quote of the day: the same for everyone on a program day, changing at midnight.
@@ -35,13 +36,12 @@ const QUOTES: Array<[string, string]> = [
   ["Recovery is not a race. You don't have to feel guilty if it takes you longer than you thought it would.", "Recovery saying"],
 ];
 
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The quote of a program day, as markup. */
 export function quoteOfDay(day: string): string {
   const i = ((daysBetween("2000-01-01", day) % QUOTES.length) + QUOTES.length) % QUOTES.length;
   const [text, author] = QUOTES[i]!;
-  return `<p>“${escape(text)}”</p><p><em>— ${escape(author)}</em></p>`;
+  return `<p>“${escapeHtml(text)}”</p><p><em>— ${escapeHtml(author)}</em></p>`;
 }
 
 export const QUOTE_COUNT = QUOTES.length;

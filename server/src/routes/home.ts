@@ -1,10 +1,10 @@
+import { escapeHtml } from "../domain/markup.ts";
 import type { FastifyInstance } from "fastify";
 import { programMoment } from "../domain/programTime.ts";
 import { quoteOfDay } from "../domain/quotes.ts";
 import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // Announcements change rarely and are the same for everybody: read them once a minute.
 const ANNOUNCEMENT_TTL_MS = 60_000;
@@ -42,7 +42,7 @@ export default async function homeRoutes(app: FastifyInstance) {
       return {
         name: `${p.first_name} ${p.last_name}`,
         orgTime,
-        ackMsg: `<p>Thank you, ${escape(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
+        ackMsg: `<p>Thank you, ${escapeHtml(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
         tstMsg: selected
           ? "You have been selected for a test today. Please go to a collection site before it closes."
           : "You have not been selected for a test today.",

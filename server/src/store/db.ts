@@ -1,9 +1,8 @@
-import { mkdirSync } from "node:fs";
-import { promises as fs } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { FileMigrationProvider, Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from "kysely";
 import type { Db, DB } from "./schema.ts";
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "migrations");
@@ -36,11 +35,22 @@ export async function openDb(url: string): Promise<OpenedDb> {
   return { db, created, close: () => db.destroy() };
 }
 
+/** The numbered modules of migrations/, imported from here so that TypeScript loaders see them. */
+const folderMigrations: MigrationProvider = {
+  async getMigrations() {
+    const out: Record<string, Migration> = {};
+    for (const f of readdirSync(MIGRATIONS).filter((f) => /^\d+_.*\.ts$/.test(f)).sort()) {
+      out[f.replace(/\.ts$/, "")] = (await import(pathToFileURL(join(MIGRATIONS, f)).href)) as Migration;
+    }
+    return out;
+  },
+};
+
 /** Applies every migration not yet applied; true when the first one ran now. */
 export async function migrate(db: Db): Promise<boolean> {
   const migrator = new Migrator({
     db,
-    provider: new FileMigrationProvider({ fs, path: { join }, migrationFolder: MIGRATIONS }),
+    provider: folderMigrations,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -1,0 +1,18 @@
+import { expect, type Page } from "@playwright/test";
+import { PASSWORD } from "./accounts.ts";
+
+export { PASSWORD };
+
+/** Signs in on Login and waits for home with its check-in id. */
+export async function signIn(page: Page, login: string, password = PASSWORD): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("Login ID:").fill(login);
+  await page.getByLabel("Password:").fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page.locator('section[data-screen="home"] .checkin-id')).not.toBeEmpty();
+}
+
+/** Answers every in-page alert or question with the named button. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.getByRole("alertdialog").getByRole("button", { name: button, exact: true }).click();
+}

@@ -1,0 +1,28 @@
+// The service as the browser tests meet it: the built app, a fresh seeded database,
+// and spare participants so that test files never share one account's data.
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { loadConfig } from "../server/src/config.ts";
+import { createService } from "../server/src/service.ts";
+import { E2E_LOGINS } from "./accounts.ts";
+
+const port = Number(process.env.E2E_PORT ?? 8199);
+const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
+for (const suffix of ["", "-wal", "-shm"]) rmSync(databaseUrl + suffix, { force: true });
+
+const config = { ...loadConfig(), port, databaseUrl, passwordHashCost: 12, logLevel: "warn", seedDemo: true };
+const service = await createService(config);
+const { ctx } = service.app;
+const demo = await ctx.participants.byLogin("demo");
+for (const login of E2E_LOGINS) {
+  await ctx.participants.create({
+    login_id: login,
+    password_hash: demo!.password_hash,
+    first_name: "Test",
+    last_name: login,
+    enrolled_on: "2026-01-01",
+    password_changed_at: Date.now(),
+    sobriety_date: null,
+  });
+}
+await service.app.listen({ port, host: "127.0.0.1" });

@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Config, loadConfig } from "../src/config.ts";
+import { hashPassword } from "../src/domain/password.ts";
+import { createService, type Service } from "../src/service.ts";
+
+export const API = "/AurexAPI/api";
+export const PASSWORD = "Recovery2026";
+
+export interface TestService {
+  service: Service;
+  url: string;
+  config: Config;
+  dir: string;
+  /** The service's clock; tests move it. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** A real service over HTTP on 127.0.0.1 with a fresh database file, unseeded unless asked. */
+export async function startService(overrides: Partial<Config> = {}, options: { now?: number } = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), "aurex-test-"));
+  const config: Config = {
+    ...loadConfig({}),
+    databaseUrl: join(dir, "test.sqlite"),
+    appDir: join(dir, "no-app"),
+    passwordHashCost: 10,
+    seedDemo: false,
+    logLevel: "silent",
+    ...overrides,
+  };
+  const clock = { now: options.now ?? Date.now() };
+  const service = await createService(config, { now: () => clock.now, logger: false });
+  const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    service,
+    url: address,
+    config,
+    dir,
+    clock,
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds a participant with the test password; returns its id. */
+export async function addParticipant(t: TestService, login: string, extra: Record<string, unknown> = {}): Promise<number> {
+  return t.service.app.ctx.participants.create({
+    login_id: login,
+    password_hash: await hashPassword(PASSWORD, 10),
+    first_name: "Pat",
+    last_name: login,
+    enrolled_on: "2026-01-01",
+    password_changed_at: t.clock.now,
+    ...extra,
+  });
+}
+
+/** A browser-like client: keeps the service's cookies, sends requests as the app forms them. */
+export class Client {
+  cookies = new Map<string, string>();
+  constructor(
+    readonly t: TestService,
+    readonly headers: Record<string, string> = {},
+  ) {}
+
+  async request(method: string, path: string, opts: { query?: Record<string, string>; form?: Record<string, string>; headers?: Record<string, string> } = {}) {
+    const q = opts.query ? `${path.includes("?") ? "&" : "?"}${new URLSearchParams(opts.query)}` : "";
+    const headers: Record<string, string> = { ...this.headers, ...opts.headers };
+    if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    let body: string | undefined;
+    if (opts.form) {
+      body = new URLSearchParams(opts.form).toString();
+      headers["content-type"] = "application/x-www-form-urlencoded; charset=UTF-8";
+    }
+    const res = await fetch(`${this.t.url}${API}${path}${q}`, { method, headers, body });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(";");
+      const [k, ...v] = pair!.split("=");
+      const value = v.join("=");
+      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/.test(c) || value === "") this.cookies.delete(k!);
+      else this.cookies.set(k!, value);
+    }
+    const text = await res.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, json, text, headers: res.headers };
+  }
+
+  get(path: string, query?: Record<string, string>, headers?: Record<string, string>) {
+    return this.request("GET", path, { query, headers });
+  }
+
+  /** Signs in; returns the sign-in reply. */
+  async signIn(login: string, password = PASSWORD) {
+    return this.get("/Login/Get", { username: login, password, device: "android-14.0", version: "5.23" });
+  }
+}
