@@ -34,7 +34,7 @@ export default defineConfig({
   webServer: {
     command: "node --import tsx e2e/server.ts",
     url: `http://127.0.0.1:${port}/AurexAPI/api/Login/Get`,
-    env: { E2E_PORT: String(port) },
+    env: { ...(process.env as Record<string, string>), E2E_PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -4,6 +4,9 @@ import { defineConfig, type Plugin } from "vite";
 
 // data/ (AppSettings, read at run time) and images/ are copied as they are, so a
 // deployment can replace them without a rebuild.
+// APP_OUT_DIR lets several builds live side by side (the browser tests of parallel work).
+const outDir = resolve(process.env.APP_OUT_DIR ?? "dist");
+
 function copyStatic(): Plugin {
   return {
     name: "copy-static",
@@ -11,9 +14,9 @@ function copyStatic(): Plugin {
     closeBundle() {
       for (const dir of ["data", "images"]) {
         const from = resolve("app", dir);
-        if (existsSync(from)) cpSync(from, resolve("dist", dir), { recursive: true });
+        if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
-      cpSync(resolve("app", "manifest.webmanifest"), resolve("dist", "manifest.webmanifest"));
+      cpSync(resolve("app", "manifest.webmanifest"), resolve(outDir, "manifest.webmanifest"));
     },
   };
 }
@@ -24,7 +27,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [copyStatic()],
   build: {
-    outDir: "../dist",
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,

@@ -75,6 +75,23 @@ export interface ContactsTable {
   created_at: Millis;
 }
 
+export interface CollectionSitesTable {
+  id: Generated<number>;
+  name: string;
+  address1: string;
+  address2: ColumnType<string, string | undefined, string>;
+  address3: ColumnType<string, string | undefined, string>;
+  city: string;
+  state: string;
+  zip: string;
+  phone: string;
+  notes: ColumnType<string, string | undefined, string>;
+  open_hrs: ColumnType<string, string | undefined, string>;
+  latitude: number;
+  longitude: number;
+  active: ColumnType<number, number | undefined, number>;
+}
+
 export interface DB {
   participants: ParticipantsTable;
   sessions: SessionsTable;
@@ -84,6 +101,7 @@ export interface DB {
   messages: MessagesTable;
   announcements: AnnouncementsTable;
   contacts: ContactsTable;
+  collection_sites: CollectionSitesTable;
 }
 
 export type Db = Kysely<DB>;
