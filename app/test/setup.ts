@@ -1,2 +1,12 @@
-// happy-dom: no animation frames are needed; keep the zoom animation from mattering.
+import { vi } from "vitest";
+
 Element.prototype.scrollIntoView ??= () => {};
+
+// DOMPurify cannot work on happy-dom's DOM (it drops text and markup alike), so screen
+// tests under happy-dom see service markup as sent. Sanitising itself is tested under
+// jsdom (rich.test.ts), where the real library runs.
+if (navigator.userAgent.includes("HappyDOM")) {
+  vi.doMock("dompurify", () => ({
+    default: { isSupported: true, sanitize: (s: string) => s },
+  }));
+}

@@ -81,7 +81,10 @@ export function formRequest<P extends string>(
   const query: string[] = [];
   let body: string | undefined;
   if (operation.method === "POST" && !operation.inQuery) body = pairs.join("&");
-  else query.push(...pairs);
+  else {
+    query.push(...pairs);
+    if (operation.method === "POST") body = "";
+  }
   if (operation.noCache) query.push(encodePair(NO_CACHE_PARAM, noCacheValue()));
   let url = base + path;
   if (query.length) url += (path.includes("?") ? "&" : "?") + query.join("&");

@@ -19,6 +19,16 @@ export type Answer =
   | { raw: string }
   | { network: true };
 
+/** Like a real fetch, an aborted request rejects even when its answer never comes. */
+function abortable<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return p;
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(new DOMException("aborted", "AbortError"));
+    signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")), { once: true });
+    p.then(resolve, reject);
+  });
+}
+
 type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
 
 export const BASE = "https://svc.test/AurexAPI/api";
@@ -89,7 +99,7 @@ export class FakeService {
       const h = this.handlers[i]!;
       if (h.method !== req.method || h.path !== path || (h.match && !h.match(req))) continue;
       if (h.once) this.handlers.splice(i, 1);
-      const a = await h.handler(req);
+      const a = await abortable(Promise.resolve(h.handler(req)), init.signal);
       if ("network" in a) throw new TypeError("Failed to fetch");
       if ("json" in a) return new Response(JSON.stringify(a.json), { status: 200, headers: { "Content-Type": "application/json" } });
       if ("raw" in a) return new Response(a.raw, { status: 200 });
