@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from "vitest";
+import { defineScreen } from "../src/core/screen.ts";
+import { registerScreen } from "../src/core/shell.ts";
+import { restart } from "../src/core/start.ts";
+import { AppState } from "../src/core/state.ts";
+import { contactsListViewModel } from "../src/viewModels/index.ts";
+import { $, BASE, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
+
+describe("screen life", () => {
+  it("init runs once per run, show at every visit, with the parameter", async () => {
+    const init = vi.fn();
+    const show = vi.fn();
+    registerScreen("meetingView", async () => ({
+      default: defineScreen({ header: "full", footer: "tabs", create: (ctx) => void (ctx.content.textContent = "viewer"), init, show }),
+    }));
+    await boot();
+    await go("meetingView", { ID: 4 });
+    await go("home");
+    await go("meetingView", { ID: 5 });
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(show.mock.calls).toEqual([[{ ID: 4 }], [{ ID: 5 }]]);
+    await restart();
+    await settle();
+    await go("meetingView", { ID: 6 });
+    expect(init).toHaveBeenCalledTimes(2);
+  });
+
+  it("the back button changes nothing on any screen", async () => {
+    await boot();
+    fake.fireBack();
+    await settle();
+    expect(showing()).toBe("Login");
+    await signIn();
+    fake.fireBack();
+    await settle();
+    expect(showing()).toBe("home");
+  });
+
+  it("the tab bar marks the current screen; Log Out returns to Login without a request", async () => {
+    await boot();
+    await signIn();
+    const tabs = screen("home").querySelector(".tabbar")!;
+    expect(tabs.querySelector('[aria-current="page"]')!.textContent).toBe("Home");
+    const before = service.requests.length;
+    button(screen("home"), "Log Out").click();
+    await settle();
+    expect(showing()).toBe("Login");
+    expect(service.requests).toHaveLength(before);
+  });
+});
+
+describe("restart and configuration", () => {
+  it("a restart clears AppState and the lists but keeps the remembered login", async () => {
+    await boot();
+    ($("Login", "#rememberMe") as HTMLInputElement).checked = true;
+    await signIn();
+    contactsListViewModel.load([{ id: 1, Name: "x", number: "1", favorite: false }]);
+    await restart();
+    await settle();
+    expect(AppState).toEqual({ _isOnline: true, _api: BASE, _version: "5.23", _maxCards: "5" });
+    expect(contactsListViewModel.items).toEqual([]);
+    expect(showing()).toBe("Login");
+    expect(($("Login", "#username") as HTMLInputElement).value).toBe("demo");
+  });
+
+  it("the other addresses of the settings file are not used", async () => {
+    await boot({ apiPath: BASE, stgPath: "https://stg.test/api", tstPath: "http://tst.test/api", version: "5.23", maxCards: "5" });
+    expect(AppState._api).toBe(BASE);
+  });
+
+  it("without a settings file every request fails as a request does", async () => {
+    await boot(null);
+    expect(AppState._api).toBeUndefined();
+    ($("Login", "#username") as HTMLInputElement).value = "demo";
+    ($("Login", "#password") as HTMLInputElement).value = "pw";
+    button(screen("Login"), "Login").click();
+    await settle();
+    expect($("Login", "#LoginResult").textContent).toBe("error: ");
+  });
+});
+
+describe("the help popover and the telephone hand-off", () => {
+  it("is laid out by orientation and calls the support number as given", async () => {
+    await boot();
+    const help = screen("Login").querySelector<HTMLElement>(".help-popover")!;
+    button(screen("Login"), "Help").click();
+    expect(help.hidden).toBe(false);
+    expect(help.classList.contains("landscape")).toBe(false);
+    fake.fireOrientation(true);
+    expect(help.classList.contains("landscape")).toBe(true);
+    button(help, "Call").click();
+    button(help, "E-mail").click();
+    button(screen("Login"), "Check-In").click();
+    expect(fake.opened).toEqual(["tel:18005550142", "mailto:mobilesupport@velmora.example?subject=Mobile", "tel:18005550199"]);
+  });
+
+  it("the portal buttons open the login and retrieval pages", async () => {
+    await boot();
+    button(screen("Login"), "Full Site").click();
+    button(screen("Login"), "Forgot Password").click();
+    button(screen("Login"), "Forgot Login ID").click();
+    expect(fake.opened).toEqual([
+      "https://portal.velmora.example/DossaraMem/Login.aspx",
+      "https://accounts.velmora.example/DossaraMem/Public/RetrievePassword.aspx",
+      "https://accounts.velmora.example/DossaraMem/Public/RetrievePassword.aspx?getUserId=true",
+    ]);
+  });
+});
+
+describe("the favorites popover", () => {
+  it("lists the favourites to call, or offers Contacts when there are none", async () => {
+    await boot();
+    service.on("GET", "/Contacts", { json: [{ id: 1, Name: "Sam", number: "555 0100", favorite: true }] }, (r) => r.query === "fav=true");
+    await signIn();
+    button(screen("home"), "Support").click();
+    const pop = document.querySelector<HTMLElement>(".favorites-popover")!;
+    expect(pop.hidden).toBe(false);
+    expect(pop.querySelector<HTMLElement>(".fav-contacts")!.hidden).toBe(true);
+    button(pop, "Sam").click();
+    expect(fake.opened.at(-1)).toBe("tel:555 0100");
+    expect(pop.hidden).toBe(true);
+  });
+});

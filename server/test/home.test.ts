@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawSelection } from "../src/domain/selection.ts";
+import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+
+let t: TestService;
+// 2026-03-10 15:30 UTC is 10:30 in Chicago (CDT).
+const NOON = Date.parse("2026-03-10T15:30:00Z");
+
+beforeAll(async () => {
+  t = await startService({ programTimeZone: "America/Chicago", selectionRate: 0.5 }, { now: NOON });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+async function signedIn(login: string, extra: Record<string, unknown> = {}) {
+  const id = await addParticipant(t, login, extra);
+  const c = new Client(t);
+  await c.signIn(login);
+  return { id, c };
+}
+
+describe("GET /Home/Get", () => {
+  it("answers the day's status in the program's time zone", async () => {
+    const { c } = await signedIn("home-a", { first_name: "Jo", last_name: "Ray", sobriety_date: "2025-01-02" });
+    const r = await c.get("/Home/Get", { device: "android-14.0", _nc: "1" });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      name: "Jo Ray",
+      orgTime: "2026-03-10 10:30:00",
+      sobrietyDate: "2025-01-02",
+      unreadMessages: 0,
+      ccMsg: null,
+    });
+    expect(typeof r.json.selected).toBe("boolean");
+    expect(r.json.confirmation).toMatch(/^[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{2}$/);
+    expect(r.json.tstMsg).toBeTruthy();
+    expect(r.json.quote).toMatch(/^<p>/);
+  });
+
+  it("records the check-in once a day with one id, and a new one the next day", async () => {
+    const { id, c } = await signedIn("home-b");
+    const first = (await c.get("/Home/Get", { device: "ios-17.4" })).json;
+    const again = (await c.get("/Home/Get", { device: "ios-17.4" })).json;
+    expect(again.confirmation).toBe(first.confirmation);
+    expect(again.selected).toBe(first.selected);
+    const rows = await t.service.app.ctx.db.selectFrom("checkins").selectAll().where("participant_id", "=", id).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ day: "2026-03-10", device: "ios-17.4" });
+    t.clock.now += 86_400_000;
+    try {
+      await c.signIn("home-b");
+      const next = (await c.get("/Home/Get", { device: "ios-17.4" })).json;
+      expect(next.confirmation).not.toBe(first.confirmation);
+      expect(next.orgTime.startsWith("2026-03-11")).toBe(true);
+    } finally {
+      t.clock.now -= 86_400_000;
+    }
+  });
+
+  it("keeps a day's selection once it has been seen, even when the rate changes", async () => {
+    const { id, c } = await signedIn("home-c");
+    const seen = (await c.get("/Home/Get")).json.selected;
+    await t.service.app.ctx.db
+      .updateTable("program_settings")
+      .set({ value: "another-secret" })
+      .where("key", "=", "selection_secret")
+      .execute();
+    const row = await t.service.app.ctx.db
+      .selectFrom("selections")
+      .select("selected")
+      .where("participant_id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row.selected === 1).toBe(seen);
+    expect((await c.get("/Home/Get")).json.selected).toBe(seen);
+  });
+
+  it("shows announcements joined by | and escapes the participant's name in markup", async () => {
+    await t.service.app.ctx.messages.announce("Line one", "2026-03-01", "2026-03-31");
+    await t.service.app.ctx.messages.announce("Old", "2026-01-01", "2026-01-31");
+    const { id, c } = await signedIn("home-d", { first_name: "<img src=x onerror=alert(1)>" });
+    // Announcements are read at most once a minute.
+    t.clock.now += 61_000;
+    await t.service.app.ctx.messages.add(id, "note", t.clock.now);
+    const r = (await c.get("/Home/Get")).json;
+    expect(r.ivrMsg).toBe("Line one");
+    expect(r.ackMsg).not.toContain("<img");
+    expect(r.unreadMessages).toBe(1);
+    expect(r.ccMsg).toBe("You have 1 unread message on the participant portal.");
+  });
+
+  it("refuses without a session", async () => {
+    const r = await new Client(t).get("/Home/Get", { device: "web-1.0" });
+    expect(r.status).toBe(401);
+    expect(r.json.Message).toBe("Not signed in");
+  });
+});
+
+describe("the selection draw", () => {
+  it("selects about the configured share of days and depends on the key", () => {
+    let n = 0;
+    for (let d = 0; d < 2000; d++) if (drawSelection("k", 1, `day-${d}`, 0.12)) n++;
+    expect(n).toBeGreaterThan(160);
+    expect(n).toBeLessThan(320);
+    expect(drawSelection("k", 1, "2026-01-01", 0)).toBe(false);
+    expect(drawSelection("k", 1, "2026-01-01", 1)).toBe(true);
+  });
+});
