@@ -20,6 +20,8 @@ export interface BuildOptions {
   db: Db;
   now?: () => number;
   logger?: FastifyServerOptions["logger"];
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
 }
 
 /** Every module in routes/ is a plugin of one resource, mounted under the base path. */
@@ -41,6 +43,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(https ? { https } : {}),
     logger: options.logger ?? {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },

@@ -12,13 +12,17 @@ export interface Service {
 }
 
 /** Opens the database, seeds a new one when asked, and builds the app (not yet listening). */
-export async function createService(config: Config, options: { now?: () => number; logger?: boolean } = {}): Promise<Service> {
+export async function createService(
+  config: Config,
+  options: { now?: () => number; logger?: boolean; logStream?: { write(line: string): void } } = {},
+): Promise<Service> {
   const opened = await openDb(config.databaseUrl);
   const app = await buildApp({
     config,
     db: opened.db,
     now: options.now,
     ...(options.logger === false ? { logger: false } : {}),
+    logStream: options.logStream,
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
   const timer = setInterval(() => void app.ctx.sessions.purgeExpired(app.ctx.now()).catch(() => undefined), 600_000);

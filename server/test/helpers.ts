@@ -19,7 +19,10 @@ export interface TestService {
 }
 
 /** A real service over HTTP on 127.0.0.1 with a fresh database file, unseeded unless asked. */
-export async function startService(overrides: Partial<Config> = {}, options: { now?: number } = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  options: { now?: number; log?: string[] } = {},
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "aurex-test-"));
   const config: Config = {
     ...loadConfig({}),
@@ -31,7 +34,11 @@ export async function startService(overrides: Partial<Config> = {}, options: { n
     ...overrides,
   };
   const clock = { now: options.now ?? Date.now() };
-  const service = await createService(config, { now: () => clock.now, logger: false });
+  const log = options.log;
+  const service = await createService(config, {
+    now: () => clock.now,
+    ...(log ? { logStream: { write: (line: string) => void log.push(line) } } : { logger: false }),
+  });
   const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
   return {
     service,
