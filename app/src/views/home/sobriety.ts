@@ -1,30 +1,221 @@
 import { html } from "lit-html";
+import { navigate } from "../../core/shell.ts";
+import { platform } from "../../platform/index.ts";
+import { offerAward } from "./share.ts";
+import "./sobriety.css";
 
 // The award banner and the sobriety counter on home. Laid out here, hidden until
 // a sobriety date is counted.
 
+const DAY_MS = 86_400_000;
+/** The banner waits this long after a computation on a milestone day, then slides in. */
+export const BANNER_DELAY_MS = 1800;
+export const BANNER_SLIDE_MS = 600;
+
 export const awardBanner = () =>
   html`<div id="awardBanner" class="award-banner" hidden>
-    <button type="button" class="award-button"><span class="icon-trophy" aria-hidden="true"></span>Congratulations!</button>
+    <button type="button" class="award-button" @click=${() => award()}><span class="icon-trophy" aria-hidden="true"></span>Congratulations!</button>
   </div>`;
 
 export const sobrietyBlock = () =>
   html`<section id="sobrietyCounter" class="sobriety-counter" hidden aria-label="Sobriety Counter">
     <h2>Sobriety Counter</h2>
     <div class="progress">
-      <img class="milestone-ribbon" src="images/ribbons/ribbon.gif" alt="Milestone ribbon" hidden />
-      <button type="button" class="progress-track" aria-label="Sobriety date">
+      <button type="button" class="milestone-ribbon" aria-label="Share milestone" hidden
+        @click=${(e: Event) => award((e.currentTarget as HTMLElement).dataset.milestone)}>
+        <img src="images/ribbons/ribbon.gif" alt="" />
+      </button>
+      <button type="button" class="progress-track" aria-label="Sobriety date" @click=${() => void navigate("Recovery")}>
         <span class="progress-fill"></span><span class="progress-label"></span>
       </button>
     </div>
   </section>`;
 
+export interface Band {
+  /** Share of the bar to fill, 0 to 1 for non-negative counts. */
+  fraction: number;
+  /** Text after the day count; empty on a milestone day. */
+  suffix: string;
+  /** The last milestone passed, which the ribbon offers; null where no ribbon is seen. */
+  milestone: number | null;
+}
+
+// Fixed day counts of the first milestones, each with the suffix that names it.
+const LADDER: Array<[number, string]> = [
+  [30, " / 30 days"],
+  [60, " / 60 days"],
+  [90, " / 90 days"],
+  [183, " / 6 months"],
+  [274, " / 9 months"],
+  [365, " / 1 year"],
+  [548, " / 18 months"],
+];
+
+/** Where a day count stands on the milestone ladder. */
+export function sobrietyBand(d: number): Band {
+  let previous: number | null = null;
+  for (const [mark, suffix] of LADDER) {
+    if (d < mark) return { fraction: d / mark, suffix, milestone: previous };
+    if (d === mark) return { fraction: 1, suffix: "", milestone: null };
+    previous = mark;
+  }
+  if (d % 365 === 0) return { fraction: 1, suffix: "", milestone: null };
+  const y = Math.floor(d / 365);
+  return { fraction: d / ((y + 1) * 365), suffix: ` / ${y + 1} years`, milestone: y * 365 };
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * The instant a sobriety date text names, or null when it names no real date.
+ * A date alone is midnight UTC; a date with a time and no zone is local time.
+ */
+export function startInstant(text: string): number | null {
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(y, mo - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  if (m[4] === undefined) return check.getTime();
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59) return null;
+  const t = Date.parse(text.trim());
+  return Number.isNaN(t) ? null : t;
+}
+
+/** Whole 24-hour periods from the start instant to now (negative for a later start). */
+export function dayCount(start: number, now = Date.now()): number {
+  return Math.floor((now - start) / DAY_MS);
+}
+
+export function barLabel(d: number, suffix: string): string {
+  return `${d}${d === 1 ? " day" : " days"}${suffix}`;
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+
+function cancelBanner(): void {
+  if (bannerTimer !== undefined) clearTimeout(bannerTimer);
+  bannerTimer = undefined;
+}
+
+function hideBanner(): void {
+  cancelBanner();
+  const banner = document.getElementById("awardBanner");
+  if (banner) {
+    banner.hidden = true;
+    banner.classList.remove("sliding");
+  }
+}
+
+function slideBannerLater(): void {
+  const banner = document.getElementById("awardBanner");
+  // Already open: it stays so without sliding again.
+  if (!banner || !banner.hidden) return;
+  cancelBanner();
+  bannerTimer = setTimeout(() => {
+    bannerTimer = undefined;
+    // Looked up again: a restart may have replaced the screen meanwhile.
+    const b = document.getElementById("awardBanner");
+    if (!b || !b.hidden) return;
+    b.classList.remove("sliding");
+    b.hidden = false;
+    void b.offsetWidth;
+    b.classList.add("sliding");
+  }, BANNER_DELAY_MS);
+}
+
 /** Recomputes the counter, the ribbon and the banner from a sobriety date. */
 export function SobrietyCount(startDate: string | null | undefined): void {
   const counter = document.getElementById("sobrietyCounter");
-  const banner = document.getElementById("awardBanner");
   if (!startDate) {
     if (counter) counter.hidden = true;
-    if (banner) banner.hidden = true;
+    hideBanner();
+    return;
   }
+  if (!counter) {
+    hideBanner();
+    return;
+  }
+  const fill = counter.querySelector<HTMLElement>(".progress-fill");
+  const label = counter.querySelector<HTMLElement>(".progress-label");
+  const ribbon = counter.querySelector<HTMLElement>(".milestone-ribbon");
+  counter.hidden = false;
+  const start = startInstant(startDate);
+  if (start === null) {
+    // No number may come from a text that names no date.
+    if (fill) fill.style.width = "0%";
+    if (label) label.textContent = "Sobriety date not recognised";
+    counter.dataset.days = "";
+    if (ribbon) {
+      ribbon.hidden = true;
+      delete ribbon.dataset.milestone;
+    }
+    hideBanner();
+    return;
+  }
+  const d = dayCount(start);
+  const band = sobrietyBand(d);
+  if (fill) fill.style.width = `${Math.min(1, Math.max(0, band.fraction)) * 100}%`;
+  if (label) label.textContent = barLabel(d, band.suffix);
+  counter.dataset.days = String(d);
+  if (ribbon) {
+    if (band.milestone === null) delete ribbon.dataset.milestone;
+    else ribbon.dataset.milestone = String(band.milestone);
+    ribbon.hidden = band.milestone === null;
+  }
+  if (band.suffix === "") slideBannerLater();
+  else hideBanner();
+}
+
+export interface Award {
+  subject: string;
+  text: string;
+  /** Name of the ribbon image. */
+  image: string;
+}
+
+const FIXED_AWARDS: Record<number, Award> = {
+  30: { subject: "30 Days!", text: "Clean and Sober for 30 days!", image: "Days30" },
+  60: { subject: "60 Days!", text: "Clean and Sober for 60 days!", image: "Days60" },
+  90: { subject: "90 Days!", text: "Clean and Sober for 90 days!", image: "Days90" },
+  183: { subject: "6 Months!", text: "Clean and Sober for 6 Months!", image: "months6" },
+  274: { subject: "9 Months!", text: "Clean and Sober for 9 Months!", image: "months9" },
+  365: { subject: "1 Year!", text: "Clean and Sober for 1 year!", image: "Year1" },
+  548: { subject: "18 Months!", text: "Clean and Sober for 18 months!", image: "months18" },
+};
+
+/** The award record for a day count. */
+export function awardFor(D: number): Award {
+  const fixed = FIXED_AWARDS[D];
+  if (fixed) return { ...fixed };
+  if (D > 0 && D % 365 === 0) {
+    const n = D / 365;
+    if (n <= 10) return { subject: `${n} Years!`, text: `Clean and Sober for ${n} year!`, image: `Year${n}` };
+    return { subject: "Over 10 years!", text: "Clean and Sober for over 10 years!", image: "Year10+" };
+  }
+  return { subject: `${D} days!`, text: `Clean and Sober for ${D} days!`, image: "ribbon" };
+}
+
+/** Path of a packaged ribbon image; Android's packaged content sits under www/. */
+export function ribbonPath(image: string, os = platform.device.info().os): string {
+  return `${os === "android" ? "www/" : ""}images/ribbons/${image}.gif`;
+}
+
+const WHOLE = /^\s*-?\d+\s*$/;
+
+/**
+ * Offers an award for sharing: the ribbon hands its milestone value, the banner's
+ * button nothing (then the day count on display counts).
+ */
+export async function award(value?: string | number | null): Promise<void> {
+  let D: number;
+  if (value !== undefined && value !== null && WHOLE.test(String(value))) D = Number(value);
+  else {
+    const label = document.querySelector("#sobrietyCounter .progress-label")?.textContent ?? "";
+    const m = /^\s*(-?\d+)/.exec(label);
+    if (!m) return;
+    D = Number(m[1]);
+  }
+  const a = awardFor(D);
+  await offerAward({ text: a.text, subject: a.subject, image: ribbonPath(a.image) });
 }

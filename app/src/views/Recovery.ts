@@ -1,0 +1,180 @@
+import { html, render } from "lit-html";
+import { sobrietySet } from "../../../protocol/sobriety.ts";
+import { failureBody, send } from "../core/api.ts";
+import { onSignIn } from "../core/events.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { hasScreen, navigate } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { isoDay, parseIsoDay } from "../text/datetime.ts";
+import { SobrietyCount } from "./home/sobriety.ts";
+import "./recovery.css";
+
+// The recovery menu and the sobriety date. The service holds the date; the switch
+// and the field show it, and every change goes to the service.
+
+interface Elements {
+  meeting: HTMLElement | null;
+  block: HTMLElement;
+  toggle: HTMLInputElement;
+  field: HTMLInputElement;
+}
+let el: Elements | null = null;
+
+/** The date the service holds as far as this screen knows (IsoDay or null). */
+let held: string | null = null;
+/** Bumped at every set-up, so replies meant for an earlier participant change nothing. */
+let generation = 0;
+/** The newest setting request; only its reply may still change the screen. */
+let latestSetting = 0;
+
+/** The calendar day of a sobriety date text as IsoDay, or null. */
+export function calendarDay(date: string | null | undefined): string | null {
+  if (!date) return null;
+  const day = date.trim().slice(0, 10);
+  return parseIsoDay(day) ? day : null;
+}
+
+/** Whether a reply still belongs to the screen and the participant it was sent for. */
+function current(mine: number): boolean {
+  return mine === generation && el !== null && el.block.isConnected;
+}
+
+function showDate(day: string | null): void {
+  if (!el) return;
+  el.toggle.checked = day !== null;
+  el.field.value = day ?? "";
+  el.field.disabled = day === null;
+}
+
+/** Sets the switch, the field and what the menu offers from AppState (after every sign-in too). */
+export function recoveryinit(): void {
+  if (!el) return;
+  generation++;
+  held = calendarDay(AppState._sobrietyDate);
+  showDate(held);
+  if (el.meeting) el.meeting.hidden = AppState._showMeeting !== true;
+  el.block.hidden = AppState._showCounter !== true;
+}
+
+export async function recoveryShow(): Promise<void> {
+  await guardOrRestart(AppState._api);
+}
+
+function messageOf(e: unknown): string | null {
+  const body = failureBody(e);
+  if (body && typeof body === "object" && !Array.isArray(body)) {
+    const m = (body as { Message?: unknown }).Message;
+    if (typeof m === "string" && m !== "") return m;
+  }
+  return null;
+}
+
+/** The participant flipped the sobriety switch. */
+export async function sobrietyChange(): Promise<void> {
+  if (!el) return;
+  if (el.toggle.checked) {
+    // The date reaches the service when the participant leaves the field.
+    el.field.disabled = false;
+    el.field.value = isoDay(new Date());
+    return;
+  }
+  const mine = generation;
+  const before = held;
+  AppState._sobrietyDate = null;
+  el.field.value = "";
+  latestSetting++;
+  try {
+    await send(sobrietySet, { sobrietyDate: "" });
+  } catch (e) {
+    if (!current(mine)) return;
+    // The service still holds its date; the field stays open for a new one.
+    AppState._sobrietyDate = before;
+    await platform.dialogs.alert(messageOf(e) ?? "The sobriety date could not be cleared. Please try again.");
+    return;
+  }
+  if (!current(mine)) return;
+  held = null;
+  if (!el.toggle.checked) el.field.disabled = true;
+  SobrietyCount(null);
+}
+
+/** The date field lost focus with this text. */
+export async function sobriety(text: string): Promise<void> {
+  if (!el) return;
+  const value = text.trim();
+  if (value === "") return;
+  const today = isoDay(new Date());
+  if (!parseIsoDay(value)) {
+    await platform.dialogs.alert("Please enter a valid date.");
+    showDate(held ?? (el.toggle.checked ? today : null));
+    return;
+  }
+  if (value > today) {
+    el.field.value = today;
+    await platform.dialogs.alert("Date cannot be in the future");
+    return;
+  }
+  const mine = generation;
+  const request = ++latestSetting;
+  AppState._sobrietyDate = value;
+  let accepted = false;
+  let message: string | null = null;
+  try {
+    accepted = (await send(sobrietySet, { sobrietyDate: value })) === true;
+  } catch (e) {
+    message = messageOf(e);
+  }
+  if (!current(mine) || request !== latestSetting) return;
+  if (accepted) {
+    held = value;
+    el.toggle.checked = true;
+    el.field.disabled = false;
+    SobrietyCount(value);
+    return;
+  }
+  // Not stored: back to the date the service holds, and say so.
+  AppState._sobrietyDate = held;
+  showDate(held);
+  await platform.dialogs.alert(`Your sobriety date was not saved.${message ? ` ${message}` : " Please try again."}`);
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    render(
+      html`<nav class="recovery-menu" aria-label="Recovery tools">
+          ${hasScreen("meeting") ? html`<button type="button" class="recovery-meeting" hidden @click=${() => void navigate("meeting")}>Meeting</button>` : ""}
+          ${hasScreen("Links") ? html`<button type="button" @click=${() => void navigate("Links")}>Links</button>` : ""}
+          ${hasScreen("Contacts") ? html`<button type="button" @click=${() => void navigate("Contacts")}>Contacts</button>` : ""}
+        </nav>
+        <section class="sobriety-date-block" hidden aria-labelledby="sobrietyDateTitle">
+          <h2 id="sobrietyDateTitle">Sobriety Counter</h2>
+          <div class="sobriety-date-row">
+            <label class="switch" for="sobrietySwitch">
+              <input id="sobrietySwitch" type="checkbox" role="switch" @change=${() => void sobrietyChange()} />
+              <span>Sobriety date</span>
+            </label>
+            <label class="visually-hidden" for="sobrietyDate">Sobriety date (YYYY-MM-DD)</label>
+            <input id="sobrietyDate" type="date" disabled
+              @blur=${(e: Event) => void sobriety((e.currentTarget as HTMLInputElement).value)} />
+          </div>
+        </section>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector<T>(s);
+    generation++;
+    el = {
+      meeting: q(".recovery-meeting"),
+      block: q(".sobriety-date-block")!,
+      toggle: q<HTMLInputElement>("#sobrietySwitch")!,
+      field: q<HTMLInputElement>("#sobrietyDate")!,
+    };
+    // Set-up is once per run, but a second participant may sign in within the run.
+    onSignIn(() => recoveryinit());
+  },
+  init: recoveryinit,
+  show: recoveryShow,
+});

@@ -1,0 +1,63 @@
+import { platform } from "../../platform/index.ts";
+
+// The share choice dialog of home: where an award or the quote of the day goes.
+
+export const SHARE_TITLE = "Share";
+export const SHARE_BUTTONS = "Facebook,Other,Twitter,Cancel";
+
+export interface Shareable {
+  text: string;
+  subject: string;
+  /** Image address or data URL; a promise while the picture is still being made. */
+  image: string | null | Promise<string | null>;
+  /** Shown while Facebook opens, with the text on the clipboard. */
+  hint: string;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === "string" ? e : String(e);
+}
+
+/** Asks where to share and shares there; Cancel or closing the dialog does nothing. */
+export async function shareChoice(question: string, item: Shareable): Promise<void> {
+  const choice = await platform.dialogs.confirm(question, SHARE_TITLE, SHARE_BUTTONS);
+  if (choice !== 1 && choice !== 2 && choice !== 3) return;
+  // A quick choice waits for the picture of this very press.
+  let image: string | undefined;
+  try {
+    image = (await item.image) ?? undefined;
+  } catch {
+    image = undefined;
+  }
+  if (choice === 1) {
+    try {
+      await platform.share.shareViaFacebookWithPasteHint({ message: item.text, image, hint: item.hint });
+    } catch (e) {
+      await platform.dialogs.alert(errorText(e));
+    }
+    return;
+  }
+  try {
+    if (choice === 2) await platform.share.share({ message: item.text, subject: item.subject, image });
+    else await platform.share.shareViaTwitter({ message: item.text, image });
+  } catch {
+    // The general and the Twitter share report nothing back to the participant.
+  }
+}
+
+export function offerAward(a: { text: string; subject: string; image: string }): Promise<void> {
+  return shareChoice("Share your progress via social media?", {
+    ...a,
+    hint: "Progress in clipboard, paste it as part of your post",
+  });
+}
+
+export function offerQuote(text: string, picture: Promise<string | null>): Promise<void> {
+  return shareChoice("Share quote via social media?", {
+    text,
+    subject: "Quote of the day",
+    image: picture,
+    hint: "Quote copied to clipboard, add to your post",
+  });
+}
