@@ -1,0 +1,231 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../app/src/text/cardBrand.ts";
+import { type CardInput, paymentGateway } from "../domain/gateway.ts";
+import { programMoment } from "../domain/programTime.ts";
+import { HttpError } from "../http/errors.ts";
+import { participantOf } from "../http/session.ts";
+import { cardsRepo } from "../store/cards.ts";
+import { ledgerRepo } from "../store/ledger.ts";
+
+/** A request that repeats an approved payment within this window gets that payment's answer. */
+export const REPEAT_WINDOW_MS = 15 * 60_000;
+const DEFAULT_MAX_CARDS = 5;
+
+type Q = Record<string, string | undefined>;
+const str = (maxLength: number) => ({ type: "string", maxLength });
+const schemaOf = (props: Record<string, number>) => ({
+  schema: {
+    querystring: {
+      type: "object",
+      properties: Object.fromEntries(Object.entries(props).map(([k, n]) => [k, str(n)])),
+    },
+  },
+});
+
+const HOLDER = { firstName: 60, middleInitial: 1, lastName: 60, expirationDate: 20, cvc: 10 };
+
+const refused = (message: string) => ({ type: 2, message });
+const done = (message: string) => ({ type: 1, message });
+
+export default async function creditCardRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  const cards = cardsRepo(ctx.db);
+  const ledger = ledgerRepo(ctx.db);
+  const text = (q: Q, name: string) => (q[name] ?? "").trim();
+
+  const maxCards = async () => {
+    const r = await ctx.db.selectFrom("program_settings").select("value").where("key", "=", "max_cards").executeTakeFirst();
+    const n = Number(r?.value);
+    return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_CARDS;
+  };
+
+  /** The first fault of the holder fields and expiry, or null. */
+  const holderFault = (q: Q): string | null => {
+    if (text(q, "firstName") === "" || text(q, "lastName") === "") return "First and last name are required.";
+    const exp = text(q, "expirationDate");
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(exp)) return "The expiration date is not valid.";
+    // A card is good through its expiry month, counted in the program's time zone.
+    if (exp < programMoment(ctx.now(), ctx.config.programTimeZone).day.slice(0, 7)) return "The card has expired.";
+    if (!/^\d{3,4}$/.test(text(q, "cvc"))) return "The security code is not valid.";
+    return null;
+  };
+  const holderName = (q: Q) => [text(q, "firstName"), text(q, "middleInitial"), text(q, "lastName")].filter(Boolean).join(" ");
+  const cardOf = (q: Q): CardInput => ({
+    number: cardDigits(q.cardNum ?? ""),
+    expDate: text(q, "expirationDate"),
+    cvc: text(q, "cvc"),
+    holder: holderName(q),
+  });
+  const idOf = (value: string | undefined): number | null => {
+    const t = (value ?? "").trim();
+    return /^\d{1,15}$/.test(t) ? Number(t) : null;
+  };
+
+  app.get("/CreditCard/Get", async (request) => {
+    const id = participantOf(request);
+    const list = await cards.list(id);
+    return list.length ? list : null;
+  });
+
+  app.post<{ Querystring: Q }>(
+    "/CreditCard/Create",
+    schemaOf({ ...HOLDER, cardNum: 40, isDefaultCard: 10 }),
+    async (request) => {
+      const pid = participantOf(request);
+      const q = request.query;
+      const max = await maxCards();
+      if ((await cards.count(pid)) >= max) return refused(`You have reached the maximum of ${max} credit cards.`);
+      const fault = holderFault(q);
+      if (fault) return refused(fault);
+      const card = cardOf(q);
+      const tokenized = await paymentGateway().tokenize(card);
+      if (!tokenized.ok) return refused(tokenized.message);
+      const brand = cardBrand(card.number);
+      const cardName = cardNameOf(brand);
+      const last4 = card.number.slice(-4);
+      const added = await cards.add(
+        pid,
+        {
+          token: tokenized.token,
+          cardName,
+          account: `${"X".repeat(Math.max(0, card.number.length - 4))}${last4}`,
+          accountCardName: `${brand && BRAND_IMAGES[brand] ? BRAND_IMAGES[brand].alt : cardName} - X${last4}`,
+          firstName: text(q, "firstName"),
+          middleInitial: text(q, "middleInitial"),
+          lastName: text(q, "lastName"),
+          expDate: card.expDate,
+        },
+        text(q, "isDefaultCard") === "true",
+        max,
+        ctx.now(),
+      );
+      if (added === null) {
+        await paymentGateway().forget(tokenized.token);
+        return refused(`You have reached the maximum of ${max} credit cards.`);
+      }
+      return done("The card was added.");
+    },
+  );
+
+  app.post<{ Querystring: Q }>("/CreditCard/Update", schemaOf({ id: 20, ...HOLDER, cardNum: 40 }), async (request) => {
+    const pid = participantOf(request);
+    const q = request.query;
+    const id = idOf(q.id);
+    const card = id === null ? null : await cards.find(pid, id);
+    if (!card) return refused("The card was not found.");
+    const fault = holderFault(q);
+    if (fault) return refused(fault);
+    // The number itself never changes: cardNum carries only the masked account back.
+    const checked = await paymentGateway().updateCard(card.token, { expDate: text(q, "expirationDate"), cvc: text(q, "cvc"), holder: holderName(q) });
+    if (!checked.ok) return refused(checked.message);
+    await cards.update(pid, card.id, {
+      firstName: text(q, "firstName"),
+      middleInitial: text(q, "middleInitial"),
+      lastName: text(q, "lastName"),
+      expDate: text(q, "expirationDate"),
+    });
+    return done("The card was updated.");
+  });
+
+  app.post<{ Querystring: Q }>("/CreditCard/SetPrimary", schemaOf({ id: 20 }), async (request) => {
+    const pid = participantOf(request);
+    const id = idOf(request.query.id);
+    if (id === null || !(await cards.setPrimary(pid, id))) return refused("The card was not found.");
+    return done("The primary card was changed.");
+  });
+
+  app.post<{ Querystring: Q }>("/CreditCard/DeleteCustomerCard", schemaOf({ cardId: 20 }), async (request) => {
+    const pid = participantOf(request);
+    const id = idOf(request.query.cardId);
+    const card = id === null ? null : await cards.find(pid, id);
+    if (!card) return refused("The card was not found.");
+    if (card.isDefault) return refused("You cannot delete your primary card.");
+    const left = await cards.remove(pid, card.id);
+    if (left === null) return refused("You cannot delete your primary card.");
+    await paymentGateway().forget(card.token);
+    return left === 0 ? null : done("The card was deleted.");
+  });
+
+  app.post("/CreditCard/GetMemberAramount", async (request) => {
+    const pid = participantOf(request);
+    const { dueCents } = await ledger.balance(pid);
+    return Math.max(0, dueCents) / 100;
+  });
+
+  // One payment at a time per participant in this process; the reservation key
+  // guards the same across processes.
+  const running = new Map<number, Promise<unknown>>();
+  const oneAtATime = async <T>(pid: number, work: () => Promise<T>): Promise<T> => {
+    const before = running.get(pid) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const tail = mine.catch(() => undefined);
+    running.set(pid, tail);
+    try {
+      return await mine;
+    } finally {
+      if (running.get(pid) === tail) running.delete(pid);
+    }
+  };
+
+  app.post<{ Querystring: Q }>(
+    "/CreditCard/PaymentTransaction",
+    schemaOf({ cardId: 20, ...HOLDER, cardNum: 40, amount: 20 }),
+    async (request) => {
+      const pid = participantOf(request);
+      const q = request.query;
+      const amount = text(q, "amount");
+      const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(amount);
+      if (!m) return refused("The amount is not valid.");
+      const cents = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+
+      let source: string;
+      let charge: Parameters<ReturnType<typeof paymentGateway>["charge"]>[0];
+      let label: string;
+      if (text(q, "cardId") !== "") {
+        const id = idOf(q.cardId);
+        const card = id === null ? null : await cards.find(pid, id);
+        if (!card) return refused("The card was not found.");
+        source = `card:${card.id}`;
+        charge = { token: card.token };
+        label = card.accountCardName;
+      } else {
+        const fault = holderFault(q);
+        if (fault) return refused(fault);
+        const card = cardOf(q);
+        source = `new:${cardNameOf(cardBrand(card.number))}:${card.number.slice(-4)}:${card.expDate}`;
+        charge = { card };
+        label = `X${card.number.slice(-4)}`;
+      }
+
+      return oneAtATime(pid, async () => {
+        const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
+        const again = await ledger.repeated(pid, source, cents, ctx.now() - REPEAT_WINDOW_MS);
+        if (again) return answer(again.transactionId);
+        const { dueCents, lastEntry } = await ledger.balance(pid);
+        if (dueCents <= 0) return refused("There is no amount due.");
+        if (cents !== dueCents) return refused("The amount does not match the amount due.");
+        const key = createHash("sha256").update(`${pid}|${source}|${cents}|${lastEntry}`).digest("hex");
+        if (!(await ledger.reserve(pid, key, source, cents, ctx.now()))) {
+          const other = await ledger.byKey(key);
+          if (other?.status === "approved" && other.transactionId) return answer(other.transactionId);
+          return refused("This payment is already being processed.");
+        }
+        let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
+        try {
+          result = await paymentGateway().charge(charge, cents, key);
+        } catch (e) {
+          await ledger.release(key);
+          request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
+          throw new HttpError(502, "The payment service could not be reached.");
+        }
+        if (!result.ok) {
+          await ledger.release(key);
+          return refused(result.message);
+        }
+        await ledger.settle(pid, key, cents, result.transactionId, label, ctx.now());
+        return answer(result.transactionId);
+      });
+    },
+  );
+}
