@@ -110,13 +110,13 @@ function hideBanner(): void {
 function slideBannerLater(): void {
   const banner = document.getElementById("awardBanner");
   // Already open: it stays so without sliding again.
-  if (!banner || !banner.hidden) return;
+  if (!banner?.hidden) return;
   cancelBanner();
   bannerTimer = setTimeout(() => {
     bannerTimer = undefined;
     // Looked up again: a restart may have replaced the screen meanwhile.
     const b = document.getElementById("awardBanner");
-    if (!b || !b.hidden) return;
+    if (!b?.hidden) return;
     b.classList.remove("sliding");
     b.hidden = false;
     void b.offsetWidth;
