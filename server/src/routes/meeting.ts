@@ -1,0 +1,223 @@
+import type { FastifyInstance } from "fastify";
+import { SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
+import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { participantOf } from "../http/session.ts";
+import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
+
+/** A drawn signature stays well below this; anything larger is not one. */
+export const MAX_SIGNATURE_BYTES = 512 * 1024;
+const MAX_SIGNATURE_TEXT = SIGNATURE_PREFIX.length + Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4;
+export const MAX_MEETING_NAME = 100;
+
+/** A wall-clock stamp YYYY-MM-DDTHH:MM:SS naming a real moment of a real day, or null. */
+export function parseWireStamp(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return text;
+}
+
+/** Decimal degrees within ±limit, or null. */
+export function parseDegrees(text: string | undefined, limit: number): number | null {
+  if (text === undefined || !/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text.trim())) return null;
+  const v = Number(text);
+  return Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
+}
+
+function parseId(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim()) || Number(text) < 1) throw badRequest(`${what} is not a valid id`);
+  return Number(text);
+}
+
+/**
+ * Why a signature text is refused, or null when it is the data-URL body it claims to be:
+ * the SVG media type, the Base64 marker, Base64 of a bounded UTF-8 SVG document with
+ * the SVG namespace, without a document type (entities) or active content.
+ */
+export function signatureRefusal(text: string): string | null {
+  if (!text.startsWith(SIGNATURE_PREFIX)) return "The signature must be image/svg+xml;base64, followed by the drawing";
+  const data = text.slice(SIGNATURE_PREFIX.length);
+  if (data.length === 0 || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return "The signature is not valid Base64";
+  if (data.length > MAX_SIGNATURE_TEXT - SIGNATURE_PREFIX.length) return "The signature is too large";
+  const bytes = Buffer.from(data, "base64");
+  if (bytes.length > MAX_SIGNATURE_BYTES) return "The signature is too large";
+  let svg: string;
+  try {
+    svg = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return "The signature is not a text document";
+  }
+  const doc = svg
+    .replace(/^\uFEFF/, "")
+    .trim()
+    .replace(/^<\?xml[^?]*\?>\s*/, "");
+  if (/<!DOCTYPE|<!ENTITY/i.test(doc)) return "The signature may not declare a document type";
+  const root = /^<svg(\s[^>]*)?>/.exec(doc);
+  if (!root || !doc.endsWith("</svg>")) return "The signature is not an SVG document";
+  if (!/\sxmlns\s*=\s*["']http:\/\/www\.w3\.org\/2000\/svg["']/.test(root[1] ?? "")) return "The signature is not an SVG document";
+  if (/<script|<foreignObject|\son\w+\s*=|javascript:/i.test(doc)) return "The signature may hold a drawing only";
+  return null;
+}
+
+/** The list's date: 03/01/2015 3:05 PM, the wall-clock time the phone recorded. */
+export function listDate(stamp: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(stamp);
+  if (!m) return stamp;
+  const h = Number(m[4]);
+  return `${m[2]}/${m[3]}/${m[1]} ${h % 12 === 0 ? 12 : h % 12}:${m[5]} ${h < 12 ? "AM" : "PM"}`;
+}
+
+const record = (r: MeetingRow) => ({
+  meeting_Id: r.id,
+  meetingName: r.meeting_name,
+  meeting: r.type_name ?? "",
+  start: r.start_at,
+  end: r.end_at,
+  signature: r.signature,
+  start_latitude: r.start_latitude,
+  start_longitude: r.start_longitude,
+  end_latitude: r.end_latitude,
+  end_longitude: r.end_longitude,
+});
+
+const listItem = (r: MeetingRow) => ({
+  meeting_Id: r.id,
+  color: r.submitted_at === null ? "red" : "blue",
+  date: listDate(r.start_at),
+  meeting: r.type_name ?? "",
+  meetingName: r.meeting_name,
+});
+
+const short = { type: "string", maxLength: 40 } as const;
+
+interface SaveBody {
+  start_latitude?: string;
+  start_longitude?: string;
+  start?: string;
+  end_latitude?: string;
+  end_longitude?: string;
+  end?: string;
+  meeting_Id?: string;
+  cn_meeting_id?: string;
+  meetingName?: string;
+  signature?: string;
+}
+
+const submitted = () => new HttpError(409, "The meeting was submitted and can no longer be changed");
+
+export default async function meetingRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  const meetings = meetingsRepo(ctx.db);
+
+  app.get("/Meeting/GetTypes", async (request) => {
+    participantOf(request);
+    return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: t.name }));
+  });
+
+  app.get<{ Querystring: { meetingId?: string } }>(
+    "/Meeting",
+    { schema: { querystring: { type: "object", properties: { meetingId: short } } } },
+    async (request) => {
+      const who = participantOf(request);
+      if (request.query.meetingId === undefined) return (await meetings.list(who)).map(listItem);
+      const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
+      if (!row) throw notFound("No such meeting");
+      return record(row);
+    },
+  );
+
+  app.delete<{ Querystring: { id: string } }>(
+    "/Meeting",
+    { schema: { querystring: { type: "object", required: ["id"], properties: { id: short } } } },
+    async (request) => {
+      const who = participantOf(request);
+      const id = parseId(request.query.id, "id");
+      const row = await meetings.get(who, id);
+      if (!row) throw notFound("No such meeting");
+      if (row.submitted_at !== null) throw new HttpError(409, "A submitted meeting cannot be deleted");
+      if (!(await meetings.deleteOpen(who, id))) throw new HttpError(409, "A submitted meeting cannot be deleted");
+      return true;
+    },
+  );
+
+  app.post<{ Body: SaveBody }>(
+    "/Meeting/POST",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            start_latitude: short,
+            start_longitude: short,
+            start: short,
+            end_latitude: short,
+            end_longitude: short,
+            end: short,
+            meeting_Id: short,
+            cn_meeting_id: short,
+            meetingName: { type: "string", maxLength: 1000 },
+            signature: { type: "string", maxLength: MAX_SIGNATURE_TEXT },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const who = participantOf(request);
+      const b = request.body ?? {};
+      const has = (...names: Array<keyof SaveBody>) => names.some((n) => b[n] !== undefined);
+      const isStart = has("start", "start_latitude", "start_longitude");
+      const isEnd = has("end", "end_latitude", "end_longitude");
+      const isSubmit = has("cn_meeting_id", "meetingName", "signature");
+      if (Number(isStart) + Number(isEnd) + Number(isSubmit) !== 1)
+        throw badRequest("Send either a start, an end or a submission of a meeting");
+
+      const position = (lat: string | undefined, lon: string | undefined) => {
+        const latitude = parseDegrees(lat, 90);
+        const longitude = parseDegrees(lon, 180);
+        if (latitude === null || longitude === null) throw badRequest("The position is not valid decimal degrees");
+        return { latitude, longitude };
+      };
+      const stamp = (text: string | undefined, what: string) => {
+        const s = text === undefined ? null : parseWireStamp(text);
+        if (s === null) throw badRequest(`The ${what} time is not a valid date and time (YYYY-MM-DDTHH:MM:SS)`);
+        return s;
+      };
+      const openMeeting = async () => {
+        const id = parseId(b.meeting_Id, "meeting_Id");
+        const row = await meetings.get(who, id);
+        if (!row) throw notFound("No such meeting");
+        if (row.submitted_at !== null) throw submitted();
+        return row;
+      };
+
+      if (isStart) {
+        if (b.meeting_Id !== undefined) throw badRequest("A start creates a new meeting and takes no meeting_Id");
+        const pos = position(b.start_latitude, b.start_longitude);
+        const at = stamp(b.start, "start");
+        return meetings.start(who, at, pos, ctx.now());
+      }
+      if (isEnd) {
+        const pos = position(b.end_latitude, b.end_longitude);
+        const at = stamp(b.end, "end");
+        const row = await openMeeting();
+        if (at < row.start_at) throw badRequest("The end is before the start");
+        if (!(await meetings.end(who, row.id, at, pos))) throw submitted();
+        return row.id;
+      }
+      const typeId = parseId(b.cn_meeting_id, "cn_meeting_id");
+      if (!(await meetings.typeExists(typeId))) throw badRequest("No such meeting type");
+      const name = b.meetingName ?? "";
+      if (name === "") throw badRequest("Meeting Name required");
+      if (name.length > MAX_MEETING_NAME) throw badRequest(`The meeting name takes at most ${MAX_MEETING_NAME} characters`);
+      const refusal = signatureRefusal(b.signature ?? "");
+      if (refusal) throw badRequest(refusal);
+      const row = await openMeeting();
+      if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");
+      if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now()))) throw submitted();
+      return true;
+    },
+  );
+}

@@ -1,0 +1,142 @@
+import type { ColumnType, Generated } from "kysely";
+import type { Db, Millis } from "./schema.ts";
+
+export interface MeetingTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: ColumnType<number, number | undefined, number>;
+  active: ColumnType<number, number | undefined, number>;
+}
+
+export interface MeetingsTable {
+  id: Generated<number>;
+  participant_id: number;
+  start_at: string;
+  start_latitude: number;
+  start_longitude: number;
+  end_at: string | null;
+  end_latitude: number | null;
+  end_longitude: number | null;
+  meeting_type_id: number | null;
+  meeting_name: ColumnType<string, string | undefined, string>;
+  signature: string | null;
+  submitted_at: Millis | null;
+  created_at: Millis;
+}
+
+declare module "./schema.ts" {
+  interface DB {
+    meeting_types: MeetingTypesTable;
+    meetings: MeetingsTable;
+  }
+}
+
+export interface MeetingRow {
+  id: number;
+  start_at: string;
+  start_latitude: number;
+  start_longitude: number;
+  end_at: string | null;
+  end_latitude: number | null;
+  end_longitude: number | null;
+  meeting_name: string;
+  signature: string | null;
+  submitted_at: number | null;
+  type_name: string | null;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export function meetingsRepo(db: Db) {
+  const rows = (participantId: number) =>
+    db
+      .selectFrom("meetings")
+      .leftJoin("meeting_types", "meeting_types.id", "meetings.meeting_type_id")
+      .select([
+        "meetings.id as id",
+        "meetings.start_at as start_at",
+        "meetings.start_latitude as start_latitude",
+        "meetings.start_longitude as start_longitude",
+        "meetings.end_at as end_at",
+        "meetings.end_latitude as end_latitude",
+        "meetings.end_longitude as end_longitude",
+        "meetings.meeting_name as meeting_name",
+        "meetings.signature as signature",
+        "meetings.submitted_at as submitted_at",
+        "meeting_types.name as type_name",
+      ])
+      .where("meetings.participant_id", "=", participantId);
+
+  return {
+    async types(): Promise<Array<{ id: number; name: string }>> {
+      return db.selectFrom("meeting_types").select(["id", "name"]).where("active", "=", 1).orderBy("sort").orderBy("id").execute();
+    },
+    async typeExists(id: number): Promise<boolean> {
+      const r = await db.selectFrom("meeting_types").select("id").where("id", "=", id).where("active", "=", 1).executeTakeFirst();
+      return r !== undefined;
+    },
+    /** Newest first: by start, then by the order of recording. */
+    async list(participantId: number): Promise<MeetingRow[]> {
+      return rows(participantId).orderBy("meetings.start_at", "desc").orderBy("meetings.id", "desc").execute();
+    },
+    async get(participantId: number, id: number): Promise<MeetingRow | null> {
+      return (await rows(participantId).where("meetings.id", "=", id).executeTakeFirst()) ?? null;
+    },
+    async start(participantId: number, at: string, pos: Position, now: Millis): Promise<number> {
+      const r = await db
+        .insertInto("meetings")
+        .values({
+          participant_id: participantId,
+          start_at: at,
+          start_latitude: pos.latitude,
+          start_longitude: pos.longitude,
+          end_at: null,
+          end_latitude: null,
+          end_longitude: null,
+          meeting_type_id: null,
+          signature: null,
+          submitted_at: null,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+    /** Only an open meeting of the participant changes; false otherwise. */
+    async end(participantId: number, id: number, at: string, pos: Position): Promise<boolean> {
+      const r = await db
+        .updateTable("meetings")
+        .set({ end_at: at, end_latitude: pos.latitude, end_longitude: pos.longitude })
+        .where("id", "=", id)
+        .where("participant_id", "=", participantId)
+        .where("submitted_at", "is", null)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** Closes an ended, open meeting of the participant; false otherwise. */
+    async submit(participantId: number, id: number, typeId: number, name: string, signature: string, now: Millis): Promise<boolean> {
+      const r = await db
+        .updateTable("meetings")
+        .set({ meeting_type_id: typeId, meeting_name: name, signature, submitted_at: now })
+        .where("id", "=", id)
+        .where("participant_id", "=", participantId)
+        .where("submitted_at", "is", null)
+        .where("end_at", "is not", null)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** Deletes an open meeting of the participant; false otherwise. */
+    async deleteOpen(participantId: number, id: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom("meetings")
+        .where("id", "=", id)
+        .where("participant_id", "=", participantId)
+        .where("submitted_at", "is", null)
+        .executeTakeFirst();
+      return r.numDeletedRows > 0n;
+    },
+  };
+}
