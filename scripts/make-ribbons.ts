@@ -75,21 +75,21 @@ const FONT: Record<string, string[]> = {
 };
 
 // Palette slots shared by every drawing; 0 is transparent.
-const enum C {
-  Clear = 0,
-  Outline,
-  Face,
-  MainDark,
-  Main,
-  MainLight,
-  TailDark,
-  Tail,
-  RingDark,
-  Ring,
-  RingLight,
-  Text,
-  Shine,
-}
+const C = {
+  Clear: 0,
+  Outline: 1,
+  Face: 2,
+  MainDark: 3,
+  Main: 4,
+  MainLight: 5,
+  TailDark: 6,
+  Tail: 7,
+  RingDark: 8,
+  Ring: 9,
+  RingLight: 10,
+  Text: 11,
+  Shine: 12,
+} as const;
 
 const mix = (a: RGB, b: RGB, t: number): RGB => [0, 1, 2].map((i) => Math.round(a[i]! * (1 - t) + b[i]! * t)) as RGB;
 
