@@ -53,11 +53,11 @@ export default async function postTestRoutes(app: FastifyInstance) {
     async (request) => {
       const who = participantOf(request);
       const b = request.body ?? {};
-      const testDate = b.testDate ?? "";
-      if (!isIsoDay(testDate)) throw badRequest("A valid test date is required.");
-      // Blanks count as content, as on the form.
+      // The form's order: the specimen id first; blanks count as content.
       const specimenId = b.specimen_id ?? "";
       if (specimenId === "") throw badRequest("Specimen ID is required.");
+      const testDate = b.testDate ?? "";
+      if (!isIsoDay(testDate)) throw badRequest("A valid test date is required.");
       const limited: Array<[string, string, number]> = [
         ["Specimen ID", specimenId, POST_TEST_LIMITS.specimen_id],
         ["Work Hours", b.workHours ?? "", POST_TEST_LIMITS.workHours],
