@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Unavailable } from "../src/platform/definitions.ts";
 import { handoff } from "../src/platform/handoff.ts";
