@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseWireDay, shortDay } from "../src/routes/calendar.ts";
+import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+
+let t: TestService;
+// 2026-03-10 15:30 UTC is 10:30 in Chicago; at 03:00 UTC on the 11th it is still the 10th there.
+const NOW = Date.parse("2026-03-11T03:00:00Z");
+
+beforeAll(async () => {
+  // No draw ever selects: every selected day below comes from the fixture.
+  t = await startService({ programTimeZone: "America/Chicago", selectionRate: 0 }, { now: NOW });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+async function signedIn(login: string, enrolled_on = "2026-03-02") {
+  const id = await addParticipant(t, login, { enrolled_on });
+  const c = new Client(t);
+  await c.signIn(login);
+  return { id, c };
+}
+
+async function fixture(id: number, days: Array<{ day: string; checkedIn?: string; selected?: boolean }>) {
+  const { db } = t.service.app.ctx;
+  for (const d of days) {
+    if (d.selected !== undefined) await db.insertInto("selections").values({ participant_id: id, day: d.day, selected: d.selected ? 1 : 0 }).execute();
+    if (d.checkedIn)
+      await db.insertInto("checkins").values({ participant_id: id, day: d.day, confirmation: d.checkedIn, checked_in_at: NOW, device: null }).execute();
+  }
+}
+
+const range = (c: Client, Start: string, End: string) => c.get("/calendar/Get", { Start, End });
+
+describe("GET /calendar/Get", () => {
+  it("lists every program day from enrolment to today, coloured by check-in and selection", async () => {
+    const { id, c } = await signedIn("cal-a");
+    await fixture(id, [
+      { day: "2026-03-01", checkedIn: "BEFO-RE00-XX", selected: true },
+      { day: "2026-03-02", checkedIn: "AAAA-BBBB-CC", selected: true },
+      { day: "2026-03-03", checkedIn: "DDDD-EEEE-FF", selected: false },
+      { day: "2026-03-04", selected: true },
+      { day: "2026-03-05", selected: false },
+      { day: "2026-03-07", checkedIn: "GGGG-HHHH-JJ" },
+    ]);
+    const r = await range(c, "03 01 2026", "04 01 2026");
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual([
+      { start: "Mon, Mar 2", color: "DodgerBlue", title: "Acknowledged / Selected", confirmation: "AAAA-BBBB-CC" },
+      { start: "Tue, Mar 3", color: "green", title: "Acknowledged", confirmation: "DDDD-EEEE-FF" },
+      { start: "Wed, Mar 4", color: "red", title: "Missing / Selected", confirmation: "" },
+      { start: "Thu, Mar 5", color: "gold", title: "Missing", confirmation: "" },
+      { start: "Fri, Mar 6", color: "gold", title: "Missing", confirmation: "" },
+      { start: "Sat, Mar 7", color: "green", title: "Acknowledged", confirmation: "GGGG-HHHH-JJ" },
+      { start: "Sun, Mar 8", color: "gold", title: "Missing", confirmation: "" },
+      { start: "Mon, Mar 9", color: "gold", title: "Missing", confirmation: "" },
+      { start: "Tue, Mar 10", color: "gold", title: "Missing", confirmation: "" },
+    ]);
+  });
+
+  it("stores a draw for each listed day that had none, and never changes a stored one", async () => {
+    const { id, c } = await signedIn("cal-b");
+    await fixture(id, [{ day: "2026-03-04", selected: true }]);
+    await range(c, "03 01 2026", "03 31 2026");
+    const rows = await t.service.app.ctx.db.selectFrom("selections").select(["day", "selected"]).where("participant_id", "=", id).orderBy("day").execute();
+    expect(rows.map((r) => r.day)).toEqual(["2026-03-02", "2026-03-03", "2026-03-04", "2026-03-05", "2026-03-06", "2026-03-07", "2026-03-08", "2026-03-09", "2026-03-10"]);
+    expect(rows.find((r) => r.day === "2026-03-04")?.selected).toBe(1);
+    expect((await range(c, "03 04 2026", "03 04 2026")).json).toEqual([{ start: "Wed, Mar 4", color: "red", title: "Missing / Selected", confirmation: "" }]);
+  });
+
+  it("shows only the signed-in participant's days", async () => {
+    const { id: other } = await signedIn("cal-c-other");
+    await fixture(other, [{ day: "2026-03-03", checkedIn: "OTHE-RRRR-ZZ", selected: true }]);
+    const { c } = await signedIn("cal-c");
+    const r = await range(c, "03 03 2026", "03 03 2026");
+    expect(r.json).toEqual([{ start: "Tue, Mar 3", color: "gold", title: "Missing", confirmation: "" }]);
+  });
+
+  it.each([
+    ["a month wholly before enrolment", "02 01 2026", "02 28 2026"],
+    ["a month wholly after today", "04 01 2026", "04 30 2026"],
+  ])("answers an empty list for %s", async (_what, Start, End) => {
+    const { c } = await signedIn(`cal-empty-${Start.slice(0, 2)}`);
+    const r = await range(c, Start, End);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual([]);
+  });
+
+  it.each([
+    ["an ISO date", "2026-03-01", "03 31 2026", /Start/],
+    ["month 13", "13 01 2026", "03 31 2026", /Start/],
+    ["February 30th", "03 01 2026", "02 30 2026", /End/],
+    ["February 29th of a common year", "02 29 2026", "03 31 2026", /Start/],
+    ["an empty End", "03 01 2026", "", /End/],
+    ["a reversed range", "03 31 2026", "03 01 2026", /before/],
+    ["a range of more than three months", "01 01 2026", "06 01 2026", /at most/],
+  ])("refuses %s with 400 and a message", async (what, Start, End, message) => {
+    const { c } = await signedIn(`cal-bad-${what.replace(/\W+/g, "-")}`);
+    const r = await range(c, Start, End);
+    expect(r.status).toBe(400);
+    expect(r.json.Message).toMatch(message);
+  });
+
+  it("refuses a request without a session or without a parameter", async () => {
+    const anon = new Client(t);
+    expect((await range(anon, "03 01 2026", "03 31 2026")).status).toBe(401);
+    const { c } = await signedIn("cal-missing");
+    const r = await c.get("/calendar/Get", { Start: "03 01 2026" });
+    expect(r.status).toBe(400);
+    expect(r.json.Message).toBeTruthy();
+  });
+});
+
+describe("day texts", () => {
+  it.each([
+    ["03 01 2015", "2015-03-01"],
+    ["02 29 2012", "2012-02-29"],
+    ["12 31 2014", "2014-12-31"],
+    ["03+01+2015", "2015-03-01"],
+    ["3 1 2015", "2015-03-01"],
+    ["02 29 2015", null],
+    ["03/01/2015", null],
+    ["00 10 2015", null],
+  ])("%s reads as %s", (text, day) => {
+    expect(parseWireDay(text)).toBe(day);
+  });
+
+  it("names the weekday and month of a day", () => {
+    expect(shortDay("2024-02-29")).toBe("Thu, Feb 29");
+  });
+});
