@@ -1,0 +1,90 @@
+// App weight: builds the app into a folder of its own and counts gzipped bytes of what
+// the first screen needs before it shows (the entry chunk with its static imports, its
+// CSS, and the lazily loaded Login chunk with its own static imports) and of the whole app.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export const BENCH_DIST = "var/bench-dist";
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+export interface Weight {
+  firstScreenJs: number;
+  firstScreenCss: number;
+  /** The files counted for the first screen. */
+  firstScreenFiles: string[];
+  wholeJs: number;
+  wholeCss: number;
+  /** Images and other assets, raw bytes (counted apart). */
+  images: number;
+  buildSeconds: number;
+}
+
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+export function buildApp(outDir = BENCH_DIST): number {
+  const started = performance.now();
+  // npx resolves the project's own vite; the build folder is ours alone.
+  execFileSync("npx", ["vite", "build", "--manifest", "--logLevel", "warn"], {
+    env: { ...process.env, APP_OUT_DIR: outDir },
+    stdio: ["ignore", "inherit", "inherit"],
+    timeout: 180_000,
+  });
+  return (performance.now() - started) / 1000;
+}
+
+export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
+  const dir = resolve(outDir);
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
+  const loginKey = Object.keys(manifest).find((k) => /(^|\/)views\/Login\.ts$/.test(k));
+  if (!entryKey || !loginKey) throw new Error("the build manifest names no entry or no Login chunk");
+
+  // Static imports only: what the browser fetches before the module runs.
+  const needed = new Set<string>();
+  const visit = (key: string) => {
+    if (needed.has(key) || !manifest[key]) return;
+    needed.add(key);
+    for (const k of manifest[key]!.imports ?? []) visit(k);
+  };
+  visit(entryKey);
+  visit(loginKey);
+  const jsFiles = [...needed].map((k) => manifest[k]!.file);
+  const cssFiles = [...new Set([...needed].flatMap((k) => manifest[k]!.css ?? []))];
+
+  let wholeJs = 0;
+  let wholeCss = 0;
+  let images = 0;
+  for (const f of walk(join(dir, "assets"))) {
+    const ext = extname(f);
+    if (ext === ".js") wholeJs += gz(f);
+    else if (ext === ".css") wholeCss += gz(f);
+    else images += statSync(f).size;
+  }
+  for (const f of walk(join(dir, "images"))) images += statSync(f).size;
+  return {
+    firstScreenJs: jsFiles.reduce((n, f) => n + gz(join(dir, f)), 0),
+    firstScreenCss: cssFiles.reduce((n, f) => n + gz(join(dir, f)), 0),
+    firstScreenFiles: [...jsFiles, ...cssFiles],
+    wholeJs,
+    wholeCss,
+    images,
+    buildSeconds,
+  };
+}
