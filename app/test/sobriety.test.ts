@@ -237,6 +237,16 @@ describe("the award banner", () => {
     expect(ribbon().hidden).toBe(false);
   });
 
+  it("a pause that outlives its screen opens no banner on a new one", () => {
+    SobrietyCount(daysAgo(30));
+    document.body.innerHTML = "";
+    const host = document.createElement("div");
+    document.body.append(host);
+    render(html`${awardBanner()}${sobrietyBlock()}`, host);
+    vi.advanceTimersByTime(BANNER_DELAY_MS);
+    expect(banner().hidden).toBe(true);
+  });
+
   it("works when home has not been built", () => {
     document.body.innerHTML = "";
     expect(() => SobrietyCount(daysAgo(30))).not.toThrow();

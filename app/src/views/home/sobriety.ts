@@ -114,13 +114,12 @@ function slideBannerLater(): void {
   cancelBanner();
   bannerTimer = setTimeout(() => {
     bannerTimer = undefined;
-    // Looked up again: a restart may have replaced the screen meanwhile.
-    const b = document.getElementById("awardBanner");
-    if (!b?.hidden) return;
-    b.classList.remove("sliding");
-    b.hidden = false;
-    void b.offsetWidth;
-    b.classList.add("sliding");
+    // A restart may have replaced the screen meanwhile: only this banner opens.
+    if (!banner.isConnected || !banner.hidden) return;
+    banner.classList.remove("sliding");
+    banner.hidden = false;
+    void banner.offsetWidth;
+    banner.classList.add("sliding");
   }, BANNER_DELAY_MS);
 }
 
