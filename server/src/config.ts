@@ -52,7 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL || undefined,
-    appDir: env.APP_DIR || resolve("dist"),
+    appDir: resolve(env.APP_DIR || "dist"),
     demoPassword: env.DEMO_PASSWORD || "Recovery2026",
     seedDemo: (env.SEED_DEMO ?? "true") !== "false",
     logLevel: env.LOG_LEVEL || "info",
