@@ -1,0 +1,430 @@
+import { html, render } from "lit-html";
+import { contactAddOp } from "../../../protocol/contacts.ts";
+import {
+  type MeetingRecord,
+  type MeetingType,
+  meetingEndOp,
+  meetingGet,
+  meetingStartOp,
+  meetingSubmitOp,
+  meetingTypesGet,
+  SIGNATURE_PREFIX,
+} from "../../../protocol/meetings.ts";
+import { send } from "../core/api.ts";
+import { addMarkers, getLocation } from "../core/location.ts";
+import { defineScreen, type ScreenParams } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { currentScreen, navigate } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import type { Fix, MapView, SignaturePad } from "../platform/definitions.ts";
+import { platform } from "../platform/index.ts";
+import { longLocal, wireStamp } from "../text/datetime.ts";
+import "./meeting.css";
+import { BLUE_DOT, serviceTime } from "./meetingView.ts";
+
+export const MAX_MEETING_NAME = 100;
+/** On Android the keyboard covers the lower half; a focused field is brought to the top after this. */
+export const FOCUS_SCROLL_MS = 1000;
+
+interface El {
+  content: HTMLElement;
+  loading: HTMLElement;
+  topViewAll: HTMLButtonElement;
+  start: HTMLButtonElement;
+  end: HTMLButtonElement;
+  map: HTMLElement;
+  times: HTMLElement;
+  startTime: HTMLElement;
+  endTime: HTMLElement;
+  signature: HTMLElement;
+  type: HTMLSelectElement;
+  name: HTMLInputElement;
+  attestation: HTMLElement;
+  witnessName: HTMLInputElement;
+  witnessNumber: HTMLInputElement;
+  canvas: HTMLCanvasElement;
+}
+let el: El;
+let pad: SignaturePad | null = null;
+let map: MapView | null = null;
+/** The meeting the screen works on; a show does not clear it. */
+let currentId: number | null = null;
+/** Counts shows: what a request of an earlier show answers does not change the screen of a later one. */
+let showing = 0;
+/** This show holds a fix of its own for a new meeting. */
+let haveFix = false;
+let types: MeetingType[] = [];
+/** The type name of a resumed meeting, selected whenever the types are at hand. */
+let wantedType: string | null = null;
+/** A press of Start, End or Submit while its own request runs is held back. */
+const running = { start: false, end: false, submit: false };
+
+const say = (message: string) => void platform.dialogs.alert(message);
+
+export function attestationText(name: string | undefined): string {
+  return `I hearby attest that ${name ?? ""} attended this meeting at the above times.`;
+}
+
+/** Digits only, at most 15. */
+export function phoneDigits(text: string): string {
+  return text.replace(/\D/g, "").slice(0, 15);
+}
+
+/** The record names its type by name only; the entry with that text is chosen, else the first. */
+function selectType(): void {
+  const i = wantedType === null ? -1 : types.findIndex((t) => t.meeting === wantedType);
+  el.type.selectedIndex = types.length ? Math.max(i, 0) : -1;
+}
+
+async function loadTypes(): Promise<void> {
+  try {
+    const reply = await send(meetingTypesGet);
+    types = Array.isArray(reply) ? reply : [];
+  } catch {
+    return; // the drop-down stays empty
+  }
+  render(
+    html`${types.map((t) => html`<option value=${String(t.meeting_id)}>${t.meeting}</option>`)}`,
+    el.type,
+  );
+  selectType();
+}
+
+function signatureBlock(visible: boolean): void {
+  el.signature.classList.toggle("invisible", !visible);
+  el.signature.setAttribute("aria-hidden", String(!visible));
+  el.topViewAll.hidden = visible;
+}
+
+/** A reply that should be a meeting id. */
+function meetingId(reply: unknown): number {
+  const id = Number(reply);
+  if (reply === null || reply === "" || !Number.isInteger(id) || id <= 0) throw new Error("no meeting id");
+  return id;
+}
+
+function reset(): void {
+  el.start.disabled = false;
+  el.end.disabled = true;
+  pad?.clear();
+  wantedType = null;
+  selectType();
+  el.startTime.textContent = "";
+  el.endTime.textContent = "";
+  el.name.value = "";
+  el.map.hidden = true;
+  el.times.hidden = true;
+  signatureBlock(false);
+  el.loading.hidden = false;
+  el.attestation.textContent = attestationText(AppState._name);
+  haveFix = false;
+}
+
+/** A fix for a new meeting: kept for the start, shown on a fresh map. */
+function placeFix(fix: Fix): void {
+  AppState._meetingLat = fix.latitude;
+  AppState._meetingLon = fix.longitude;
+  haveFix = true;
+  el.map.replaceChildren();
+  map = platform.maps.create(el.map, { center: fix, zoom: 17, mapType: "hybrid" });
+  addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location" }], map);
+  el.loading.hidden = true;
+  el.map.style.height = "200px";
+  el.map.hidden = false;
+  el.times.hidden = false;
+  map.resize();
+  map.panTo(fix);
+}
+
+async function newMeeting(show: number): Promise<void> {
+  let fix: Fix;
+  try {
+    fix = await getLocation();
+  } catch {
+    if (show !== showing) return;
+    say("Could not get location");
+    el.loading.hidden = true;
+    return;
+  }
+  if (show === showing) placeFix(fix);
+}
+
+function resumed(r: MeetingRecord): void {
+  currentId = r.meeting_Id;
+  el.name.value = r.meetingName ?? "";
+  wantedType = r.meeting ? r.meeting : null;
+  selectType();
+  const start = serviceTime(r.start, "local");
+  el.startTime.textContent = start ? longLocal(start) : "";
+  if (r.end !== null && r.end !== undefined) {
+    const end = serviceTime(r.end, "local");
+    el.endTime.textContent = end ? longLocal(end) : "";
+    signatureBlock(true);
+  } else {
+    el.end.disabled = false;
+  }
+  const startPos = { latitude: r.start_latitude, longitude: r.start_longitude };
+  const endPos = r.end_latitude !== null && r.end_latitude !== undefined ? { latitude: r.end_latitude, longitude: r.end_longitude ?? 0 } : null;
+  el.map.replaceChildren();
+  map = platform.maps.create(el.map, { center: startPos, zoom: 17, mapType: "hybrid" });
+  addMarkers([{ ...startPos, title: "Your Location", zIndex: 1 }], map);
+  if (endPos) addMarkers([{ ...endPos, title: "Your Location", icon: BLUE_DOT, zIndex: 99 }], map);
+  el.loading.hidden = true;
+  el.map.style.height = "150px";
+  map.resize();
+  map.panTo(endPos ?? startPos);
+}
+
+async function resume(show: number, id: string | number): Promise<void> {
+  el.start.disabled = true;
+  el.map.hidden = false;
+  el.times.hidden = false;
+  let record: MeetingRecord;
+  try {
+    record = await send(meetingGet, { meetingId: id });
+  } catch {
+    if (show !== showing) return;
+    say("Loading error");
+    el.loading.hidden = true;
+    return;
+  }
+  if (show === showing) resumed(record);
+}
+
+export function meetingInit(): void {
+  pad = platform.signatures.create(el.canvas);
+  el.attestation.textContent = attestationText(AppState._name);
+  void loadTypes();
+  el.witnessNumber.addEventListener("input", () => {
+    const digits = phoneDigits(el.witnessNumber.value);
+    if (digits !== el.witnessNumber.value) el.witnessNumber.value = digits;
+  });
+  for (const field of [el.name, el.witnessName, el.witnessNumber]) {
+    field.addEventListener("focus", () => {
+      if (platform.device.info().os !== "android") return;
+      setTimeout(() => {
+        el.content.scrollTop = 0;
+        el.content.scrollTop = field.getBoundingClientRect().top - el.content.getBoundingClientRect().top;
+      }, FOCUS_SCROLL_MS);
+    });
+  }
+}
+
+export async function meetingShow(params: ScreenParams = {}): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  const show = ++showing;
+  reset();
+  if (params.ID === undefined || params.ID === null || params.ID === "") await newMeeting(show);
+  else await resume(show, params.ID);
+}
+
+export async function meetingStart(): Promise<void> {
+  if (el.start.disabled || running.start) return;
+  running.start = true;
+  const show = showing;
+  el.loading.hidden = false;
+  const at = new Date();
+  try {
+    // Without a fix of this show (it failed), one is taken now rather than sending an old or no position.
+    if (!haveFix) {
+      let fix: Fix;
+      try {
+        fix = await getLocation();
+      } catch {
+        say("Could not get location");
+        if (show === showing) el.loading.hidden = true;
+        return;
+      }
+      if (show !== showing) return;
+      placeFix(fix);
+      el.loading.hidden = false;
+    }
+    let id: number;
+    try {
+      id = meetingId(await send(meetingStartOp, { start_latitude: AppState._meetingLat, start_longitude: AppState._meetingLon, start: wireStamp(at) }));
+    } catch {
+      say("Meeting not successfuly saved");
+      if (show === showing) el.loading.hidden = true;
+      return;
+    }
+    say("Meeting saved");
+    if (show !== showing) return;
+    el.startTime.textContent = longLocal(at);
+    el.start.disabled = true;
+    el.end.disabled = false;
+    el.loading.hidden = true;
+    currentId = id;
+  } finally {
+    running.start = false;
+  }
+}
+
+export async function meetingEnd(): Promise<void> {
+  if (el.end.disabled || running.end) return;
+  running.end = true;
+  const show = showing;
+  const meeting = currentId;
+  el.loading.hidden = false;
+  // The end is the moment of the press, however long the fix takes.
+  const at = new Date();
+  try {
+    let fix: Fix;
+    try {
+      fix = await getLocation();
+    } catch {
+      say("Could not get location");
+      if (show === showing) el.loading.hidden = true;
+      return;
+    }
+    AppState._meetingLat = fix.latitude;
+    AppState._meetingLon = fix.longitude;
+    if (show === showing && map) {
+      addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], map);
+      el.map.style.height = "200px";
+      el.map.hidden = false;
+    }
+    let id: number;
+    try {
+      id = meetingId(await send(meetingEndOp, { end_latitude: fix.latitude, end_longitude: fix.longitude, end: wireStamp(at), meeting_Id: meeting }));
+    } catch {
+      say("Meeting not successfuly saved");
+      if (show === showing) el.loading.hidden = true;
+      return;
+    }
+    say("Meeting saved");
+    if (show !== showing) return;
+    el.end.disabled = true;
+    el.endTime.textContent = longLocal(at);
+    el.loading.hidden = true;
+    currentId = id;
+    signatureBlock(true);
+  } finally {
+    running.end = false;
+  }
+}
+
+/** The signature text: media type and Base64 marker, a comma, the Base64 SVG. */
+export function signatureText(base64Svg: string): string {
+  return `${SIGNATURE_PREFIX}${base64Svg}`;
+}
+
+export async function meetingSubmit(): Promise<void> {
+  if (running.submit) return;
+  el.loading.hidden = false;
+  const typeId = el.type.value;
+  const name = el.name.value;
+  if (name === "") {
+    say("Meeting Name required");
+    el.loading.hidden = true;
+    return;
+  }
+  running.submit = true;
+  const show = showing;
+  const meeting = currentId;
+  try {
+    const saved = send(meetingSubmitOp, {
+      cn_meeting_id: typeId,
+      meetingName: name,
+      signature: signatureText(pad?.toSvgBase64() ?? ""),
+      meeting_Id: meeting,
+    });
+    // The witness becomes a contact whether or not the meeting is saved; its answer is not read.
+    if (el.witnessNumber.value !== "") {
+      send(contactAddOp, { Name: el.witnessName.value, number: el.witnessNumber.value, fav: false }).catch(() => undefined);
+    }
+    try {
+      await saved;
+    } catch {
+      say("Meeting not successfuly saved");
+      if (show === showing) el.loading.hidden = true;
+      return;
+    }
+    say("Meeting saved");
+    if (show !== showing) return;
+    el.loading.hidden = true;
+    signatureBlock(false);
+    if (currentScreen() === "meeting") void navigate("meetingView", { ID: meeting ?? undefined });
+  } finally {
+    running.submit = false;
+  }
+}
+
+/** "Erase": clears the pad and nothing else. */
+export function meetingErase(): void {
+  pad?.clear();
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    const viewAll = () => void navigate("meetings");
+    render(
+      html`<img class="loading" src="images/loading.svg" alt="Loading" hidden />
+        <div class="meeting-buttons">
+          <button type="button" class="top-view-all" @click=${viewAll}>View All</button>
+          <button type="button" class="meeting-start" @click=${() => void meetingStart()}>Start Meeting</button>
+          <button type="button" class="meeting-end" disabled @click=${() => void meetingEnd()}>End Meeting</button>
+        </div>
+        <div class="meeting-map" hidden></div>
+        <div class="meeting-times" hidden>
+          <p class="meeting-time"><span class="dot dot-red" aria-hidden="true"></span><span class="m-start"></span> -</p>
+          <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="m-end"></span></p>
+        </div>
+        <div class="signature-block invisible" aria-hidden="true">
+          <label for="meetingType">Meeting:</label>
+          <select id="meetingType"></select>
+          <label for="meetingName">Meeting Name:</label>
+          <input id="meetingName" type="text" maxlength=${MAX_MEETING_NAME} autocomplete="off" />
+          <p class="attestation"></p>
+          <div class="witness">
+            <div>
+              <label for="witnessName" class="visually-hidden">Witness name</label>
+              <input id="witnessName" type="text" maxlength="31" placeholder="Name (e.g. Rob D)" autocomplete="off" />
+            </div>
+            <div>
+              <label for="witnessNumber" class="visually-hidden">Witness number</label>
+              <input id="witnessNumber" type="tel" inputmode="numeric" maxlength="15" placeholder="Number" autocomplete="off" />
+            </div>
+          </div>
+          <div class="signature-area">
+            <canvas class="signature-pad" aria-label="Witness signature"></canvas>
+            <span class="signature-note">Contact Information is not required</span>
+          </div>
+          <div class="meeting-buttons">
+            <button type="button" class="block-view-all" @click=${viewAll}>View All</button>
+            <button type="button" class="meeting-erase" @click=${meetingErase}>Erase</button>
+            <button type="button" class="meeting-submit" @click=${() => void meetingSubmit()}>Submit</button>
+          </div>
+        </div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    el = {
+      content: ctx.content,
+      loading: q(".loading"),
+      topViewAll: q(".top-view-all"),
+      start: q(".meeting-start"),
+      end: q(".meeting-end"),
+      map: q(".meeting-map"),
+      times: q(".meeting-times"),
+      startTime: q(".m-start"),
+      endTime: q(".m-end"),
+      signature: q(".signature-block"),
+      type: q("#meetingType"),
+      name: q("#meetingName"),
+      attestation: q(".attestation"),
+      witnessName: q("#witnessName"),
+      witnessNumber: q("#witnessNumber"),
+      canvas: q(".signature-pad"),
+    };
+    // A new run starts without the last run's meeting or map.
+    pad = null;
+    map = null;
+    currentId = null;
+    types = [];
+    wantedType = null;
+  },
+  init: meetingInit,
+  show: meetingShow,
+});

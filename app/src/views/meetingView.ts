@@ -1,0 +1,138 @@
+import { html, render } from "lit-html";
+import { meetingGet, type MeetingRecord } from "../../../protocol/meetings.ts";
+import { send } from "../core/api.ts";
+import { addMarkers } from "../core/location.ts";
+import { defineScreen, type ScreenParams } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { navigate } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { longUtc } from "../text/datetime.ts";
+import "./meeting.css";
+
+/** The blue dot: the end marker on the meeting maps and the mark of the end line. */
+export const BLUE_DOT = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 18 18"><circle cx="9" cy="9" r="7" fill="#1a73e8" stroke="#fff" stroke-width="2"/></svg>',
+)}`;
+
+/**
+ * A date-time text of the service as a moment. The phone records wall-clock stamps
+ * without a zone; read in "utc" they keep that wall-clock reading under UTC formatting,
+ * read in "local" under local formatting. A text that names its own zone is taken as it says.
+ */
+export function serviceTime(text: string | null | undefined, zone: "utc" | "local"): Date | null {
+  if (typeof text !== "string" || text === "") return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/.exec(text);
+  if (m) {
+    const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+    const date = zone === "utc" ? new Date(Date.UTC(y, mo - 1, d, h, mi, s)) : new Date(y, mo - 1, d, h, mi, s);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+interface El {
+  content: HTMLElement;
+  scroller: HTMLElement;
+  loading: HTMLElement;
+  map: HTMLElement;
+  start: HTMLElement;
+  end: HTMLElement;
+  type: HTMLElement;
+  name: HTMLElement;
+  signature: HTMLImageElement;
+}
+let el: El;
+
+/** Dragging the map moves the map, not the screen. */
+export function initMeeting(): void {
+  const stop = () => el.scroller.classList.add("no-scroll");
+  const resume = () => el.scroller.classList.remove("no-scroll");
+  el.map.addEventListener("touchstart", stop, { passive: true });
+  el.map.addEventListener("touchend", resume);
+  el.map.addEventListener("touchcancel", resume);
+}
+
+function showRecord(r: MeetingRecord): void {
+  el.type.textContent = r.meeting ?? "";
+  el.name.textContent = r.meetingName ?? "";
+  const start = serviceTime(r.start, "utc");
+  const end = serviceTime(r.end, "utc");
+  el.start.textContent = start ? longUtc(start) : "";
+  el.end.textContent = end ? longUtc(end) : "";
+  if (typeof r.signature === "string" && r.signature !== "") {
+    el.signature.src = `data:${r.signature}`;
+    el.signature.hidden = false;
+  } else {
+    el.signature.removeAttribute("src");
+    el.signature.hidden = true;
+  }
+  el.map.replaceChildren();
+  el.map.hidden = false;
+  const hasStart = isNum(r.start_latitude) && isNum(r.start_longitude);
+  const hasEnd = isNum(r.end_latitude) && isNum(r.end_longitude);
+  const map = hasStart
+    ? platform.maps.create(el.map, { center: { latitude: r.start_latitude, longitude: r.start_longitude }, zoom: 17, mapType: "hybrid" })
+    : null;
+  if (map) {
+    addMarkers([{ latitude: r.start_latitude, longitude: r.start_longitude, title: "start", zIndex: 1 }], map);
+    if (hasEnd) addMarkers([{ latitude: r.end_latitude!, longitude: r.end_longitude!, title: "end", icon: BLUE_DOT, zIndex: 99 }], map);
+  }
+  el.loading.hidden = true;
+  el.map.style.height = "150px";
+  if (map) {
+    map.resize();
+    if (hasEnd) map.panTo({ latitude: r.end_latitude!, longitude: r.end_longitude! });
+  }
+}
+
+export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  el.scroller.style.height = `${el.content.clientHeight}px`;
+  el.loading.hidden = false;
+  try {
+    showRecord(await send(meetingGet, { meetingId: params.ID }));
+  } catch {
+    // The viewer stays; it does not go back to Login.
+    el.loading.hidden = true;
+    await platform.dialogs.alert("Loading error");
+  }
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    ctx.content.classList.add("meeting-view-content");
+    render(
+      html`<div class="meeting-view-scroll">
+        <img class="loading" src="images/loading.svg" alt="Loading" hidden />
+        <div class="meeting-map" hidden></div>
+        <p class="meeting-time"><span class="dot dot-red" aria-hidden="true"></span><span class="mv-start"></span> -</p>
+        <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="mv-end"></span></p>
+        <h2 class="mv-type"></h2>
+        <h3 class="mv-name"></h3>
+        <img class="mv-signature" alt="Witness signature" hidden />
+        <div class="center-buttons"><button type="button" @click=${() => void navigate("meetings")}>Back</button></div>
+      </div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    el = {
+      content: ctx.content,
+      scroller: q(".meeting-view-scroll"),
+      loading: q(".loading"),
+      map: q(".meeting-map"),
+      start: q(".mv-start"),
+      end: q(".mv-end"),
+      type: q(".mv-type"),
+      name: q(".mv-name"),
+      signature: q(".mv-signature"),
+    };
+  },
+  init: initMeeting,
+  show: loadMeeting,
+});

@@ -1,0 +1,90 @@
+import { html, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { meetingDeleteOp, type MeetingListItem, meetingsList } from "../../../protocol/meetings.ts";
+import { asFailure, send } from "../core/api.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart, loadingError } from "../core/session.ts";
+import { navigate } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { meetingsListViewModel } from "../viewModels/index.ts";
+import "./meeting.css";
+
+let loading: HTMLElement;
+
+export function meetingsInit(): void {}
+
+/** Loads the list from the service; a failure is the load-failure rule. */
+async function loadList(): Promise<void> {
+  try {
+    const reply = await send(meetingsList);
+    meetingsListViewModel.load(reply);
+    loading.hidden = true;
+  } catch {
+    loading.hidden = true;
+    await loadingError();
+  }
+}
+
+export async function meetingsShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  loading.hidden = false;
+  await loadList();
+}
+
+/** A finished ("blue") meeting opens in the viewer; any other is resumed for recording. */
+export function clickMeeting(id: number, color: string): Promise<void> {
+  return navigate(color === "blue" ? "meetingView" : "meeting", { ID: id });
+}
+
+export async function deleteMeeting(id: number): Promise<void> {
+  const answer = await platform.dialogs.confirm("Are you sure you wish to delete this meeting?", "Delete Meeting?", "OK,Cancel");
+  if (answer !== 1) return;
+  loading.hidden = false;
+  try {
+    await send(meetingDeleteOp, {}, { pathValue: id });
+  } catch (e) {
+    void platform.dialogs.alert(`Delete error: ${asFailure(e).reason}`);
+  }
+  // Only after the delete has completed, so the list never still shows a deleted meeting.
+  await loadList();
+}
+
+// Only the two known marks colour the date; any other text is not used as a style.
+const dateColour = (color: string) => (color === "red" || color === "blue" ? `color: ${color}` : "");
+
+function item(m: MeetingListItem) {
+  return html`<li class="meeting-item">
+    <button type="button" class="meeting-open" @click=${() => void clickMeeting(m.meeting_Id, m.color)}>
+      <span class="meeting-date" style=${dateColour(m.color)}>${m.date}</span>
+      <span class="meeting-type">${m.meeting}</span>
+      <span class="meeting-name">${m.meetingName}</span>
+    </button>
+    ${m.color === "red"
+      ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}></button>`
+      : ""}
+  </li>`;
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    render(
+      html`<div class="center-buttons"><button type="button" @click=${() => void navigate("meeting")}>New Meeting</button></div>
+        <img class="loading" src="images/loading.svg" alt="Loading" />
+        <ul class="meetings-list" aria-label="Meetings"></ul>`,
+      ctx.content,
+    );
+    loading = ctx.content.querySelector(".loading")!;
+    const list = ctx.content.querySelector<HTMLElement>(".meetings-list")!;
+    meetingsListViewModel.bind((items) =>
+      render(
+        repeat(items as readonly MeetingListItem[], (m) => m.meeting_Id, item),
+        list,
+      ),
+    );
+  },
+  init: meetingsInit,
+  show: meetingsShow,
+});
