@@ -1,0 +1,329 @@
+import { html, render } from "lit-html";
+import {
+  type CardRecord,
+  cardCreate,
+  cardDelete,
+  cardSetPrimary,
+  cardsGet,
+  cardUpdate,
+  type ResultRecord,
+} from "../../../protocol/creditcard.ts";
+import { send } from "../core/api.ts";
+import { defineScreen } from "../core/screen.ts";
+import { loadingError } from "../core/session.ts";
+import { scrollContentTop } from "../core/shell.ts";
+import { restart } from "../core/start.ts";
+import { AppState } from "../core/state.ts";
+import { type RequiredField, requiredFields, setInputMaxLength, type Validator } from "../core/validation.ts";
+import { platform } from "../platform/index.ts";
+import { cardMonth } from "../text/datetime.ts";
+import { creditcardListViewModel } from "../viewModels/index.ts";
+import { bindCardNumberChecker, cardNameImage } from "./cards/brandImage.ts";
+import "./cards/cards.css";
+
+export { setInputMaxLength };
+
+export const NO_CARDS = "No Cards Found.";
+export const PRIMARY_DELETE = "You cannot delete your primary card.";
+export const DELETE_CONFIRM = "Are you sure you want to delete this card?";
+export const maxMessage = (max: string | undefined) => `You have reached the maximum of ${max} credit cards.`;
+
+interface AddForm {
+  form: HTMLElement;
+  summary: HTMLElement;
+  first: HTMLInputElement;
+  middle: HTMLInputElement;
+  last: HTMLInputElement;
+  number: HTMLInputElement;
+  brand: HTMLImageElement;
+  exp: HTMLInputElement;
+  cvc: HTMLInputElement;
+  primary: HTMLInputElement;
+}
+
+let root: HTMLElement;
+let footer: HTMLElement;
+let warning: HTMLElement;
+let add: AddForm;
+let addValidator: Validator;
+let list: HTMLElement;
+/** "0" after a reply without cards, else the number of records of the last reply; "" before any. */
+let cardCount = "";
+/** One write at a time: a second press while one is outstanding sends nothing. */
+let writing = false;
+
+export function getCardCount(): string {
+  return cardCount;
+}
+
+const isCardMonth = (t: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(t);
+const slots = (names: string[]) => names.map((n) => html`<span data-for=${n} role="alert" hidden></span>`);
+const req = (shown = true) => html`<span class="req" aria-hidden="true" ?hidden=${!shown}>*</span>`;
+
+function entryTemplate(c: CardRecord) {
+  const id = String(c.ID);
+  const f = (name: string) => `cc${id}${name}`;
+  const img = cardNameImage(c.CardName);
+  const primary = c.IsDefaultCard === "true";
+  return html`<article class="card-entry" data-item=${id}>
+    <div class="entry-buttons view">
+      <button type="button" @click=${() => void Edit(id)}>Edit</button>
+      <button type="button" @click=${() => void Delete(id)}>Delete</button>
+    </div>
+    <div class="entry-buttons edit" hidden>
+      <button type="button" @click=${() => void Submit(id)}>Submit</button>
+      <button type="button" @click=${() => Cancel(id)}>Cancel</button>
+    </div>
+    <div class="validation-summary" hidden>${slots(["FirstName", "LastName", "ExpDate", "CVC"])}</div>
+    ${img ? html`<img class="brand" src=${img.src} alt=${img.alt} />` : ""}
+    <div class="line"><label for=${f("First")}><span class="req edit-req" aria-hidden="true" hidden>*</span>First Name:</label>
+      <span class="view-text">${c.FirstName}</span><input id=${f("First")} class="edit-field" type="text" required hidden .value=${c.FirstName ?? ""} /></div>
+    <div class="line"><label for=${f("Middle")}>Middle Initial:</label>
+      <span class="view-text">${c.MiddleInitial}</span><input id=${f("Middle")} class="edit-field" type="text" maxlength="1" hidden .value=${c.MiddleInitial ?? ""} /></div>
+    <div class="line"><label for=${f("Last")}><span class="req edit-req" aria-hidden="true" hidden>*</span>Last Name:</label>
+      <span class="view-text">${c.LastName}</span><input id=${f("Last")} class="edit-field" type="text" required hidden .value=${c.LastName ?? ""} /></div>
+    <div class="line"><span class="label">Account:</span><span>${c.Account}</span></div>
+    <div class="line"><label for=${f("Exp")}>${req()}Exp Date:</label>
+      <span class="view-text">${c.ExpDate}</span><input id=${f("Exp")} class="edit-field" type="month" required hidden .value=${isCardMonth(c.ExpDate ?? "") ? c.ExpDate : ""} /></div>
+    <div class="line edit-only" hidden><label for=${f("Cvc")}>${req()}CVC:</label>
+      <input id=${f("Cvc")} class="edit-field" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" /></div>
+    <div class="line"><span class="label">Primary:</span>${primary
+      ? html`<span class="check-mark" aria-label="primary card">&#10003;</span>`
+      : html`<button type="button" @click=${() => void SetPrimary(id)}>Set Primary</button>`}</div>
+  </article>`;
+}
+
+function entry(id: string) {
+  const e = list.querySelector<HTMLElement>(`[data-item="${id}"]`);
+  if (!e) return null;
+  const input = (name: string) => e.querySelector<HTMLInputElement>(`#cc${id}${name}`)!;
+  return {
+    e,
+    first: input("First"),
+    middle: input("Middle"),
+    last: input("Last"),
+    exp: input("Exp"),
+    cvc: input("Cvc"),
+    summary: e.querySelector<HTMLElement>(".validation-summary")!,
+  };
+}
+
+const record = (id: string) => creditcardListViewModel.items.find((c) => String(c.ID) === id) as CardRecord | undefined;
+
+// ---- service calls ----
+
+export function updateCreditCard(id: string, firstName: string, middleInitial: string, lastName: string, expDate: string, cvc: string, cardNum: string) {
+  return send(cardUpdate, { id, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum });
+}
+export function addCreditCard(firstName: string, middleInitial: string, lastName: string, expDate: string, cvc: string, cardNum: string, isDefaultCard: string) {
+  return send(cardCreate, { firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, isDefaultCard });
+}
+export function primaryCreditCard(id: string) {
+  return send(cardSetPrimary, { id });
+}
+export function deleteCreditCard(id: string) {
+  return send(cardDelete, { cardId: id });
+}
+
+/** Runs one write unless another is outstanding; accepted changes restart the app. */
+async function write(run: () => Promise<ResultRecord | null>, onNull?: () => void): Promise<void> {
+  if (writing) return;
+  writing = true;
+  root.classList.add("writing");
+  let reply: ResultRecord | null;
+  try {
+    reply = await run();
+  } catch {
+    writing = false;
+    root.classList.remove("writing");
+    await loadingError();
+    return;
+  }
+  writing = false;
+  root.classList.remove("writing");
+  if (reply === null && onNull) return onNull();
+  if (reply && typeof reply === "object" && reply.type === 2) {
+    await platform.dialogs.alert(String(reply.message ?? ""));
+    return;
+  }
+  void restart();
+}
+
+function noCards(): void {
+  warning.textContent = NO_CARDS;
+  cardCount = "0";
+  creditcardListViewModel.load([]);
+}
+
+// ---- handlers ----
+
+export function creditcardInit(): void {
+  setInputMaxLength(add.middle, 1);
+  setInputMaxLength(add.cvc, 4);
+  bindCardNumberChecker(add.number, add.brand);
+}
+
+export async function showCreditCards(): Promise<void> {
+  warning.textContent = "";
+  creditcardListViewModel.load([]);
+  let reply: CardRecord[] | null;
+  try {
+    reply = await send(cardsGet);
+  } catch {
+    await loadingError();
+    return;
+  }
+  if (reply === null || !Array.isArray(reply)) {
+    noCards();
+    return;
+  }
+  cardCount = String(reply.length);
+  const limit = Number.parseInt(AppState._maxCards ?? "", 10);
+  if (reply.length >= limit) {
+    warning.textContent = maxMessage(AppState._maxCards);
+    const plus = footer.querySelector<HTMLElement>(".plus");
+    if (plus) plus.hidden = true;
+  }
+  creditcardListViewModel.load(reply);
+}
+
+export function ShowAdd(): void {
+  add.form.hidden = false;
+}
+
+export function CancelAdd(): void {
+  add.form.hidden = true;
+}
+
+export async function SubmitAdd(): Promise<void> {
+  if (writing || !addValidator.validate()) return;
+  const isDefaultCard = add.primary.checked || cardCount === "0" ? "true" : "false";
+  await write(() =>
+    addCreditCard(add.first.value, add.middle.value, add.last.value, add.exp.value, add.cvc.value, add.number.value, isDefaultCard),
+  );
+}
+
+function setEditMode(id: string, on: boolean): void {
+  const x = entry(id);
+  if (!x) return;
+  for (const t of x.e.querySelectorAll<HTMLElement>(".view-text")) t.hidden = on;
+  for (const f of x.e.querySelectorAll<HTMLElement>(".edit-field")) f.hidden = !on;
+  for (const r of x.e.querySelectorAll<HTMLElement>(".edit-req")) r.hidden = !on;
+  (x.e.querySelector(".edit-only") as HTMLElement).hidden = !on;
+  (x.e.querySelector(".entry-buttons.view") as HTMLElement).hidden = on;
+  (x.e.querySelector(".entry-buttons.edit") as HTMLElement).hidden = !on;
+  x.summary.hidden = !on;
+}
+
+export function Edit(id: string): void {
+  const x = entry(id);
+  if (!x) return;
+  setEditMode(id, true);
+  const now = new Date();
+  x.exp.min = cardMonth(now);
+  x.exp.max = `${now.getFullYear() + 1000}-12`;
+  setInputMaxLength(x.middle, 1);
+  setInputMaxLength(x.cvc, 4);
+}
+
+export function Cancel(id: string): void {
+  setEditMode(id, false);
+}
+
+function entryValidator(x: NonNullable<ReturnType<typeof entry>>): Validator {
+  const fields: RequiredField[] = [
+    { name: "FirstName", input: x.first },
+    { name: "LastName", input: x.last },
+    { name: "ExpDate", input: x.exp },
+    { name: "CVC", input: x.cvc },
+  ];
+  return requiredFields(x.summary, () => fields);
+}
+
+export async function Submit(id: string): Promise<void> {
+  const x = entry(id);
+  const card = record(id);
+  if (!x || !card || writing) return;
+  if (!entryValidator(x).validate()) return;
+  await write(() => updateCreditCard(id, x.first.value, x.middle.value, x.last.value, x.exp.value, x.cvc.value, card.Account));
+}
+
+export async function SetPrimary(id: string): Promise<void> {
+  await write(() => primaryCreditCard(id));
+}
+
+export async function Delete(id: string): Promise<void> {
+  const card = record(id);
+  if (!card || writing) return;
+  if (card.IsDefaultCard === "true") {
+    await platform.dialogs.alert(PRIMARY_DELETE);
+    return;
+  }
+  // Held for the question too, so that a second press asks nothing more.
+  writing = true;
+  const pressed = await platform.dialogs.confirm(DELETE_CONFIRM, "", "OK,Cancel");
+  writing = false;
+  if (pressed !== 1) return;
+  await write(() => deleteCreditCard(id), noCards);
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabsPlus",
+  create(ctx) {
+    root = ctx.root;
+    footer = ctx.footer;
+    cardCount = "";
+    writing = false;
+    render(
+      html`<p class="warning" role="status"></p>
+        <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>
+          <div class="validation-summary">${slots(["FirstName", "LastName", "ExpDate", "CVC", "CardNumber"])}</div>
+          <div class="form-buttons">
+            <button type="button" @click=${() => void SubmitAdd()}>Submit</button>
+            <button type="button" @click=${CancelAdd}>Cancel</button>
+          </div>
+          <label for="ccAddFirst">${req()}First Name:</label><input id="ccAddFirst" type="text" required autocomplete="cc-given-name" />
+          <label for="ccAddMiddle">Middle Initial:</label><input id="ccAddMiddle" type="text" maxlength="1" />
+          <label for="ccAddLast">${req()}Last Name:</label><input id="ccAddLast" type="text" required autocomplete="cc-family-name" />
+          <label for="ccAddNumber">${req()}Card Number:</label>
+          <div class="number-row"><input id="ccAddNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
+          <label for="ccAddExp">${req()}Exp Date:</label><input id="ccAddExp" type="month" required />
+          <label for="ccAddCvc">${req()}CVC:</label><input id="ccAddCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+          <label class="check" for="ccAddPrimary">Primary: <input id="ccAddPrimary" type="checkbox" /></label>
+        </form>
+        <div class="card-list"></div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    warning = q(".warning");
+    list = q(".card-list");
+    add = {
+      form: q(".card-form"),
+      summary: q(".card-form .validation-summary"),
+      first: q("#ccAddFirst"),
+      middle: q("#ccAddMiddle"),
+      last: q("#ccAddLast"),
+      number: q("#ccAddNumber"),
+      brand: q(".card-form .brand"),
+      exp: q("#ccAddExp"),
+      cvc: q("#ccAddCvc"),
+      primary: q("#ccAddPrimary"),
+    };
+    const fields: RequiredField[] = [
+      { name: "FirstName", input: add.first },
+      { name: "LastName", input: add.last },
+      { name: "ExpDate", input: add.exp },
+      { name: "CVC", input: add.cvc },
+      { name: "CardNumber", input: add.number },
+    ];
+    addValidator = requiredFields(add.summary, () => fields);
+    creditcardListViewModel.bind((items) => render(html`${(items as CardRecord[]).map(entryTemplate)}`, list));
+  },
+  init: creditcardInit,
+  show: showCreditCards,
+  plus() {
+    scrollContentTop();
+    ShowAdd();
+  },
+});

@@ -1,0 +1,260 @@
+import { html, render } from "lit-html";
+import { amountDue, type CardRecord, cardsGet, type PaymentReply, paymentTransactionOp } from "../../../protocol/creditcard.ts";
+import { addRequestHooks, send } from "../core/api.ts";
+import { defineScreen } from "../core/screen.ts";
+import { loadingError } from "../core/session.ts";
+import { navigate } from "../core/shell.ts";
+import { type RequiredField, requiredFields, setInputMaxLength, type Validator } from "../core/validation.ts";
+import { platform } from "../platform/index.ts";
+import { cardMonth, receiptDate } from "../text/datetime.ts";
+import { bindCardNumberChecker } from "./cards/brandImage.ts";
+import "./cards/cards.css";
+
+export const AGREEMENT_MESSAGE = "Must check agreement box to continue";
+export const AGREEMENT_LABEL = "By checking this box, I agree that Tarvelle Solutions will charge the exact amount listed.";
+
+interface El {
+  form: HTMLElement;
+  amount: HTMLElement;
+  choice: HTMLSelectElement;
+  newCard: HTMLElement;
+  summary: HTMLElement;
+  first: HTMLInputElement;
+  middle: HTMLInputElement;
+  last: HTMLInputElement;
+  number: HTMLInputElement;
+  brand: HTMLImageElement;
+  exp: HTMLInputElement;
+  cvc: HTMLInputElement;
+  agree: HTMLInputElement;
+  agreeSlot: HTMLElement;
+  submit: HTMLButtonElement;
+  loading: HTMLElement;
+  receipt: HTMLElement;
+  txn: HTMLElement;
+  card: HTMLElement;
+  paid: HTMLElement;
+  date: HTMLElement;
+}
+let el: El;
+let validator: Validator;
+/** The amount due as shown, sent and printed. */
+let amountText = "";
+/** A payment is outstanding: "Submit" sends nothing more until it is answered. */
+let paying = false;
+let choiceBound = false;
+
+export function getAmountText(): string {
+  return amountText;
+}
+
+/** Two decimals, halves upward; the cents are taken at 12 significant digits so 1.005 counts as 100.5 cents. */
+export function amountDueText(n: number): string {
+  const cents = Math.round(Number((n * 100).toPrecision(12)));
+  return (cents / 100).toFixed(2);
+}
+
+const newCardFields = () => [el.first, el.middle, el.last, el.exp, el.cvc, el.number];
+
+function showNewCard(on: boolean): void {
+  el.newCard.hidden = !on;
+  for (const f of newCardFields()) f.disabled = !on;
+}
+
+export function paymentInit(): void {
+  addRequestHooks({
+    start(outstanding) {
+      if (outstanding !== 0) return;
+      el.submit.hidden = true;
+      el.loading.hidden = false;
+    },
+    end() {
+      // While a payment is outstanding "Submit" stays away, whatever else completes.
+      if (paying) return;
+      el.submit.hidden = false;
+      el.loading.hidden = true;
+    },
+  });
+  setInputMaxLength(el.middle, 1);
+  setInputMaxLength(el.cvc, 4);
+}
+
+export async function paymentShow(): Promise<void> {
+  for (const f of newCardFields()) f.value = "";
+  el.agree.checked = false;
+  validator.hideMessages();
+  el.choice.value = "";
+  showNewCard(true);
+  const loads = Promise.all([getAramount(), getCreditCards()]);
+  el.receipt.hidden = true;
+  el.form.hidden = false;
+  await loads;
+}
+
+export async function getAramount(): Promise<void> {
+  let reply: number;
+  try {
+    reply = await send(amountDue);
+  } catch {
+    await loadingError();
+    return;
+  }
+  const n = typeof reply === "number" ? reply : Number.NaN;
+  if (!Number.isFinite(n)) {
+    // An amount that is no number cannot be paid.
+    await loadingError();
+    return;
+  }
+  amountText = amountDueText(n);
+  el.amount.textContent = amountText;
+  el.exp.min = cardMonth(new Date());
+}
+
+export async function getCreditCards(): Promise<void> {
+  let reply: CardRecord[] | null;
+  try {
+    reply = await send(cardsGet);
+  } catch {
+    await loadingError();
+    return;
+  }
+  const cards = Array.isArray(reply) ? reply : [];
+  render(
+    html`<option value="">New Credit Card</option>${cards.map((c) => html`<option value=${String(c.ID)}>${c.AccountCardName}</option>`)}`,
+    el.choice,
+  );
+  el.choice.value = "";
+  if (!choiceBound) {
+    choiceBound = true;
+    el.choice.addEventListener("change", () => showNewCard(el.choice.value === ""));
+    bindCardNumberChecker(el.number, el.brand);
+  }
+}
+
+export async function paymentSubmit(): Promise<void> {
+  if (paying) return;
+  if (!validator.validate()) return;
+  await paymentTransaction(el.choice.value, el.first.value, el.middle.value, el.last.value, el.exp.value, el.cvc.value, el.number.value, amountText);
+}
+
+export async function paymentTransaction(
+  cardId: string,
+  firstName: string,
+  middleInitial: string,
+  lastName: string,
+  expDate: string,
+  cvc: string,
+  cardNum: string,
+  amount: string,
+): Promise<void> {
+  if (paying) return;
+  paying = true;
+  let reply: Partial<PaymentReply>;
+  try {
+    reply = (await send(paymentTransactionOp, { cardId, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, amount })) ?? {};
+  } catch {
+    await loadingError();
+    return;
+  } finally {
+    paying = false;
+    el.submit.hidden = false;
+    el.loading.hidden = true;
+  }
+  if (reply.type === 2) {
+    await platform.dialogs.alert(String(reply.message ?? ""));
+    return;
+  }
+  el.txn.textContent = String(reply.payFabricTransactionId ?? "");
+  el.paid.textContent = `$${amount}`;
+  el.card.textContent = cardId === "" ? `X${cardNum.slice(-4)}` : (el.choice.selectedOptions[0]?.text ?? "").slice(-5);
+  el.date.textContent = receiptDate(new Date());
+  el.form.hidden = true;
+  el.receipt.hidden = false;
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    amountText = "";
+    paying = false;
+    choiceBound = false;
+    const req = html`<span class="req" aria-hidden="true">*</span>`;
+    render(
+      html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
+          <p class="amount-line">Amount to pay: $<span class="amount"></span></p>
+          <label for="payChoice">${req}Credit Card:</label>
+          <select id="payChoice"><option value="">New Credit Card</option></select>
+          <div class="new-card">
+            <div class="validation-summary">
+              ${["FirstName", "LastName", "CardNumber", "ExpDate", "CVC"].map((n) => html`<span data-for=${n} role="alert" hidden></span>`)}
+            </div>
+            <label for="payFirst">${req}First Name:</label><input id="payFirst" type="text" required autocomplete="cc-given-name" />
+            <label for="payMiddle">Middle Initial:</label><input id="payMiddle" type="text" maxlength="1" />
+            <label for="payLast">${req}Last Name:</label><input id="payLast" type="text" required autocomplete="cc-family-name" />
+            <label for="payNumber">${req}Card Number:</label>
+            <div class="number-row"><input id="payNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
+            <label for="payExp">${req}Exp Date:</label><input id="payExp" type="month" required />
+            <label for="payCvc">${req}CVC:</label><input id="payCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+          </div>
+          <div class="validation-summary agreement-slot"><span data-for="Agreement" role="alert" hidden></span></div>
+          <label class="check" for="payAgree"><input id="payAgree" type="checkbox" required /> ${req}${AGREEMENT_LABEL}</label>
+          <button type="button" class="primary pay-submit" @click=${() => void paymentSubmit()}>Submit</button>
+          <img class="loading" src="images/loading.svg" alt="Working" hidden />
+        </form>
+        <section class="receipt" hidden>
+          <h2>Successful Transaction</h2>
+          <dl>
+            <dt>Transaction Id</dt><dd class="r-txn"></dd>
+            <dt>Credit Card</dt><dd class="r-card"></dd>
+            <dt>Amount</dt><dd class="r-amount"></dd>
+            <dt>Date</dt><dd class="r-date"></dd>
+          </dl>
+          <button type="button" @click=${() => void navigate("home")}>Click here for today’s selection status</button>
+        </section>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    el = {
+      form: q(".payment"),
+      amount: q(".amount"),
+      choice: q("#payChoice"),
+      newCard: q(".new-card"),
+      summary: q(".new-card .validation-summary"),
+      first: q("#payFirst"),
+      middle: q("#payMiddle"),
+      last: q("#payLast"),
+      number: q("#payNumber"),
+      brand: q(".new-card .brand"),
+      exp: q("#payExp"),
+      cvc: q("#payCvc"),
+      agree: q("#payAgree"),
+      agreeSlot: q(".agreement-slot"),
+      submit: q(".pay-submit"),
+      loading: q(".payment .loading"),
+      receipt: q(".receipt"),
+      txn: q(".r-txn"),
+      card: q(".r-card"),
+      paid: q(".r-amount"),
+      date: q(".r-date"),
+    };
+    const cardFields: RequiredField[] = [
+      { name: "FirstName", input: el.first },
+      { name: "LastName", input: el.last },
+      { name: "CardNumber", input: el.number },
+      { name: "ExpDate", input: el.exp },
+      { name: "CVC", input: el.cvc },
+    ];
+    const cards = requiredFields(el.summary, () => cardFields);
+    const agreement = requiredFields(el.agreeSlot, () => [{ name: "Agreement", input: el.agree, message: AGREEMENT_MESSAGE }]);
+    validator = {
+      validate: () => [cards.validate(), agreement.validate()].every(Boolean),
+      hideMessages: () => {
+        cards.hideMessages();
+        agreement.hideMessages();
+      },
+    };
+  },
+  init: paymentInit,
+  show: paymentShow,
+});

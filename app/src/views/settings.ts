@@ -1,0 +1,215 @@
+import { html, render } from "lit-html";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { navigate } from "../core/shell.ts";
+import { buildSettings } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { isoTime, shortTime, wireStamp } from "../text/datetime.ts";
+import { fullSite } from "./Login.ts";
+import "./settings.css";
+
+export const REMINDER_ID = 100;
+export const REMINDER_TITLE = "Check-in Reminder";
+export const REMINDER_TEXT = "Don't forget to check-in today";
+export const DISCLAIMER =
+  "This feature is only to provide a reminder and not to be used in place of a check in.  By using this feature you agree to these terms.";
+export const NO_FACILITY = "Reminders cannot be set: the notification facility was not found on this device.";
+export const NO_TIME = "Please enter the time of day for the reminder before saving.";
+export const NOT_ALLOWED = "The reminder could not be scheduled because notifications are not allowed for this app.";
+
+interface El {
+  toggle: HTMLInputElement;
+  time: HTMLInputElement;
+  list: HTMLSelectElement;
+  save: HTMLButtonElement;
+  version: HTMLElement;
+}
+let el: El;
+
+/** Android 5.0.0 and 5.0.1, whose time input is replaced by the quarter-hour list. */
+export function isAndroid50(): boolean {
+  const m = /^(\w+)-(\d+)\.(.+)$/.exec(platform.device.info().deviceText);
+  return !!m && m[1] === "android" && m[2] === "5" && Number(m[3]) < 0.2;
+}
+
+/** The 96 quarter-hour texts from the start of the hour of `now`. */
+export function timeList(now: Date): string[] {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), 0, 0, 0);
+  return Array.from({ length: 96 }, (_, i) => shortTime(new Date(start.getTime() + i * 15 * 60_000)));
+}
+
+/** Hour (0-23) and minute of a ShortTime text such as "12:15 AM". */
+export function parseShortTime(text: string): { hour: number; minute: number } | null {
+  const m = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(text.trim());
+  if (!m) return null;
+  let hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (m[3] === "PM" && hour >= 1 && hour <= 11) hour += 12;
+  if (m[3] === "AM" && hour === 12) hour = 0;
+  return { hour, minute };
+}
+
+/** The stored alertTime read back (a local date and time), or null. */
+export function parseAlertTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+
+function setListActive(on: boolean): void {
+  el.list.disabled = !on;
+  el.list.classList.toggle("active", on);
+}
+
+export function settinginit(): void {
+  el.version.textContent = AppState._version ?? "";
+  if (isAndroid50()) {
+    render(
+      html`${timeList(new Date()).map((t, i) => html`<option value=${String(i)}>${t}</option>`)}`,
+      el.list,
+    );
+    el.list.selectedIndex = 0;
+    setListActive(false);
+    el.list.hidden = false;
+  } else {
+    el.list.remove();
+  }
+}
+
+export async function settingShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  const android50 = isAndroid50();
+  if (android50) {
+    el.time.hidden = true;
+    el.list.hidden = false;
+  }
+  el.version.textContent = AppState._version ?? "";
+  const stored = await platform.store.get("alertTime");
+  if (stored === null) return;
+  const at = parseAlertTime(stored);
+  if (!at) return;
+  el.toggle.checked = true;
+  if (android50) {
+    const wanted = shortTime(at);
+    const index = [...el.list.options].findIndex((o) => o.text === wanted);
+    if (index >= 0) el.list.selectedIndex = index;
+  } else {
+    el.time.value = isoTime(at);
+  }
+}
+
+/** The reminder switch was changed by the participant. */
+export async function reminder(): Promise<void> {
+  const android50 = isAndroid50();
+  if (el.toggle.checked) {
+    const pressed = await platform.dialogs.confirm(DISCLAIMER, "Please Confirm", "OK,Cancel");
+    if (pressed === 1) {
+      el.save.disabled = false;
+      if (android50) setListActive(true);
+      else {
+        const now = new Date();
+        el.time.disabled = false;
+        el.time.value = `${p2(now.getHours())}:${p2(now.getMinutes())}`;
+      }
+    } else {
+      el.toggle.checked = false;
+      el.time.value = "";
+    }
+    return;
+  }
+  el.time.value = "";
+  el.save.disabled = true;
+  if (android50) setListActive(false);
+  else el.time.disabled = true;
+  void platform.notifications.cancelAll().catch(() => undefined);
+  await platform.store.remove("alertTime");
+}
+
+function disableChoice(): void {
+  el.save.disabled = true;
+  el.time.disabled = true;
+  if (isAndroid50()) setListActive(false);
+}
+
+/** "Save". */
+export async function saveSettings(): Promise<void> {
+  if (el.save.disabled) return;
+  if (!platform.notifications.available()) {
+    disableChoice();
+    await platform.dialogs.alert(NO_FACILITY);
+    return;
+  }
+  if (!el.toggle.checked) return;
+  const android50 = isAndroid50();
+  let chosen: { hour: number; minute: number } | null;
+  if (android50) chosen = parseShortTime(el.list.selectedOptions[0]?.text ?? "");
+  else {
+    const m = /^(\d{2}):(\d{2})/.exec(el.time.value);
+    chosen = m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
+  }
+  if (!chosen || chosen.hour > 23 || chosen.minute > 59) {
+    // Without a time nothing is scheduled; the choice stays open to be completed.
+    await platform.dialogs.alert(NO_TIME);
+    return;
+  }
+  if (android50) setListActive(false);
+  else el.time.disabled = true;
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
+  platform.notifications
+    .scheduleDaily({ id: REMINDER_ID, title: REMINDER_TITLE, text: REMINDER_TEXT, at: first })
+    .catch(async () => {
+      // Refused by the phone or the browser: no reminder exists, so none is remembered.
+      await platform.store.remove("alertTime");
+      el.toggle.checked = false;
+      el.time.value = "";
+      disableChoice();
+      await platform.dialogs.alert(NOT_ALLOWED);
+    });
+  await platform.store.set("alertTime", wireStamp(first));
+  el.save.disabled = true;
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    const open = (url: string) => () => platform.handoff.openExternal(url);
+    render(
+      html`<div class="settings">
+        <h2><label for="setReminder">Check-in reminder</label>
+          <input id="setReminder" class="switch" type="checkbox" role="switch" @change=${() => void reminder()} /></h2>
+        <label for="setReminderTime">- Time of Day</label>
+        <div class="time-row">
+          <input id="setReminderTime" type="time" disabled />
+          <select id="setReminderList" aria-label="- Time of Day" hidden disabled></select>
+        </div>
+        <button type="button" class="primary save" disabled @click=${() => void saveSettings()}>Save</button>
+        <h3 class="general-title">General</h3>
+        <ul class="general">
+          <li><button type="button" @click=${open(buildSettings.privacyPolicyUrl)}>Privacy Policy</button></li>
+          <li><button type="button" @click=${open(buildSettings.termsUrl)}>Terms of Use</button></li>
+          <li><button type="button" @click=${() => void navigate("CreditCard")}>Manage Credit Cards</button></li>
+          <li><button type="button" @click=${() => void navigate("Payment")}>Pay Amount Due</button></li>
+          <li><button type="button" @click=${() => fullSite()}>Link to Full Site</button></li>
+          <li><span class="row">Version Number <span class="version"></span></span></li>
+        </ul>
+      </div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    el = {
+      toggle: q("#setReminder"),
+      time: q("#setReminderTime"),
+      list: q("#setReminderList"),
+      save: q(".save"),
+      version: q(".version"),
+    };
+  },
+  init: settinginit,
+  show: settingShow,
+});
