@@ -1,19 +1,92 @@
 import type { FastifyInstance } from "fastify";
+import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
+
+// One address, told apart by the parameters present: the lists, add, flip and replace.
+// Every change is confined to the signed-in participant's own contacts.
+
+export const CONTACT_NAME_MAX = 31;
+export const CONTACT_NUMBER_MAX = 15;
+
+interface ContactsQuery {
+  fav?: boolean;
+  Name?: string;
+  number?: string;
+  contactId?: string;
+}
+
+function contactIdOf(text: string | undefined): number {
+  const t = (text ?? "").trim();
+  if (!/^\d{1,15}$/.test(t) || Number(t) < 1 || !Number.isSafeInteger(Number(t))) throw badRequest("contactId must be a contact's id");
+  return Number(t);
+}
+
+function nameOf(text: string): string {
+  const name = text.trim();
+  if (name === "") throw badRequest("The contact's name must not be empty");
+  if (name.length > CONTACT_NAME_MAX) throw badRequest(`The contact's name may have at most ${CONTACT_NAME_MAX} characters`);
+  return name;
+}
+
+function numberOf(text: string): string {
+  const number = text.trim();
+  if (!/^\d+$/.test(number)) throw badRequest("The telephone number must be digits only");
+  if (number.length > CONTACT_NUMBER_MAX) throw badRequest(`The telephone number may have at most ${CONTACT_NUMBER_MAX} digits`);
+  return number;
+}
+
+// Generous bounds so that overlong texts reach the checks above and get their own message.
+const text = { type: "string", maxLength: 200 } as const;
 
 export default async function contactsRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  app.get<{ Querystring: { fav?: boolean } }>(
+  app.get<{ Querystring: ContactsQuery }>(
     "/Contacts",
     {
       schema: {
-        querystring: { type: "object", properties: { fav: { type: "boolean" } } },
+        querystring: {
+          type: "object",
+          properties: { fav: { type: "boolean" }, Name: text, number: text, contactId: text },
+        },
       },
     },
     async (request) => {
-      const id = participantOf(request);
-      return ctx.contacts.list(id, request.query.fav);
+      const participant = participantOf(request);
+      const q = request.query;
+      const hasName = q.Name !== undefined;
+      const hasNumber = q.number !== undefined;
+      if (hasName !== hasNumber) throw badRequest("Name and number go together");
+
+      if (q.contactId !== undefined) {
+        const id = contactIdOf(q.contactId);
+        if (hasName) {
+          const done = await ctx.contacts.replace(participant, id, nameOf(q.Name!), numberOf(q.number!));
+          if (!done) throw notFound("No such contact");
+          return true;
+        }
+        if (!(await ctx.contacts.flip(participant, id))) throw notFound("No such contact");
+        return true;
+      }
+      if (hasName) {
+        return ctx.contacts.addUnlessExists(participant, nameOf(q.Name!), numberOf(q.number!), q.fav === true);
+      }
+      return ctx.contacts.list(participant, q.fav);
+    },
+  );
+
+  app.delete<{ Querystring: { contactId: string } }>(
+    "/Contacts",
+    {
+      schema: {
+        querystring: { type: "object", required: ["contactId"], properties: { contactId: text } },
+      },
+    },
+    async (request) => {
+      const participant = participantOf(request);
+      const id = contactIdOf(request.query.contactId);
+      if (!(await ctx.contacts.remove(participant, id))) throw notFound("No such contact");
+      return true;
     },
   );
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "./schema.ts";
 
 /** A contact as the app receives it. */
@@ -33,6 +34,53 @@ export function contactsRepo(db: Db) {
         .returning("id")
         .executeTakeFirstOrThrow();
       return r.id;
+    },
+    /** Adds unless the participant has a contact with this very name and number: the new id, or 0. */
+    async addUnlessExists(participantId: number, name: string, number: string, favorite = false): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const same = await trx
+          .selectFrom("contacts")
+          .select("id")
+          .where("participant_id", "=", participantId)
+          .where("name", "=", name)
+          .where("number", "=", number)
+          .executeTakeFirst();
+        if (same) return 0;
+        const r = await trx
+          .insertInto("contacts")
+          .values({ participant_id: participantId, name, number, favorite: favorite ? 1 : 0, created_at: Date.now() })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return r.id;
+      });
+    },
+    /** Flips the favourite mark of one of the participant's contacts; false when it is not theirs. */
+    async flip(participantId: number, contactId: number): Promise<boolean> {
+      const r = await db
+        .updateTable("contacts")
+        .set({ favorite: sql<number>`1 - favorite` })
+        .where("id", "=", contactId)
+        .where("participant_id", "=", participantId)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** Replaces name and number; false when the contact is not the participant's. */
+    async replace(participantId: number, contactId: number, name: string, number: string): Promise<boolean> {
+      const r = await db
+        .updateTable("contacts")
+        .set({ name, number })
+        .where("id", "=", contactId)
+        .where("participant_id", "=", participantId)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    async remove(participantId: number, contactId: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom("contacts")
+        .where("id", "=", contactId)
+        .where("participant_id", "=", participantId)
+        .executeTakeFirst();
+      return r.numDeletedRows > 0n;
     },
   };
 }
