@@ -1,0 +1,87 @@
+import type { FastifyInstance } from "fastify";
+import { CATALOGUE_SIZE, LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/links.ts";
+import { badRequest, notFound } from "../http/errors.ts";
+import { participantOf } from "../http/session.ts";
+import { linksRepo } from "../store/links.ts";
+
+// One address, told apart by the parameters present: list, add (id empty), replace
+// (positive id), mark a catalogue entry (negative id) and remove (linkID).
+
+interface LinksQuery {
+  URL?: string;
+  name?: string;
+  id?: string;
+  desc?: string;
+  linkID?: string;
+}
+
+function idOf(text: string, what: string): number {
+  const t = text.trim();
+  if (!/^-?\d{1,15}$/.test(t) || Number(t) === 0) throw badRequest(`${what} must be a link's id`);
+  return Number(t);
+}
+
+function nameOf(text: string | undefined): string {
+  const name = (text ?? "").trim();
+  if (name === "") throw badRequest("The link's name must not be empty");
+  if (name.length > LINK_NAME_MAX) throw badRequest(`The link's name may have at most ${LINK_NAME_MAX} characters`);
+  return name;
+}
+
+/** Only web addresses are kept: anything else could run or open something other than a page. */
+function urlOf(text: string | undefined): string {
+  const url = (text ?? "").trim();
+  if (url === "") throw badRequest("The link's address must not be empty");
+  if (url.length > LINK_URL_MAX) throw badRequest(`The link's address may have at most ${LINK_URL_MAX} characters`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (!/^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i.test(url)) throw badRequest("The link's address must be an http:// or https:// address");
+  return url;
+}
+
+const inCatalogue = (id: number) => id < 0 && id >= -CATALOGUE_SIZE;
+
+// Generous bounds so that overlong texts reach the checks above and get their own message.
+const text = { type: "string", maxLength: 2000 } as const;
+
+export default async function linksRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  const links = linksRepo(ctx.db);
+
+  app.get<{ Querystring: LinksQuery }>(
+    "/Links",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { URL: text, name: text, id: text, desc: text, linkID: text },
+        },
+      },
+    },
+    async (request) => {
+      const participant = participantOf(request);
+      const q = request.query;
+
+      if (q.linkID !== undefined) {
+        const id = idOf(q.linkID, "linkID");
+        const done = id < 0 ? await links.unmark(participant, id) : await links.removeOwn(participant, id);
+        if (!done) throw notFound("No such link");
+        return true;
+      }
+      if (q.id === undefined) {
+        if (q.URL !== undefined || q.name !== undefined) throw badRequest("id must be given, empty for a new link");
+        return links.list(participant);
+      }
+      const url = urlOf(q.URL);
+      const name = nameOf(q.name);
+      if (q.id.trim() === "") return links.addOwn(participant, name, url, ctx.now());
+      const id = idOf(q.id, "id");
+      if (id < 0) {
+        if (!inCatalogue(id)) throw notFound("No such catalogue entry");
+        await links.mark(participant, id, name, url, ctx.now());
+        return true;
+      }
+      if (!(await links.replaceOwn(participant, id, name, url))) throw notFound("No such link");
+      return true;
+    },
+  );
+}
