@@ -110,6 +110,14 @@ export async function getAramount(): Promise<void> {
   el.exp.min = cardMonth(new Date());
 }
 
+function renderChoice(cards: CardRecord[]): void {
+  render(
+    html`<option value="">New Credit Card</option>${cards.map((c) => html`<option value=${String(c.ID)}>${c.AccountCardName}</option>`)}`,
+    el.choice,
+  );
+  el.choice.value = "";
+}
+
 export async function getCreditCards(): Promise<void> {
   let reply: CardRecord[] | null;
   try {
@@ -118,12 +126,7 @@ export async function getCreditCards(): Promise<void> {
     await loadingError();
     return;
   }
-  const cards = Array.isArray(reply) ? reply : [];
-  render(
-    html`<option value="">New Credit Card</option>${cards.map((c) => html`<option value=${String(c.ID)}>${c.AccountCardName}</option>`)}`,
-    el.choice,
-  );
-  el.choice.value = "";
+  renderChoice(Array.isArray(reply) ? reply : []);
   if (!choiceBound) {
     choiceBound = true;
     el.choice.addEventListener("change", () => showNewCard(el.choice.value === ""));
@@ -184,7 +187,7 @@ export default defineScreen({
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
           <p class="amount-line">Amount to pay: $<span class="amount"></span></p>
           <label for="payChoice">${req}Credit Card:</label>
-          <select id="payChoice"><option value="">New Credit Card</option></select>
+          <select id="payChoice"></select>
           <div class="new-card">
             <div class="validation-summary">
               ${["FirstName", "LastName", "CardNumber", "ExpDate", "CVC"].map((n) => html`<span data-for=${n} role="alert" hidden></span>`)}
@@ -238,6 +241,7 @@ export default defineScreen({
       paid: q(".r-amount"),
       date: q(".r-date"),
     };
+    renderChoice([]);
     const cardFields: RequiredField[] = [
       { name: "FirstName", input: el.first },
       { name: "LastName", input: el.last },
