@@ -1,0 +1,58 @@
+import { html, render } from "lit-html";
+import { type PostTestRecord, postTestHistory } from "../../../protocol/posttest.ts";
+import { send } from "../core/api.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart, loadingError } from "../core/session.ts";
+import { AppState } from "../core/state.ts";
+import { testdataListViewModel } from "../viewModels/index.ts";
+import "./posttest.css";
+
+let loading: HTMLElement;
+
+export function viewPostTestInit(): void {}
+
+export async function viewPostTestShow(): Promise<void> {
+  loading.hidden = false;
+  if (!(await guardOrRestart(AppState._api))) return;
+  try {
+    testdataListViewModel.load(await send(postTestHistory));
+    loading.hidden = true;
+  } catch {
+    loading.hidden = true;
+    await loadingError();
+  }
+}
+
+const LINES: Array<[string, keyof PostTestRecord]> = [
+  ["Collection Site: ", "collection_site"],
+  ["Test Date: ", "test_date"],
+  ["Specimen Id: ", "specimen_id"],
+  ["Employer: ", "employer"],
+  ["Work Hours: ", "work_hours"],
+  ["Notes: ", "notes"],
+];
+
+function item(r: PostTestRecord) {
+  return html`<li class="post-test-item">
+    ${LINES.map(([label, field]) => html`<p><b>${label}</b><i>${r[field] ?? ""}</i></p>`)}
+  </li>`;
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    render(
+      html`<img class="loading" src="images/loading.svg" alt="Loading" />
+        <h2 class="post-test-heading">Last 10 submissions</h2>
+        <p class="post-test-more">More available on the web site</p>
+        <ul class="post-test-list" aria-label="Submissions"></ul>`,
+      ctx.content,
+    );
+    loading = ctx.content.querySelector(".loading")!;
+    const list = ctx.content.querySelector<HTMLElement>(".post-test-list")!;
+    testdataListViewModel.bind((items) => render(html`${(items as readonly PostTestRecord[]).map(item)}`, list));
+  },
+  init: viewPostTestInit,
+  show: viewPostTestShow,
+});
