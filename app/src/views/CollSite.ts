@@ -1,0 +1,282 @@
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { collectionSiteGet, type SiteRecord } from "../../../protocol/sites.ts";
+import { send } from "../core/api.ts";
+import { call } from "../core/call.ts";
+import { onLoginShow } from "../core/events.ts";
+import { expand } from "../core/expand.ts";
+import { type AddressParts, addMarkers, getLocation, navigate } from "../core/location.ts";
+import { sanitize } from "../core/rich.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart, UpdateSession } from "../core/session.ts";
+import { navigate as showScreen, scrollContentTop } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import type { Fix, MapView } from "../platform/definitions.ts";
+import { platform } from "../platform/index.ts";
+import { sitesListViewModel } from "../viewModels/index.ts";
+import "./collsite.css";
+
+/** Where the maps centre when no position fix is had, and the zoom of a map built on it. */
+export const FALLBACK_CENTRE: Fix = { latitude: 39.828127, longitude: -98.579404 };
+export const FALLBACK_ZOOM = 4;
+export const FIX_ZOOM = 13;
+export const BLUE_DOT = "images/blue-dot.svg";
+export const OFFLINE_TEXT = "Please reconnect to the Internet to load locations.";
+export const NOTICE =
+  "It is recommended that you call the site prior to collection to verify collection hours, collection types, and observed staff availability.";
+
+interface Elements {
+  content: HTMLElement;
+  body: HTMLElement;
+  offline: HTMLElement;
+  mapArea: HTMLElement;
+  switcher: HTMLElement;
+  buttons: [HTMLButtonElement, HTMLButtonElement];
+  loading: HTMLElement;
+  list: HTMLElement;
+}
+let el: Elements;
+
+/** 0 map, 1 list. */
+let mode: 0 | 1 = 0;
+let map: MapView | null = null;
+/** Numbers the shows; replies of an earlier show are dropped. */
+let showSeq = 0;
+/** Numbers the sign-outs; a reply that arrives after one draws nothing. */
+let signOuts = 0;
+
+interface Token {
+  show: number;
+  signOuts: number;
+}
+const token = (): Token => ({ show: showSeq, signOuts });
+/** A reply may still draw: no later show has begun and nobody signed out since. */
+const fresh = (t: Token) => t.show === showSeq && t.signOuts === signOuts;
+/** A failure is still reported unless a later show has begun. */
+const sameShow = (t: Token) => t.show === showSeq;
+
+export function siteMode(): 0 | 1 {
+  return mode;
+}
+
+/** "3.14 mi": exactly two decimals. */
+export function distanceText(distance: unknown): string {
+  const n = Number(distance);
+  return Number.isFinite(n) && distance !== null && distance !== "" ? `${n.toFixed(2)} mi` : "";
+}
+
+/** Opening hours as shown: without any double quote, a missing value as empty. */
+export function openHoursText(openHrs: unknown): string {
+  return String(openHrs ?? "").replace(/"/g, "");
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+
+/** Asks the service for the sites near the position; a failure also leaves for Login. */
+export async function getLocations(_api: string | undefined, lat: number, lon: number): Promise<SiteRecord[]> {
+  try {
+    const reply = await send(collectionSiteGet, { Lat: lat, Lon: lon });
+    return Array.isArray(reply) ? reply : [];
+  } catch (e) {
+    void showScreen("Login");
+    throw e;
+  }
+}
+
+function directionsTo(s: AddressParts): void {
+  navigate(s.address1, s.address2, s.address3, s.city, s.state, s.zip);
+}
+
+/** Fills the list for the position. */
+export function initSiteList(lat: number, lon: number): void {
+  const mine = token();
+  getLocations(AppState._api, lat, lon).then(
+    (sites) => {
+      if (!fresh(mine)) return;
+      sitesListViewModel.load(sites.map((s) => ({ ...s, open_hrs: openHoursText(s.open_hrs) })));
+    },
+    () => {
+      if (!sameShow(mine)) return;
+      void platform.dialogs.alert("Loading error");
+    },
+  );
+}
+
+/** Builds a fresh map around the position with "Your Location" and, once answered, a marker per site. */
+export function initMap(lat: number, lon: number, zoom: number): void {
+  const mine = token();
+  const holder = document.createElement("div");
+  holder.className = "site-map";
+  el.mapArea.replaceChildren(holder);
+  const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap" });
+  map = view;
+  addMarkers([{ latitude: lat, longitude: lon, title: "Your Location" }], view);
+  const answer = getLocations(AppState._api, lat, lon);
+  el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
+  answer.then(
+    (sites) => {
+      if (!fresh(mine)) return;
+      const markers = sites.map((s) => ({
+        latitude: Number(s.latitude),
+        longitude: Number(s.longitude),
+        icon: BLUE_DOT,
+        title: `${text(s.Name)}, ${text(s.Address)}`,
+      }));
+      addMarkers(markers, view, sites, directionsTo);
+      el.loading.hidden = true;
+    },
+    () => {
+      if (!sameShow(mine)) return;
+      // After the sign-out that the list's failure caused, the indicator stays for the next map.
+      if (fresh(mine)) el.loading.hidden = true;
+      void platform.dialogs.alert("Error loading locations.");
+    },
+  );
+}
+
+function reflectMode(): void {
+  el.buttons.forEach((b, i) => {
+    b.setAttribute("aria-pressed", String(i === mode));
+    b.classList.toggle("selected", i === mode);
+  });
+  el.switcher.classList.toggle("floating", mode === 0);
+  el.list.hidden = mode === 0;
+  el.mapArea.hidden = mode === 1;
+}
+
+export async function toggleSiteView(index: number): Promise<void> {
+  // A failed guard leaves the view as it was, without a restart.
+  if (!(await UpdateSession(AppState._api))) {
+    reflectMode();
+    return;
+  }
+  mode = index === 1 ? 1 : 0;
+  reflectMode();
+  if (mode === 1) return;
+  scrollContentTop();
+  el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
+  map?.resize();
+  let centre: Fix;
+  try {
+    centre = await getLocation();
+  } catch {
+    void platform.dialogs.alert("Could not get location");
+    centre = FALLBACK_CENTRE;
+  }
+  map?.panTo(centre);
+}
+
+export async function siteShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  showSeq++;
+  const mine = token();
+  scrollContentTop();
+  AppState._mapHeight = el.content.clientHeight;
+  const online = await platform.network.isOnline().catch(() => false);
+  if (!fresh(mine)) return;
+  AppState._isOnline = online;
+  el.offline.hidden = online;
+  el.body.hidden = !online;
+  if (!online) return;
+  let fix: Fix | null = null;
+  try {
+    fix = await getLocation();
+  } catch {
+    fix = null;
+  }
+  if (!fresh(mine)) return;
+  if (fix) {
+    initSiteList(fix.latitude, fix.longitude);
+    initMap(fix.latitude, fix.longitude, FIX_ZOOM);
+  } else {
+    void platform.dialogs.alert("Could not get location");
+    initSiteList(FALLBACK_CENTRE.latitude, FALLBACK_CENTRE.longitude);
+    initMap(FALLBACK_CENTRE.latitude, FALLBACK_CENTRE.longitude, FALLBACK_ZOOM);
+  }
+}
+export const onSiteShow = siteShow;
+
+export function siteInit(): void {
+  el.buttons.forEach((b, i) => {
+    b.addEventListener("click", () => {
+      if (i !== mode) void toggleSiteView(i);
+    });
+  });
+  // The map library starts loading while the first fix is taken.
+  platform.maps.preload?.();
+}
+
+/** At every return to Login: back to the map, nothing of the last participant's position left. */
+function resetForSignOut(): void {
+  signOuts++;
+  mode = 0;
+  reflectMode();
+  sitesListViewModel.load([]);
+  el.mapArea.replaceChildren();
+  map = null;
+  el.loading.hidden = false;
+  el.content.scrollTop = 0;
+}
+
+const siteTemplate = (s: SiteRecord) => {
+  const panelId = `site-details-${text(s.collsite_location_id)}`;
+  return html`<li class="site" data-item>
+    <div class="site-head">
+      <span class="site-name">${text(s.name)}</span>
+      <span class="site-right">
+        <button type="button" class="site-expand" aria-label="Details" aria-controls=${panelId} @click=${(e: Event) => expand(e.currentTarget as Element)}>&#9662;</button>
+        <span class="site-distance">${distanceText(s.distance)}</span>
+      </span>
+    </div>
+    <div class="site-notes">${text(s.notes)}</div>
+    <div class="site-address">${[s.address1, s.address2, s.address3].map(text).join(" ")}</div>
+    <div class="site-city">${[s.city, s.state, s.zip].map(text).join(" ")}</div>
+    <div class="site-phone">${text(s.Phone)}</div>
+    <div class="details" id=${panelId} hidden>
+      <div class="site-actions">
+        <button type="button" @click=${() => directionsTo(s)}><span class="icon-map" aria-hidden="true"></span>Navigate</button>
+        <button type="button" @click=${() => call(text(s.Phone))}><span class="icon-phone" aria-hidden="true"></span>Call</button>
+      </div>
+      <div class="site-hours">${unsafeHTML(sanitize(openHoursText(s.open_hrs)))}</div>
+    </div>
+  </li>`;
+};
+
+export default defineScreen({
+  header: "full",
+  footer: "tabs",
+  create(ctx) {
+    render(
+      html`<p class="site-offline" hidden>${OFFLINE_TEXT}</p>
+        <div class="site-body">
+          <div class="site-map-area"></div>
+          <div class="site-switch floating" role="group" aria-label="Map or list">
+            <button type="button" class="selected" aria-pressed="true">Map</button>
+            <button type="button" aria-pressed="false">List</button>
+          </div>
+          <p class="site-notice small">${NOTICE}</p>
+          <img class="loading site-loading" src="images/loading.svg" alt="Loading" />
+          <ul class="site-list" aria-label="Collection sites" hidden></ul>
+        </div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
+    const buttons = [...ctx.content.querySelectorAll<HTMLButtonElement>(".site-switch button")] as [HTMLButtonElement, HTMLButtonElement];
+    el = {
+      content: ctx.content,
+      body: q(".site-body"),
+      offline: q(".site-offline"),
+      mapArea: q(".site-map-area"),
+      switcher: q(".site-switch"),
+      buttons,
+      loading: q(".site-loading"),
+      list: q(".site-list"),
+    };
+    mode = 0;
+    map = null;
+    sitesListViewModel.bind((items) => render(items.map((s) => siteTemplate(s as SiteRecord)), el.list));
+    onLoginShow(resetForSignOut);
+  },
+  init: siteInit,
+  show: siteShow,
+});
