@@ -108,6 +108,7 @@ export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  total: number;
   non2xx: number;
   errors: number;
 }
@@ -137,6 +138,7 @@ export async function load(base: string, path: string, opts: { connections: numb
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    total: result.requests.total,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
   };

@@ -3,7 +3,7 @@
 // over repeated runs; figures with a natural reference carry their ratio to it, measured
 // in the same run. Only 127.0.0.1 is ever loaded; every loop is bounded.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { cpus } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
 import { hashPassword, verifyPassword } from "../server/src/domain/password.ts";
@@ -29,6 +29,7 @@ const settings = {
 };
 
 const started = performance.now();
+const loadBefore = loadavg();
 const log = (s: string) => console.error(s);
 const config = loadConfig();
 const servers: BenchServer[] = [];
@@ -104,7 +105,14 @@ async function main() {
         goal: "<= 3x blank",
         met: ratio <= 3,
       },
-      { group: "start-up", figure: "press Login to home with check-in id", value: startup.signInToHomeMs, unit: "ms" },
+      {
+        group: "start-up",
+        figure: "press Login to home with check-in id",
+        value: startup.signInToHomeMs,
+        unit: "ms",
+        reference: startup.blankMs,
+        ratio: startup.signInToHomeMs / startup.blankMs,
+      },
     );
   } finally {
     await web.stop();
@@ -175,11 +183,13 @@ async function main() {
     }
   }
   raw.load = Object.fromEntries(results);
+  // A run with more than 1% refused or failed requests measured something else: no figure.
+  const sound = (list: LoadResult[]) => list.every((r) => r.non2xx + r.errors <= r.total / 100);
   const med = (key: string, f: keyof LoadResult) => {
     const list = results.get(key);
-    return list ? median(list.map((r) => r[f])) : null;
+    return list && sound(list) ? median(list.map((r) => r[f])) : null;
   };
-  const helloRps = med("hello", "rps")!;
+  const helloRps = med("hello", "rps");
   rows.push(
     { group: "throughput", figure: "hello-world (reference) req/s", value: helloRps, unit: "req/s" },
     { group: "throughput", figure: "hello-world (reference) p99", value: med("hello", "p99"), unit: "ms" },
@@ -195,8 +205,8 @@ async function main() {
         value: rps,
         unit: "req/s",
         reference: helloRps,
-        ratio: rps === null ? null : rps / helloRps,
-        ...(isHome ? { goal: ">= 40% of hello", met: rps === null ? null : rps / helloRps >= 0.4 } : {}),
+        ratio: rps === null || !helloRps ? null : rps / helloRps,
+        ...(isHome ? { goal: ">= 40% of hello", met: rps === null || !helloRps ? null : rps / helloRps >= 0.4 } : {}),
       },
       {
         group: "throughput",
@@ -223,7 +233,7 @@ async function main() {
     });
   }
   const failures = [...results.entries()].filter(([, list]) => list.some((r) => r.non2xx > 0 || r.errors > 0));
-  if (failures.length) log(`  warning: non-2xx answers or errors in ${failures.map(([k]) => k).join(", ")}`);
+  if (failures.length) log(`  warning: non-2xx answers or errors in ${failures.map(([k]) => k).join(", ")} (over 1%: shown as n/a)`);
 
   // ---- 5b. sign-ins per second ----
   log("sign-ins...");
@@ -233,11 +243,22 @@ async function main() {
     signIns.push(await load(svcSmall.base, signInPath, { connections: settings.signInConnections, seconds: settings.seconds }));
   }
   raw.signIns = signIns;
+  // Each check takes one thread of libuv's pool: this is the rate hashing alone allows.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const hashCeiling = (pool * 1000) / median(verifyTimes);
+  const signInRate = sound(signIns) ? median(signIns.map((r) => r.rps)) : Number.NaN;
   rows.push(
     { group: "sign-in", figure: `one password hash (scrypt 2^${config.passwordHashCost})`, value: median(hashTimes), unit: "ms" },
     { group: "sign-in", figure: "one password check", value: median(verifyTimes), unit: "ms" },
-    { group: "sign-in", figure: `sign-ins/s (${settings.signInConnections} connections)`, value: median(signIns.map((r) => r.rps)), unit: "req/s" },
-    { group: "sign-in", figure: "sign-in p99", value: median(signIns.map((r) => r.p99)), unit: "ms" },
+    {
+      group: "sign-in",
+      figure: `sign-ins/s (${settings.signInConnections} conn.; ref: ${pool} threads / check)`,
+      value: signInRate,
+      unit: "req/s",
+      reference: hashCeiling,
+      ratio: signInRate / hashCeiling,
+    },
+    { group: "sign-in", figure: "sign-in p99", value: sound(signIns) ? median(signIns.map((r) => r.p99)) : null, unit: "ms" },
   );
 }
 
@@ -274,7 +295,8 @@ const seconds = (performance.now() - started) / 1000;
 const out = {
   date: new Date().toISOString(),
   command: quick ? "npm run bench -- --quick" : "npm run bench",
-  machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+  // Other work on the machine shows in the load averages (1, 5, 15 minutes).
+  machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version, loadBefore, loadAfter: loadavg() },
   seconds,
   rows,
   raw,
