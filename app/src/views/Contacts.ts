@@ -1,0 +1,246 @@
+import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
+import { type ContactRecord, contactAddOp, contactDeleteOp, contactEditOp, contactFlipOp, contactsAll } from "../../../protocol/contacts.ts";
+import { failureBody, send, ServiceFailure } from "../core/api.ts";
+import { call } from "../core/call.ts";
+import { onLoginShow } from "../core/events.ts";
+import { expand } from "../core/expand.ts";
+import { favouritesRefresh } from "../core/favorites.ts";
+import { filterPhoneInput, PHONE_MAX, phoneDigits } from "../core/phoneField.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart, loadingError } from "../core/session.ts";
+import { scrollContentTop } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { contactsListViewModel } from "../viewModels/index.ts";
+import "./contacts.css";
+
+// Support contacts. The service holds them; the list shows every change at once
+// and a failed write is reported afterwards.
+
+export const CONTACT_NAME_MAX = 31;
+
+interface Elements {
+  loading: HTMLElement;
+  addRow: HTMLElement;
+  addPhone: HTMLInputElement;
+  addName: HTMLInputElement;
+  list: HTMLElement;
+}
+let el: Elements | null = null;
+
+function records(): ContactRecord[] {
+  return contactsListViewModel.items as ContactRecord[];
+}
+
+function redraw(next: ContactRecord[] = records()): void {
+  contactsListViewModel.load(next);
+}
+
+function itemOf(id: number): HTMLElement | null {
+  return el?.list.querySelector<HTMLElement>(`[data-item][data-id="${id}"]`) ?? null;
+}
+
+function panelFields(id: number): { name: string; number: string } | null {
+  const item = itemOf(id);
+  const name = item?.querySelector<HTMLInputElement>(".details .contact-name-field");
+  const number = item?.querySelector<HTMLInputElement>(".details .contact-phone-field");
+  if (!name || !number) return null;
+  return { name: name.value, number: number.value };
+}
+
+function closePanels(id?: number): void {
+  const scope = id === undefined ? el?.list : itemOf(id);
+  for (const p of scope?.querySelectorAll<HTMLElement>(".details") ?? []) p.hidden = true;
+}
+
+function setLoading(on: boolean): void {
+  if (el) el.loading.hidden = !on;
+}
+
+/** The service's own explanation of a refusal, when it gave one. */
+function refusal(e: unknown): string | null {
+  if (!(e instanceof ServiceFailure) || e.status < 400 || e.status >= 500) return null;
+  const body = failureBody(e);
+  const m = body && typeof body === "object" ? (body as { Message?: unknown }).Message : undefined;
+  return typeof m === "string" && m !== "" ? m : null;
+}
+
+export function contactInit(): void {}
+
+export async function contactShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  if (el) el.addRow.hidden = true;
+  let list: ContactRecord[];
+  try {
+    list = await send(contactsAll);
+  } catch {
+    await loadingError();
+    return;
+  }
+  redraw(Array.isArray(list) ? list : []);
+  closePanels();
+  setLoading(false);
+}
+
+/** "+": opens the add row at the top of the screen. */
+export function contactPlus(): void {
+  if (!el) return;
+  el.addRow.hidden = false;
+  scrollContentTop();
+}
+
+function closeAddRow(): void {
+  if (!el) return;
+  el.addName.value = "";
+  el.addPhone.value = "";
+  el.addRow.hidden = true;
+}
+
+export async function contactAdd(): Promise<void> {
+  if (!el) return;
+  setLoading(true);
+  const name = el.addName.value.trim();
+  const number = el.addPhone.value.replace(/[^0-9]/g, "");
+  if (name === "" || number === "") {
+    setLoading(false);
+    await platform.dialogs.alert("Invalid contact");
+    return;
+  }
+  let reply: unknown;
+  try {
+    reply = await send(contactAddOp, { Name: name, number, fav: false });
+  } catch (e) {
+    // The row keeps its text so that the participant can try again.
+    setLoading(false);
+    await platform.dialogs.alert(refusal(e) ?? "The contact could not be added. Please try again.");
+    return;
+  }
+  if (typeof reply !== "number" || !Number.isInteger(reply) || reply < 0) {
+    setLoading(false);
+    await platform.dialogs.alert("The contact could not be added. Please try again.");
+    return;
+  }
+  closeAddRow();
+  setLoading(false);
+  if (reply === 0) {
+    await platform.dialogs.alert("Contact Exists");
+    return;
+  }
+  redraw([{ id: reply, Name: name, number, favorite: false }, ...records()]);
+}
+
+export async function contactFav(id: number): Promise<void> {
+  const rec = records().find((c) => c.id === id);
+  if (!rec) return;
+  rec.favorite = !rec.favorite;
+  redraw();
+  try {
+    await send(contactFlipOp, { contactId: id });
+  } catch {
+    // The popover below shows what the service holds.
+  }
+  await favouritesRefresh();
+}
+
+export async function contactDel(id: number): Promise<void> {
+  redraw(records().filter((c) => c.id !== id));
+  let done: unknown;
+  try {
+    done = await send(contactDeleteOp, {}, { pathValue: id });
+  } catch {
+    done = false;
+  }
+  const shown = done === true ? undefined : platform.dialogs.alert("Error when attempting to delete from the cloud.");
+  await favouritesRefresh();
+  await shown;
+}
+
+export async function contactEdit(id: number): Promise<void> {
+  const rec = records().find((c) => c.id === id);
+  const fields = panelFields(id);
+  if (!rec || !fields) return;
+  rec.Name = fields.name;
+  rec.number = phoneDigits(fields.number);
+  redraw();
+  closePanels(id);
+  let done: unknown;
+  try {
+    done = await send(contactEditOp, { contactId: id, Name: rec.Name, number: rec.number });
+  } catch {
+    done = false;
+  }
+  if (done !== true) await platform.dialogs.alert("Error when attempting to update on the cloud.");
+}
+
+/** Shares the panel's texts as they stand, saved or not. */
+export async function contactShare(id: number): Promise<void> {
+  const fields = panelFields(id);
+  if (!fields) return;
+  await platform.share.share({ message: fields.number, subject: `${fields.name}'s contact info` });
+}
+
+function item(c: ContactRecord) {
+  const pid = `contactPhone${c.id}`;
+  const nid = `contactName${c.id}`;
+  return html`<li class="contact-item" data-item data-id=${c.id}>
+    <div class="contact-row">
+      <button type="button" class="contact-star" title="Favorite" aria-pressed=${c.favorite ? "true" : "false"} @click=${() => void contactFav(c.id)}>${c.favorite ? "★" : "☆"}</button>
+      <button type="button" class="contact-call" @click=${() => call(c.number)}><span class="icon-phone" aria-hidden="true"></span>${c.Name}</button>
+      <button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>⋯</button>
+    </div>
+    <div class="contact-number">${c.number}</div>
+    <div class="details" hidden>
+      <label for=${pid}>Phone:</label>
+      <input id=${pid} class="contact-phone-field" type="tel" inputmode="numeric" maxlength=${PHONE_MAX} autocomplete="off" .value=${live(c.number)} @input=${filterPhoneInput} />
+      <label for=${nid}>Name:</label>
+      <input id=${nid} class="contact-name-field" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" .value=${live(c.Name)} />
+      <div class="contact-actions">
+        <button type="button" @click=${() => void contactEdit(c.id)}>Save</button>
+        <button type="button" @click=${() => void contactShare(c.id)}>Share</button>
+        <button type="button" @click=${() => void contactDel(c.id)}>Delete</button>
+      </div>
+    </div>
+  </li>`;
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabsPlus",
+  create(ctx) {
+    render(
+      html`<img class="loading contacts-loading" src="images/loading.svg" alt="Loading contacts" />
+        <form class="contact-add" hidden @submit=${(e: Event) => {
+          e.preventDefault();
+          void contactAdd();
+        }}>
+          <label for="contactAddPhone">Phone:</label>
+          <input id="contactAddPhone" type="tel" inputmode="numeric" maxlength=${PHONE_MAX} autocomplete="off" @input=${filterPhoneInput} />
+          <label for="contactAddName">Name:</label>
+          <input id="contactAddName" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" />
+          <button type="submit">Add</button>
+        </form>
+        <ul class="contacts-list" aria-label="Contacts"></ul>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector<T>(s)!;
+    el = {
+      loading: q(".contacts-loading"),
+      addRow: q(".contact-add"),
+      addPhone: q<HTMLInputElement>("#contactAddPhone"),
+      addName: q<HTMLInputElement>("#contactAddName"),
+      list: q(".contacts-list"),
+    };
+    const list = el.list;
+    contactsListViewModel.bind((items) => render(repeat(items, (c) => c.id, item), list));
+    // Another participant may sign in next: nothing of this one's list stays.
+    onLoginShow(() => {
+      closeAddRow();
+      contactsListViewModel.load([]);
+    });
+  },
+  init: contactInit,
+  show: contactShow,
+  plus: contactPlus,
+});
