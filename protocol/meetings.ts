@@ -76,5 +76,8 @@ export const meetingDeleteOp = op<unknown>({
   params: [],
 });
 
+/** Longest meeting name either side takes. */
+export const MEETING_NAME_MAX = 100;
+
 /** The media type and marker in front of the Base64 SVG of a signature. */
 export const SIGNATURE_PREFIX = "image/svg+xml;base64,";

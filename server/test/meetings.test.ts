@@ -204,6 +204,7 @@ describe("bad input is a 4xx", () => {
 
   it.each([
     ["an empty meeting name", { meetingName: "" }],
+    ["a meeting name over 100 characters", { meetingName: "M".repeat(101) }],
     ["an unknown meeting type", { cn_meeting_id: "99999" }],
     ["a meeting type that is not a number", { cn_meeting_id: "AA" }],
     ["no signature", { signature: "" }],

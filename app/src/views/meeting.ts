@@ -8,6 +8,7 @@ import {
   meetingStartOp,
   meetingSubmitOp,
   meetingTypesGet,
+  MEETING_NAME_MAX,
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
@@ -22,7 +23,6 @@ import { longLocal, wireStamp } from "../text/datetime.ts";
 import "./meeting.css";
 import { BLUE_DOT, serviceTime } from "./meetingView.ts";
 
-export const MAX_MEETING_NAME = 100;
 /** On Android the keyboard covers the lower half; a focused field is brought to the top after this. */
 export const FOCUS_SCROLL_MS = 1000;
 
@@ -375,7 +375,7 @@ export default defineScreen({
           <label for="meetingType">Meeting:</label>
           <select id="meetingType"></select>
           <label for="meetingName">Meeting Name:</label>
-          <input id="meetingName" type="text" maxlength=${MAX_MEETING_NAME} autocomplete="off" />
+          <input id="meetingName" type="text" maxlength=${MEETING_NAME_MAX} autocomplete="off" />
           <p class="attestation"></p>
           <div class="witness">
             <div>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
+import { MEETING_NAME_MAX, SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
@@ -7,7 +7,6 @@ import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 /** A drawn signature stays well below this; anything larger is not one. */
 export const MAX_SIGNATURE_BYTES = 512 * 1024;
 const MAX_SIGNATURE_TEXT = SIGNATURE_PREFIX.length + Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4;
-export const MAX_MEETING_NAME = 100;
 
 /** A wall-clock stamp YYYY-MM-DDTHH:MM:SS naming a real moment of a real day, or null. */
 export function parseWireStamp(text: string): string | null {
@@ -211,7 +210,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
       if (!(await meetings.typeExists(typeId))) throw badRequest("No such meeting type");
       const name = b.meetingName ?? "";
       if (name === "") throw badRequest("Meeting Name required");
-      if (name.length > MAX_MEETING_NAME) throw badRequest(`The meeting name takes at most ${MAX_MEETING_NAME} characters`);
+      if (name.length > MEETING_NAME_MAX) throw badRequest(`The meeting name takes at most ${MEETING_NAME_MAX} characters`);
       const refusal = signatureRefusal(b.signature ?? "");
       if (refusal) throw badRequest(refusal);
       const row = await openMeeting();
