@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -221,6 +222,27 @@ describe("payments against the ledger", () => {
     }
     expect(await due(c)).toBe(5);
     expect((await post(c, "PaymentTransaction", pay({ amount: "5.00" }))).json.type).toBe(1);
+  });
+
+  it("takes over an attempt left pending by a stopped process only once it is stale", async () => {
+    const { id, c } = await participant([800]);
+    const ledger = ledgerRepo(t.service.app.ctx.db);
+    const { lastEntry } = await ledger.balance(id);
+    const source = "new:Visa:4242:" + FUTURE;
+    const key = createHash("sha256").update(`${id}|${source}|800|${lastEntry}`).digest("hex");
+    await ledger.reserve(id, key, source, 800, t.clock.now);
+    expect((await post(c, "PaymentTransaction", pay({ amount: "8.00" }))).json).toEqual({
+      type: 2,
+      message: "This payment is already being processed.",
+    });
+    expect(await due(c)).toBe(8);
+    t.clock.now += 3 * 60_000;
+    try {
+      expect((await post(c, "PaymentTransaction", pay({ amount: "8.00" }))).json.type).toBe(1);
+      expect(await due(c)).toBe(0);
+    } finally {
+      t.clock.now -= 3 * 60_000;
+    }
   });
 
   it.each([["12,50"], ["-5.00"], ["1.234"], ["abc"]])("refuses the amount %s", async (amount) => {

@@ -11,6 +11,8 @@ import { ledgerRepo } from "../store/ledger.ts";
 /** A request that repeats an approved payment within this window gets that payment's answer. */
 export const REPEAT_WINDOW_MS = 15 * 60_000;
 const DEFAULT_MAX_CARDS = 5;
+/** A reservation older than this belongs to an attempt that never finished. */
+const STALE_PENDING_MS = 2 * 60_000;
 
 type Q = Record<string, string | undefined>;
 const str = (maxLength: number) => ({ type: "string", maxLength });
@@ -209,7 +211,9 @@ export default async function creditCardRoutes(app: FastifyInstance) {
         if (!(await ledger.reserve(pid, key, source, cents, ctx.now()))) {
           const other = await ledger.byKey(key);
           if (other?.status === "approved" && other.transactionId) return answer(other.transactionId);
-          return refused("This payment is already being processed.");
+          // An attempt left pending by a process that stopped is taken over: the gateway
+          // answers the same key with the charge it made, if it made one.
+          if (!other || ctx.now() - other.createdAt < STALE_PENDING_MS) return refused("This payment is already being processed.");
         }
         let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
         try {

@@ -113,9 +113,13 @@ export function ledgerRepo(db: Db) {
     },
 
     /** The attempt under a key, for a request that collided with one still running. */
-    async byKey(key: string): Promise<{ status: string; transactionId: string | null } | null> {
-      const r = await db.selectFrom("payments").select(["status", "transaction_id"]).where("idem_key", "=", key).executeTakeFirst();
-      return r ? { status: r.status, transactionId: r.transaction_id } : null;
+    async byKey(key: string): Promise<{ status: string; transactionId: string | null; createdAt: number } | null> {
+      const r = await db
+        .selectFrom("payments")
+        .select(["status", "transaction_id", "created_at"])
+        .where("idem_key", "=", key)
+        .executeTakeFirst();
+      return r ? { status: r.status, transactionId: r.transaction_id, createdAt: Number(r.created_at) } : null;
     },
   };
 }
