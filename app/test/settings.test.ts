@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { restart } from "../src/core/start.ts";
 import { buildSettings } from "../src/core/settings.ts";
-import { nextOccurrence } from "../src/platform/notifications.ts";
+import { BROWSER_SCHEDULE_KEY, nextOccurrence, notifications } from "../src/platform/notifications.ts";
 import { shortTime } from "../src/text/datetime.ts";
 import {
   DISCLAIMER,
@@ -254,5 +254,75 @@ describe("the browser's daily schedule", () => {
     ["an old first time comes to the next day at its hour", new Date(2026, 1, 1, 16, 45), new Date(2026, 2, 10, 16, 45)],
   ])("%s", (_what, first, expected) => {
     expect(nextOccurrence(first, new Date(2026, 2, 10, 15, 0))).toEqual(expected);
+  });
+});
+
+describe("the browser's notification facility", () => {
+  const shown: Array<{ title: string; body?: string }> = [];
+  let permission: NotificationPermission = "default";
+  let answer: NotificationPermission = "granted";
+  class StubNotification {
+    static get permission() {
+      return permission;
+    }
+    static async requestPermission() {
+      permission = answer;
+      return permission;
+    }
+    constructor(title: string, options: { body?: string } = {}) {
+      shown.push({ title, body: options.body });
+    }
+  }
+  const kept = () => JSON.parse(localStorage.getItem(`aurex.${BROWSER_SCHEDULE_KEY}`) ?? "null");
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    at(15, 0);
+    shown.length = 0;
+    permission = "default";
+    answer = "granted";
+    localStorage.clear();
+    vi.stubGlobal("Notification", StubNotification);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("asks once, keeps the schedule and shows it at its time every day until cancelled", async () => {
+    expect(notifications.available()).toBe(true);
+    await notifications.scheduleDaily({ id: 100, title: REMINDER_TITLE, text: REMINDER_TEXT, at: new Date(2026, 2, 10, 15, 30) });
+    expect(kept()).toMatchObject({ id: 100, hour: 15, minute: 30, next: new Date(2026, 2, 10, 15, 30).getTime() });
+    await vi.advanceTimersByTimeAsync(29 * 60_000);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(shown).toEqual([{ title: REMINDER_TITLE, body: REMINDER_TEXT }]);
+    expect(kept().next).toBe(new Date(2026, 2, 11, 15, 30).getTime());
+    await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(shown).toHaveLength(2);
+    await notifications.cancelAll();
+    expect(kept()).toBeNull();
+    await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(shown).toHaveLength(2);
+  });
+
+  it("a first time already passed today waits for tomorrow", async () => {
+    await notifications.scheduleDaily({ id: 100, title: REMINDER_TITLE, text: REMINDER_TEXT, at: new Date(2026, 2, 10, 8, 30) });
+    expect(kept().next).toBe(new Date(2026, 2, 11, 8, 30).getTime());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    await notifications.cancelAll();
+  });
+
+  it("refused permission schedules nothing", async () => {
+    answer = "denied";
+    await expect(
+      notifications.scheduleDaily({ id: 100, title: REMINDER_TITLE, text: REMINDER_TEXT, at: new Date(2026, 2, 10, 16, 0) }),
+    ).rejects.toThrow(/not available/);
+    expect(kept()).toBeNull();
+  });
+
+  it("is missing where the browser has no Notification API", () => {
+    vi.stubGlobal("Notification", undefined);
+    expect(notifications.available()).toBe(false);
   });
 });
