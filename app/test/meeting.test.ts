@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../src/core/state.ts";
 import type { Fix } from "../src/platform/definitions.ts";
-import { meetingEnd, meetingStart, meetingSubmit, phoneDigits } from "../src/views/meeting.ts";
+import { meetingEnd, meetingStart, meetingSubmit } from "../src/views/meeting.ts";
 import { BLUE_DOT } from "../src/views/meetingView.ts";
 import { deferred } from "./fakes/platform.ts";
 import { $, boot, fake, go, service, settle, showing, signIn } from "./harness.ts";
@@ -427,7 +427,6 @@ describe("fields and lines", () => {
     ["(555) abc", "555"],
     ["1234567890123456789", "123456789012345"],
   ])("the witness number keeps the digits of %s: %s", async (typed, kept) => {
-    expect(phoneDigits(typed)).toBe(kept);
     await openNew();
     const f = el<HTMLInputElement>("#witnessNumber");
     f.value = typed;

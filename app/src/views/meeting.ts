@@ -13,6 +13,7 @@ import {
 } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
 import { addMarkers, getLocation } from "../core/location.ts";
+import { bindPhoneField } from "../core/phoneField.ts";
 import { defineScreen, type ScreenParams } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { currentScreen, navigate } from "../core/shell.ts";
@@ -63,11 +64,6 @@ const say = (message: string) => void platform.dialogs.alert(message);
 
 export function attestationText(name: string | undefined): string {
   return `I hearby attest that ${name ?? ""} attended this meeting at the above times.`;
-}
-
-/** Digits only, at most 15. */
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, "").slice(0, 15);
 }
 
 /** The record names its type by name only; the entry with that text is chosen, else the first. */
@@ -195,10 +191,7 @@ export function meetingInit(): void {
   pad = platform.signatures.create(el.canvas);
   el.attestation.textContent = attestationText(AppState._name);
   void loadTypes();
-  el.witnessNumber.addEventListener("input", () => {
-    const digits = phoneDigits(el.witnessNumber.value);
-    if (digits !== el.witnessNumber.value) el.witnessNumber.value = digits;
-  });
+  bindPhoneField(el.witnessNumber);
   for (const field of [el.name, el.witnessName, el.witnessNumber]) {
     field.addEventListener("focus", () => {
       if (platform.device.info().os !== "android") return;

@@ -10,10 +10,8 @@ import { platform } from "../platform/index.ts";
 import { longUtc } from "../text/datetime.ts";
 import "./meeting.css";
 
-/** The blue dot: the end marker on the meeting maps and the mark of the end line. */
-export const BLUE_DOT = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 18 18"><circle cx="9" cy="9" r="7" fill="#1a73e8" stroke="#fff" stroke-width="2"/></svg>',
-)}`;
+/** The blue dot: the end marker on the meeting maps and the mark of the end line (the sites' marker image). */
+export const BLUE_DOT = "images/blue-dot.svg";
 
 /**
  * A date-time text of the service as a moment. The phone records wall-clock stamps
