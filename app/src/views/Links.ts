@@ -1,0 +1,330 @@
+import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
+import {
+  FAVORITES_SECTION,
+  LINK_NAME_MAX,
+  LINK_URL_MAX,
+  type LinkRecord,
+  linkAddOp,
+  linkEditOp,
+  linkFavOp,
+  linkRemoveOp,
+  linksAll,
+} from "../../../protocol/links.ts";
+import { send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
+import { expand } from "../core/expand.ts";
+import { defineScreen } from "../core/screen.ts";
+import { guardOrRestart } from "../core/session.ts";
+import { scrollContentTop } from "../core/shell.ts";
+import { AppState } from "../core/state.ts";
+import { platform } from "../platform/index.ts";
+import { CATALOGUE, catalogueEntry } from "./links/catalogue.ts";
+import "./links.css";
+
+// Recovery links: the built-in catalogue plus the participant's favourites and own
+// links, all in one list grouped by section. Entries keep the order they entered.
+
+interface Elements {
+  loading: HTMLElement;
+  addRow: HTMLElement;
+  addUrl: HTMLInputElement;
+  addName: HTMLInputElement;
+  list: HTMLElement;
+}
+let el: Elements | null = null;
+
+/** The screen's list in the order entries entered it. */
+let links: LinkRecord[] = [];
+/** Set when another participant may have signed in since the list was built. */
+let stale = false;
+
+/** The links as they stand, in order (for tests and the templates). */
+export function linksList(): readonly LinkRecord[] {
+  return links;
+}
+
+/** An address without http:// or https:// in front gets http://. */
+export function addressRule(address: string): string {
+  return /^https?:\/\//i.test(address) ? address : `http://${address}`;
+}
+
+/** Only web pages are handed to the system; any other kind of address is not opened. */
+export function openLink(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  // The browser reads the text exactly as the parser above did.
+  platform.handoff.openExternal(url);
+  return true;
+}
+
+/** Sections in ascending order of their names; a section without entries has none. */
+export function grouped(list: readonly LinkRecord[]): Array<[string, LinkRecord[]]> {
+  const by = new Map<string, LinkRecord[]>();
+  for (const l of list) {
+    const s = by.get(l.section);
+    if (s) s.push(l);
+    else by.set(l.section, [l]);
+  }
+  return [...by].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const isFavorite = (l: LinkRecord) => l.section === FAVORITES_SECTION;
+
+function findFavorite(id: number): LinkRecord | undefined {
+  return links.find((l) => l.id === id && isFavorite(l));
+}
+
+function itemOf(id: number): HTMLElement | null {
+  return el?.list.querySelector<HTMLElement>(`[data-item][data-id="${id}"]`) ?? null;
+}
+
+function setLoading(on: boolean): void {
+  if (el) el.loading.hidden = !on;
+}
+
+function catalogueCopies(): LinkRecord[] {
+  return CATALOGUE.map((e) => ({ ...e }));
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** Merges the service's records into the list, in the reply's order. */
+function merge(reply: unknown): void {
+  if (!Array.isArray(reply)) return;
+  for (const r of reply as Array<Partial<LinkRecord> | null>) {
+    const id = r?.id;
+    if (typeof id !== "number" || !Number.isInteger(id) || id === 0) continue;
+    if (id < 0) {
+      // The catalogue's own fields are used; an id the catalogue lacks is skipped.
+      const at = links.findIndex((l) => l.id === id && !isFavorite(l));
+      if (at < 0) continue;
+      const [entry] = links.splice(at, 1);
+      links.push({ ...entry!, section: FAVORITES_SECTION });
+    } else {
+      if (links.some((l) => l.id === id)) continue;
+      const section = text(r!.section) || FAVORITES_SECTION;
+      links.push({ id, name: text(r!.name), url: text(r!.url), desc: text(r!.desc), section });
+    }
+  }
+}
+
+export async function linksInit(): Promise<void> {
+  stale = false;
+  setLoading(true);
+  links = catalogueCopies();
+  draw();
+  let reply: unknown;
+  try {
+    reply = await send(linksAll);
+  } catch {
+    setLoading(false);
+    await platform.dialogs.alert("Your favorite links could not be loaded. The list shows the built-in links only.");
+    return;
+  }
+  merge(reply);
+  draw();
+  setLoading(false);
+}
+
+export async function linksShow(): Promise<void> {
+  if (!(await guardOrRestart(AppState._api))) return;
+  if (stale) await linksInit();
+}
+
+/** "+": opens the add row at the top of the screen. */
+export function linksPlus(): void {
+  if (!el) return;
+  el.addRow.hidden = false;
+  scrollContentTop();
+}
+
+export async function addLink(): Promise<void> {
+  if (!el) return;
+  const typed = el.addUrl.value.trim();
+  const name = el.addName.value.trim();
+  if (typed === "" || name === "") return;
+  const url = addressRule(typed);
+  let id: unknown;
+  try {
+    id = await send(linkAddOp, { URL: url, name, id: "" });
+  } catch {
+    return;
+  }
+  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
+  links.push({ id, name, url, desc: url, section: FAVORITES_SECTION });
+  el.addUrl.value = "";
+  el.addName.value = "";
+  el.addRow.hidden = true;
+  draw();
+}
+
+export async function editLink(id: number): Promise<void> {
+  const item = itemOf(id);
+  const typed = item?.querySelector<HTMLInputElement>(".link-url-field")?.value.trim() ?? "";
+  const name = item?.querySelector<HTMLInputElement>(".link-name-field")?.value.trim() ?? "";
+  if (typed === "" || name === "") return;
+  const url = addressRule(typed);
+  let done: unknown;
+  try {
+    done = await send(linkEditOp, { id, URL: url, name, desc: " " });
+  } catch {
+    await platform.dialogs.alert("Error saving changes");
+    return;
+  }
+  if (done !== true) return;
+  const rec = findFavorite(id);
+  if (!rec) return;
+  rec.name = name;
+  rec.url = url;
+  rec.desc = url;
+  draw();
+  const panel = itemOf(id)?.querySelector<HTMLElement>(".details");
+  if (panel) panel.hidden = true;
+}
+
+export async function delLink(id: number): Promise<void> {
+  const at = links.findIndex((l) => l.id === id && isFavorite(l));
+  if (at < 0) return;
+  const sent = send(linkRemoveOp, { linkID: id });
+  const [rec] = links.splice(at, 1);
+  const home = id < 0 ? catalogueEntry(id) : undefined;
+  if (home) links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: home.section });
+  draw();
+  let done: unknown;
+  try {
+    done = await sent;
+  } catch {
+    return;
+  }
+  if (done === false) await platform.dialogs.alert("Error removing favorite");
+}
+
+export async function favLink(id: number): Promise<void> {
+  const at = links.findIndex((l) => l.id === id && !isFavorite(l));
+  if (at < 0) return;
+  const [rec] = links.splice(at, 1);
+  draw();
+  try {
+    await send(linkFavOp, { URL: rec!.url, name: rec!.name, id });
+  } catch {
+    // Not marked: the entry goes back where it was.
+    links.splice(Math.min(at, links.length), 0, rec!);
+    draw();
+    await platform.dialogs.alert("The link could not be added to Favorites. Please try again.");
+    return;
+  }
+  links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: FAVORITES_SECTION });
+  draw();
+}
+
+/** Shares the record as last saved, whatever stands in the panel's fields. */
+export async function linkShare(id: number): Promise<void> {
+  const rec = links.find((l) => l.id === id);
+  if (!rec) return;
+  await platform.share.share({ message: `Check out ${rec.name}`, subject: rec.name, link: rec.url });
+}
+
+function details(l: LinkRecord) {
+  if (l.id < 0) {
+    return html`<div class="details" hidden>
+      <div class="link-actions">
+        <button type="button" @click=${() => void linkShare(l.id)}>Share</button>
+        <button type="button" @click=${() => void delLink(l.id)}>☆ Unfavorite</button>
+      </div>
+    </div>`;
+  }
+  const uid = `linkUrl${l.id}`;
+  const nid = `linkName${l.id}`;
+  return html`<div class="details" hidden>
+    <label for=${uid}>Link:</label>
+    <input id=${uid} class="link-url-field" type="text" inputmode="url" maxlength=${LINK_URL_MAX} autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" .value=${live(l.url)} />
+    <label for=${nid}>Name:</label>
+    <input id=${nid} class="link-name-field" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" .value=${live(l.name)} />
+    <div class="link-actions">
+      <button type="button" @click=${() => void editLink(l.id)}>Save</button>
+      <button type="button" @click=${() => void linkShare(l.id)}>Share</button>
+      <button type="button" @click=${() => void delLink(l.id)}>Delete</button>
+    </div>
+  </div>`;
+}
+
+function item(l: LinkRecord) {
+  const fav = isFavorite(l);
+  return html`<li class="link-item" data-item data-id=${l.id}>
+    ${fav ? "" : html`<button type="button" class="link-star" title="Add to Favorites" @click=${() => void favLink(l.id)}>☆</button>`}
+    <button type="button" class="link-open" @click=${() => openLink(l.url)}>
+      <span class="link-name">${l.name}</span>
+      <span class="link-desc">${l.desc}</span>
+    </button>
+    ${fav ? html`<button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>⋯</button>${details(l)}` : ""}
+  </li>`;
+}
+
+function draw(): void {
+  if (!el) return;
+  render(
+    repeat(
+      grouped(links),
+      ([section]) => section,
+      ([section, entries]) =>
+        html`<section class="link-section" data-section=${section} aria-label=${section}>
+          <h2>${section}</h2>
+          <ul>${repeat(entries, (l) => `${l.section}:${l.id}`, item)}</ul>
+        </section>`,
+    ),
+    el.list,
+  );
+}
+
+export default defineScreen({
+  header: "full",
+  footer: "tabsPlus",
+  create(ctx) {
+    render(
+      html`<img class="loading links-loading" src="images/loading.svg" alt="Loading links" />
+        <form class="link-add" hidden @submit=${(e: Event) => {
+          e.preventDefault();
+          void addLink();
+        }}>
+          <label for="linkAddUrl">Link:</label>
+          <input id="linkAddUrl" type="text" inputmode="url" maxlength=${LINK_URL_MAX} autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" />
+          <label for="linkAddName">Name:</label>
+          <input id="linkAddName" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" />
+          <button type="submit">Add</button>
+        </form>
+        <div class="links-list"></div>`,
+      ctx.content,
+    );
+    const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector<T>(s)!;
+    el = {
+      loading: q(".links-loading"),
+      addRow: q(".link-add"),
+      addUrl: q<HTMLInputElement>("#linkAddUrl"),
+      addName: q<HTMLInputElement>("#linkAddName"),
+      list: q(".links-list"),
+    };
+    links = catalogueCopies();
+    draw();
+    // Another participant may sign in next: drop this one's links, merge afresh at the next show.
+    onLoginShow(() => {
+      links = catalogueCopies();
+      if (el) {
+        el.addUrl.value = "";
+        el.addName.value = "";
+        el.addRow.hidden = true;
+      }
+      draw();
+      stale = true;
+    });
+  },
+  init: linksInit,
+  show: linksShow,
+  plus: linksPlus,
+});
