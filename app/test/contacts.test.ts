@@ -205,7 +205,8 @@ describe("favourite marks", () => {
     await settle();
     const flipAt = service.requests.findIndex((r) => params(r).get("contactId") === "2");
     expect(service.last("/Contacts")!.query).toBe("fav=true");
-    expect(service.requests.findLastIndex(isFavRefresh)).toBeGreaterThan(flipAt);
+    const lastRefresh = service.requests.map(isFavRefresh).lastIndexOf(true);
+    expect(lastRefresh).toBeGreaterThan(flipAt);
     expect(popoverNames()).toEqual(["Sam", "Mom"]);
   });
 

@@ -137,7 +137,7 @@ describe("/Contacts writes from another site", () => {
     const { c } = await signedIn("ct-csrf");
     const id = (await add(c, "Kept", "5551112222")).json;
     const before = await all(c);
-    const foreign = [{ origin: "https://evil.example" }, { "sec-fetch-site": "cross-site" }];
+    const foreign: Array<Record<string, string>> = [{ origin: "https://evil.example" }, { "sec-fetch-site": "cross-site" }];
     for (const headers of foreign) {
       const a = await c.get("/Contacts", { Name: "Planted", number: "5550000000", fav: "false" }, headers);
       expect(a.status).toBe(403);
