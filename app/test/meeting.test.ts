@@ -173,6 +173,22 @@ describe("Start", () => {
     await first;
     expect(fake.alerts).toEqual(["Meeting saved"]);
   });
+  it("a reply that comes after the screen was opened again does not change the new show", async () => {
+    await openNew();
+    const answer = service.hold("POST", "/Meeting/POST");
+    const pressed = meetingStart();
+    await settle();
+    service.on("GET", "/Meeting", { json: { meeting_Id: 5, meetingName: "", meeting: "", start: "2026-02-24T19:00:12", end: null, signature: null, start_latitude: 1, start_longitude: 2, end_latitude: null, end_longitude: null } });
+    await go("meeting", { ID: 5 });
+    answer.resolve({ json: 12 });
+    await pressed;
+    expect(fake.alerts).toEqual(["Meeting saved"]);
+    expect(el(".m-start").textContent).toBe("Tuesday, February 24th, 2026, 7:00:12 PM");
+    fake.positions.push(THERE);
+    service.once("POST", "/Meeting/POST", { json: 5 });
+    await meetingEnd();
+    expect(form(posts()[1]!.body).at(-1)).toEqual(["meeting_Id", "5"]);
+  });
 });
 
 describe("End", () => {
