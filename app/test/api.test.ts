@@ -65,7 +65,7 @@ describe("sending", () => {
     [{ raw: "<html>" }, "parsererror", expect.stringContaining("JSON")],
   ])("turns %j into a failure of kind %s", async (answer, kind, reason) => {
     service.on("GET", "/X/Get", answer);
-    const e = await send(get, {}).catch((x) => x);
+    const e = (await send(get, {}).catch((x) => x)) as ServiceFailure;
     expect(e).toBeInstanceOf(ServiceFailure);
     expect(e.kind).toBe(kind);
     expect(e.reason).toEqual(reason);
