@@ -51,6 +51,8 @@ export async function migrate(db: Db): Promise<boolean> {
   const migrator = new Migrator({
     db,
     provider: folderMigrations,
+    // Features land in any order; each migration still runs exactly once.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error;
