@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// Under jsdom the real sanitiser runs, so the opening hours are shown as the phone shows them.
 import { beforeEach, describe, expect, it } from "vitest";
 import { directionsQuery, navigate } from "../src/core/location.ts";
 import { AppState } from "../src/core/state.ts";
@@ -167,6 +169,16 @@ describe("the site list", () => {
     expect(fake.opened).toEqual(["https://maps.google.com/maps?daddr=1+Oak+Road+Suite+5+Plaza+Spring+Lake+MI+49456", "tel:555-0101"]);
     first!.querySelector<HTMLButtonElement>(".site-expand")!.click();
     expect(details.hidden).toBe(true);
+  });
+
+  it("renders the opening hours' markup sanitised: nothing that could run survives", async () => {
+    await openSites([site(1, { open_hrs: '<b>Mon-Fri</b> 8-5<img src="x" onerror="alert(1)"><script>window.bad = 1</script><a href="javascript:alert(2)">more</a>' })]);
+    const hours = items()[0]!.querySelector(".site-hours")!;
+    expect(hours.querySelector("b")!.textContent).toBe("Mon-Fri");
+    expect(hours.querySelector("script")).toBeNull();
+    expect(hours.querySelector("[onerror]")).toBeNull();
+    expect(hours.querySelector("a")!.getAttribute("href") ?? "").not.toMatch(/javascript/i);
+    expect((window as unknown as { bad?: number }).bad).toBeUndefined();
   });
 });
 
