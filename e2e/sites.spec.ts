@@ -154,7 +154,7 @@ test.describe("when the map library cannot be fetched", () => {
     await context.route("https://maps.googleapis.com/maps/api/js?**", (route) => route.abort("internetdisconnected"));
     await openSites(page);
     const screen = sites(page);
-    await expect(screen.getByText("The map cannot be shown right now. The list of sites still works.")).toBeVisible();
+    await expect(screen.getByText("The map cannot be shown right now.")).toBeVisible();
     await expect(screen.locator(".site-loading")).toBeHidden();
     await screen.getByRole("button", { name: "List", exact: true }).click();
     await expect(screen.locator("li.site")).toHaveCount(25);

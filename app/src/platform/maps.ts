@@ -26,7 +26,7 @@ export interface MapsLibrary {
 
 export type LibraryLoader = () => Promise<MapsLibrary>;
 
-export const MAP_NOTICE = "The map cannot be shown right now. The list of sites still works.";
+export const MAP_NOTICE = "The map cannot be shown right now.";
 
 const latLng = (f: Fix): LatLng => ({ lat: f.latitude, lng: f.longitude });
 
