@@ -2,11 +2,11 @@
 // one table, and the same as JSON in bench/results/latest.json. Each figure is a median
 // over repeated runs; figures with a natural reference carry their ratio to it, measured
 // in the same run. Only 127.0.0.1 is ever loaded; every loop is bounded.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
-import { hashPassword, verifyPassword } from "../server/src/domain/password.ts";
 import { API, type BenchServer, inBatches, type LoadResult, load, median, probe, signInCookie, startServer, wireDay } from "./lib.ts";
 import { BENCH_PASSWORD, clearSessions, ensureDb } from "./seed.ts";
 import { measureStartup, writeBlankPage } from "./startup.ts";
@@ -67,20 +67,15 @@ async function main() {
     { group: "weight", figure: "images and other assets (raw)", value: kb(weight.images), unit: "KB" },
   );
 
-  // ---- 5a. one password hash at the configured cost ----
+  // ---- 5a. one password hash at the configured cost, in a fresh process ----
   log(`timing password hashes (cost 2^${config.passwordHashCost})...`);
-  const hashTimes: number[] = [];
-  const verifyTimes: number[] = [];
-  let stored = "";
-  for (let i = 0; i < settings.hashRuns; i++) {
-    let t = performance.now();
-    stored = await hashPassword(BENCH_PASSWORD, config.passwordHashCost);
-    hashTimes.push(performance.now() - t);
-    t = performance.now();
-    await verifyPassword(BENCH_PASSWORD, stored);
-    verifyTimes.push(performance.now() - t);
-  }
-  raw.hash = { cost: config.passwordHashCost, hashMs: hashTimes, verifyMs: verifyTimes };
+  const hash = JSON.parse(
+    execFileSync(process.execPath, ["--import", "tsx", "bench/checks.ts", String(settings.hashRuns), String(settings.rounds)], {
+      encoding: "utf8",
+      timeout: 180_000,
+    }),
+  ) as { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] };
+  raw.hash = hash;
 
   // ---- 2. start-up in the browser ----
   log("start-up in Chromium...");
@@ -243,16 +238,15 @@ async function main() {
     signIns.push(await load(svcSmall.base, signInPath, { connections: settings.signInConnections, seconds: settings.seconds }));
   }
   raw.signIns = signIns;
-  // Each check takes one thread of libuv's pool: this is the rate hashing alone allows.
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const hashCeiling = (pool * 1000) / median(verifyTimes);
+  const pool = hash.pool;
+  const hashCeiling = median(hash.checksPerSecond);
   const signInRate = sound(signIns) ? median(signIns.map((r) => r.rps)) : Number.NaN;
   rows.push(
-    { group: "sign-in", figure: `one password hash (scrypt 2^${config.passwordHashCost})`, value: median(hashTimes), unit: "ms" },
-    { group: "sign-in", figure: "one password check", value: median(verifyTimes), unit: "ms" },
+    { group: "sign-in", figure: `one password hash (scrypt 2^${config.passwordHashCost})`, value: median(hash.hashMs), unit: "ms" },
+    { group: "sign-in", figure: "one password check", value: median(hash.verifyMs), unit: "ms" },
     {
       group: "sign-in",
-      figure: `sign-ins/s (${settings.signInConnections} conn.; ref: ${pool} threads / check)`,
+      figure: `sign-ins/s (${settings.signInConnections} conn.; ref: bare checks, ${pool} at a time)`,
       value: signInRate,
       unit: "req/s",
       reference: hashCeiling,
