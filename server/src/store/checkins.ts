@@ -8,6 +8,9 @@ export interface DayRecord {
   confirmation: string | null;
 }
 
+/** Entries of the day cache before it starts afresh. */
+const KNOWN_LIMIT = 200_000;
+
 export function checkinsRepo(db: Db) {
   let secret: string | undefined;
   const selectionSecret = async () => {
@@ -22,9 +25,25 @@ export function checkinsRepo(db: Db) {
     return secret;
   };
 
+  // A stored draw and a recorded check-in never change, so once read they are kept here
+  // and the day's later requests skip the database (safe with several service instances too).
+  const known = new Map<string, boolean | string>();
+  const remember = <T extends boolean | string>(key: string, value: T): T => {
+    if (known.size >= KNOWN_LIMIT) known.clear();
+    known.set(key, value);
+    return value;
+  };
+
   return {
     /** The stored draw for the day; drawn and stored now when there is none. */
     async selection(participantId: number, day: string, rate: number): Promise<boolean> {
+      const key = `s${participantId}:${day}`;
+      const cached = known.get(key);
+      if (typeof cached === "boolean") return cached;
+      return remember(key, await this.storedSelection(participantId, day, rate));
+    },
+
+    async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
       const row = await db
         .selectFrom("selections")
         .select("selected")
@@ -61,6 +80,13 @@ export function checkinsRepo(db: Db) {
 
     /** The day's check-in id, recording the check-in at the first call of the day. */
     async checkIn(participantId: number, day: string, now: number, device: string | null): Promise<string> {
+      const key = `c${participantId}:${day}`;
+      const cached = known.get(key);
+      if (typeof cached === "string") return cached;
+      return remember(key, await this.record(participantId, day, now, device));
+    },
+
+    async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {
       const existing = await db
         .selectFrom("checkins")
         .select("confirmation")

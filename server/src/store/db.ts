@@ -30,9 +30,41 @@ export async function openDb(url: string): Promise<OpenedDb> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const created = await migrate(db);
   return { db, created, close: () => db.destroy() };
+}
+
+/** How many prepared statements are kept; the app's queries are far fewer, one-off texts pass through. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The query builder prepares a statement for every query it runs; preparing is a good
+ * part of a small query's cost, so statements are kept by their text and reused.
+ */
+export function withStatementCache(sqlite: Database.Database): Database.Database {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, key, receiver) {
+      if (key !== "prepare") {
+        const v = Reflect.get(target, key, receiver);
+        return typeof v === "function" ? v.bind(target) : v;
+      }
+      return (source: string) => {
+        let stmt = cache.get(source);
+        if (stmt) {
+          // Most recently used last, so the oldest is the one dropped.
+          cache.delete(source);
+        } else {
+          stmt = prepare(source);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(source, stmt);
+        return stmt;
+      };
+    },
+  });
 }
 
 /** The numbered modules of migrations/, imported from here so that TypeScript loaders see them. */
