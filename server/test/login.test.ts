@@ -121,6 +121,23 @@ describe("sessions", () => {
     expect((await stale.get("/Login/Get")).json.Member_id).toBe(0);
   });
 
+  it("closing a participant's sessions takes effect at once; one removed elsewhere within seconds", async () => {
+    const id = await addParticipant(t, "closing");
+    const a = new Client(t);
+    const b = new Client(t);
+    await a.signIn("closing");
+    await b.signIn("closing");
+    expect((await a.get("/Login/Get")).json.Member_id).toBe(id);
+    await t.service.app.ctx.sessions.closeAllOf(id);
+    expect((await a.get("/Login/Get")).json.Member_id).toBe(0);
+    await b.signIn("closing");
+    expect((await b.get("/Login/Get")).json.Member_id).toBe(id);
+    // Another process (the admin command line) removes the row directly.
+    await t.service.app.ctx.db.deleteFrom("sessions").where("participant_id", "=", id).execute();
+    t.clock.now += 6_000;
+    expect((await b.get("/Login/Get")).json.Member_id).toBe(0);
+  });
+
   it("refuses requests that a page of another site sends with the cookie", async () => {
     await addParticipant(t, "csrf");
     const c = new Client(t);

@@ -27,7 +27,18 @@ export interface ProgramMoment {
   orgTime: string;
 }
 
+// Formatting in a time zone is costly and every request asks: the answer holds for a second.
+let lastMoment: { second: number; timeZone: string; moment: ProgramMoment } | undefined;
+
 export function programMoment(instant: number, timeZone: string): ProgramMoment {
+  const second = Math.floor(instant / 1000);
+  if (lastMoment && lastMoment.second === second && lastMoment.timeZone === timeZone) return lastMoment.moment;
+  const moment = formatMoment(instant, timeZone);
+  lastMoment = { second, timeZone, moment };
+  return moment;
+}
+
+function formatMoment(instant: number, timeZone: string): ProgramMoment {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(instant))) parts[p.type] = p.value;
   const day = `${parts.year}-${parts.month}-${parts.day}`;

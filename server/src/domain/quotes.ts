@@ -38,7 +38,14 @@ const QUOTES: Array<[string, string]> = [
 
 
 /** The quote of a program day, as markup. */
+let lastQuote: { day: string; markup: string } | undefined;
+
 export function quoteOfDay(day: string): string {
+  if (lastQuote?.day !== day) lastQuote = { day, markup: quoteMarkup(day) };
+  return lastQuote.markup;
+}
+
+function quoteMarkup(day: string): string {
   const i = ((daysBetween("2000-01-01", day) % QUOTES.length) + QUOTES.length) % QUOTES.length;
   const [text, author] = QUOTES[i]!;
   return `<p>“${escapeHtml(text)}”</p><p><em>— ${escapeHtml(author)}</em></p>`;

@@ -30,13 +30,13 @@ export default async function homeRoutes(app: FastifyInstance) {
     async (request) => {
       const id = participantOf(request);
       const now = ctx.now();
-      const p = await ctx.participants.byId(id);
+      const p = await ctx.participants.withUnread(id);
       if (!p) throw notFound("Unknown participant");
+      const unread = p.unread;
       const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
-      const [selected, confirmation, unread, ivrMsg] = await Promise.all([
+      const [selected, confirmation, ivrMsg] = await Promise.all([
         ctx.checkins.selection(id, day, ctx.config.selectionRate),
         ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
-        ctx.messages.unreadCount(id),
         ivr(day, now),
       ]);
       return {

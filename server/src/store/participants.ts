@@ -8,6 +8,23 @@ export function participantsRepo(db: Db) {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
     },
+    /** The participant with the count of unread messages, in one query (the day's status asks on every show). */
+    async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
+      const row = await db
+        .selectFrom("participants")
+        .selectAll("participants")
+        .select((eb) =>
+          eb
+            .selectFrom("messages")
+            .select(eb.fn.countAll<number>().as("n"))
+            .whereRef("messages.participant_id", "=", "participants.id")
+            .where("messages.read_at", "is", null)
+            .as("unread"),
+        )
+        .where("participants.id", "=", id)
+        .executeTakeFirst();
+      return row ? { ...row, unread: Number(row.unread ?? 0) } : undefined;
+    },
     byId(id: number): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("id", "=", id).executeTakeFirst();
     },

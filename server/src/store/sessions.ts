@@ -17,7 +17,44 @@ export interface SessionTimes {
 // Touching last_seen on every request would make each read a write; a minute's slack is enough.
 const TOUCH_EVERY_MS = 60_000;
 
+/**
+ * A session read from the table is trusted for this long before it is read again, which
+ * spares a query on most requests. Closing a session here forgets it at once; a session
+ * closed by another process (the admin command line, another instance) ends within this time.
+ */
+const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_LIMIT = 100_000;
+
+interface CachedSession {
+  participantId: number;
+  lastSeenAt: number;
+  expiresAt: number;
+  mustChangePassword: boolean;
+  readAt: number;
+}
+
 export function sessionsRepo(db: Db, times: SessionTimes) {
+  const cache = new Map<string, CachedSession>();
+  const read = async (idHash: string, now: number): Promise<CachedSession | null> => {
+    const hit = cache.get(idHash);
+    if (hit && now - hit.readAt < SESSION_CACHE_MS && now >= hit.readAt) return hit;
+    const row = await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
+    if (!row) {
+      cache.delete(idHash);
+      return null;
+    }
+    if (cache.size >= SESSION_CACHE_LIMIT) cache.clear();
+    const s: CachedSession = {
+      participantId: row.participant_id,
+      lastSeenAt: row.last_seen_at,
+      expiresAt: row.expires_at,
+      mustChangePassword: row.must_change_password === 1,
+      readAt: now,
+    };
+    cache.set(idHash, s);
+    return s;
+  };
+
   return {
     async open(participantId: number, mustChangePassword: boolean, now: number): Promise<string> {
       const id = randomBytes(32).toString("base64url");
@@ -37,24 +74,31 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
     /** The live session of a cookie value, or null; an expired one is removed. */
     async find(id: string, now: number): Promise<SessionRow | null> {
       const idHash = hashSessionId(id);
-      const row = await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
-      if (!row) return null;
-      if (row.expires_at <= now || row.last_seen_at + times.idleMs <= now) {
+      const s = await read(idHash, now);
+      if (!s) return null;
+      if (s.expiresAt <= now || s.lastSeenAt + times.idleMs <= now) {
+        cache.delete(idHash);
         await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
         return null;
       }
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+      if (now - s.lastSeenAt > TOUCH_EVERY_MS) {
+        s.lastSeenAt = now;
         await db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
       }
-      return { participantId: row.participant_id, mustChangePassword: row.must_change_password === 1 };
+      return { participantId: s.participantId, mustChangePassword: s.mustChangePassword };
     },
     async close(id: string): Promise<void> {
-      await db.deleteFrom("sessions").where("id_hash", "=", hashSessionId(id)).execute();
+      const idHash = hashSessionId(id);
+      cache.delete(idHash);
+      await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
     },
     async passwordChanged(id: string): Promise<void> {
-      await db.updateTable("sessions").set({ must_change_password: 0 }).where("id_hash", "=", hashSessionId(id)).execute();
+      const idHash = hashSessionId(id);
+      cache.delete(idHash);
+      await db.updateTable("sessions").set({ must_change_password: 0 }).where("id_hash", "=", idHash).execute();
     },
     async closeAllOf(participantId: number): Promise<void> {
+      for (const [k, v] of cache) if (v.participantId === participantId) cache.delete(k);
       await db.deleteFrom("sessions").where("participant_id", "=", participantId).execute();
     },
     async purgeExpired(now: number): Promise<void> {
