@@ -258,3 +258,52 @@ describe("leaving the date field", () => {
     expect(AppState._sobrietyDate).toBe("2025-03-03");
   });
 });
+
+describe("replies that arrive out of order", () => {
+  const counter = () => screen("home").querySelector<HTMLElement>("#sobrietyCounter")!;
+
+  it("a clearing answered after a newer date leaves that date on the screen and on home", async () => {
+    await openRecovery({ SobrietyDate: "2025-01-01" });
+    const clearing = service.hold("GET", "/Sobriety");
+    flip(false);
+    await settle();
+    flip(true);
+    await leave("2026-11-22");
+    clearing.resolve({ json: true });
+    await settle();
+    expect(sobrietyRequests()).toEqual(["sobrietyDate=", "sobrietyDate=2026-11-22"]);
+    expect(state()).toEqual({ on: true, value: "2026-11-22", disabled: false });
+    expect(AppState._sobrietyDate).toBe("2026-11-22");
+    expect(counter().hidden).toBe(false);
+  });
+
+  it("an earlier date the service stored counts when the newer one is refused", async () => {
+    await openRecovery({ SobrietyDate: "2025-01-01" });
+    const first = service.hold("GET", "/Sobriety");
+    await leave("2025-02-02");
+    service.once("GET", "/Sobriety", { json: false });
+    await leave("2025-03-03");
+    expect(fake.alerts).toEqual(["Your sobriety date was not saved. Please try again."]);
+    first.resolve({ json: true });
+    await settle();
+    expect(state()).toEqual({ on: true, value: "2025-02-02", disabled: false });
+    expect(AppState._sobrietyDate).toBe("2025-02-02");
+    expect(counter().hidden).toBe(false);
+  });
+
+  it("a newer refusal leaves a date stored earlier alone when that one was answered first", async () => {
+    await openRecovery({ SobrietyDate: "2025-01-01" });
+    const first = service.hold("GET", "/Sobriety");
+    await leave("2025-02-02");
+    const second = service.hold("GET", "/Sobriety");
+    await leave("2025-03-03");
+    first.resolve({ json: true });
+    await settle();
+    // Superseded: the screen waits for the newest answer.
+    expect(state()).toEqual({ on: true, value: "2025-03-03", disabled: false });
+    second.resolve({ json: false });
+    await settle();
+    expect(state()).toEqual({ on: true, value: "2025-02-02", disabled: false });
+    expect(AppState._sobrietyDate).toBe("2025-02-02");
+  });
+});

@@ -26,8 +26,12 @@ let el: Elements | null = null;
 let held: string | null = null;
 /** Bumped at every set-up, so replies meant for an earlier participant change nothing. */
 let generation = 0;
-/** The newest setting request; only its reply may still change the screen. */
+/** The newest setting or clearing request; only its reply may still change the screen. */
 let latestSetting = 0;
+/** The request whose stored value `held` reflects: replies may come back out of order. */
+let heldBy = 0;
+/** Whether the newest request has been answered (then a late earlier answer may still correct the screen). */
+let latestAnswered = true;
 
 /** The calendar day of a sobriety date text as IsoDay, or null. */
 export function calendarDay(date: string | null | undefined): string | null {
@@ -52,6 +56,8 @@ function showDate(day: string | null): void {
 export function recoveryinit(): void {
   if (!el) return;
   generation++;
+  heldBy = latestSetting;
+  latestAnswered = true;
   held = calendarDay(AppState._sobrietyDate);
   showDate(held);
   if (el.meeting) el.meeting.hidden = AppState._showMeeting !== true;
@@ -60,6 +66,22 @@ export function recoveryinit(): void {
 
 export async function recoveryShow(): Promise<void> {
   await guardOrRestart(AppState._api);
+}
+
+/**
+ * Records what the service stored for a request, unless a newer request was stored
+ * already. A superseded answer that arrives after the newest one was refused is what
+ * the service now holds, so the screen and home follow it.
+ */
+function stored(request: number, value: string | null): void {
+  if (request <= heldBy) return;
+  held = value;
+  heldBy = request;
+  if (request !== latestSetting && latestAnswered) {
+    AppState._sobrietyDate = held;
+    showDate(held);
+    SobrietyCount(held);
+  }
 }
 
 function messageOf(e: unknown): string | null {
@@ -81,21 +103,24 @@ export async function sobrietyChange(): Promise<void> {
     return;
   }
   const mine = generation;
-  const before = held;
   AppState._sobrietyDate = null;
   el.field.value = "";
-  latestSetting++;
+  const request = ++latestSetting;
+  latestAnswered = false;
   try {
     await send(sobrietySet, { sobrietyDate: "" });
   } catch (e) {
-    if (!current(mine)) return;
+    if (!current(mine) || request !== latestSetting) return;
+    latestAnswered = true;
     // The service still holds its date; the field stays open for a new one.
-    AppState._sobrietyDate = before;
+    AppState._sobrietyDate = held;
     await platform.dialogs.alert(messageOf(e) ?? "The sobriety date could not be cleared. Please try again.");
     return;
   }
   if (!current(mine)) return;
-  held = null;
+  stored(request, null);
+  if (request !== latestSetting) return;
+  latestAnswered = true;
   if (!el.toggle.checked) el.field.disabled = true;
   SobrietyCount(null);
 }
@@ -118,6 +143,7 @@ export async function sobriety(text: string): Promise<void> {
   }
   const mine = generation;
   const request = ++latestSetting;
+  latestAnswered = false;
   AppState._sobrietyDate = value;
   let accepted = false;
   let message: string | null = null;
@@ -126,9 +152,11 @@ export async function sobriety(text: string): Promise<void> {
   } catch (e) {
     message = messageOf(e);
   }
-  if (!current(mine) || request !== latestSetting) return;
+  if (!current(mine)) return;
+  if (accepted) stored(request, value);
+  if (request !== latestSetting) return;
+  latestAnswered = true;
   if (accepted) {
-    held = value;
     el.toggle.checked = true;
     el.field.disabled = false;
     SobrietyCount(value);
