@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fire } from "../src/core/events.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import {
   award,
@@ -251,6 +252,22 @@ describe("the award banner", () => {
     document.body.innerHTML = "";
     expect(() => SobrietyCount(daysAgo(30))).not.toThrow();
     expect(() => vi.runAllTimers()).not.toThrow();
+  });
+});
+
+describe("sign-out", () => {
+  it.each([
+    ["an open banner", BANNER_DELAY_MS],
+    ["a banner still waiting to slide in", 1000],
+  ])("leaves nothing of the participant's counter and %s for the next one", (_what, elapsed) => {
+    SobrietyCount(daysAgo(30));
+    vi.advanceTimersByTime(elapsed);
+    fire.loginShow();
+    vi.runAllTimers();
+    expect(counter().hidden).toBe(true);
+    expect(banner().hidden).toBe(true);
+    expect(label()).toBe("");
+    expect(ribbon().dataset.milestone).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import { html } from "lit-html";
+import { onLoginShow } from "../../core/events.ts";
 import { navigate } from "../../core/shell.ts";
 import { platform } from "../../platform/index.ts";
 import { offerAward } from "./share.ts";
@@ -123,8 +124,28 @@ function slideBannerLater(): void {
   }, BANNER_DELAY_MS);
 }
 
+/** Back to the state of a freshly built screen: the next participant sees nothing of this one's count. */
+function resetCounter(): void {
+  hideBanner();
+  const counter = document.getElementById("sobrietyCounter");
+  if (!counter) return;
+  counter.hidden = true;
+  counter.dataset.days = "";
+  const fill = counter.querySelector<HTMLElement>(".progress-fill");
+  const label = counter.querySelector<HTMLElement>(".progress-label");
+  const ribbon = counter.querySelector<HTMLElement>(".milestone-ribbon");
+  if (fill) fill.style.width = "0%";
+  if (label) label.textContent = "";
+  if (ribbon) {
+    ribbon.hidden = true;
+    delete ribbon.dataset.milestone;
+  }
+}
+
 /** Recomputes the counter, the ribbon and the banner from a sobriety date. */
 export function SobrietyCount(startDate: string | null | undefined): void {
+  // Once per run in effect (the hooks are a set); a restart drops it with the screens.
+  onLoginShow(resetCounter);
   const counter = document.getElementById("sobrietyCounter");
   if (!startDate) {
     if (counter) counter.hidden = true;
