@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BLUE_DOT, serviceTime } from "../src/views/meetingView.ts";
+import { navigate } from "../src/core/shell.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const LIST = [
@@ -128,6 +129,39 @@ describe("deleting a meeting", () => {
   });
 });
 
+describe("late answers and a change of participant", () => {
+  it("an earlier load answering after the reload of a delete does not bring the deleted meeting back", async () => {
+    service.on("GET", "/Meeting", { json: LIST });
+    await go("meetings");
+    const late = service.hold("GET", "/Meeting");
+    void navigate("meetings");
+    await settle();
+    service.on("GET", "/Meeting", { json: LIST.slice(1) });
+    service.on("DELETE", "/Meeting", { json: true });
+    fake.confirmAnswers.push(1);
+    (items()[0]!.querySelector(".meeting-delete") as HTMLElement).click();
+    await settle();
+    expect(items()).toHaveLength(2);
+    late.resolve({ json: LIST });
+    await settle();
+    expect(items().map((li) => lines(li)[0])).toEqual(["03/01/2026 7:00 PM", "02/20/2026 6:00 PM"]);
+  });
+
+  it("the next participant does not see the last one's list while theirs loads", async () => {
+    service.on("GET", "/Meeting", { json: LIST });
+    await go("meetings");
+    await go("Login");
+    await signIn({}, { name: "Casey Morgan" });
+    const answer = service.hold("GET", "/Meeting");
+    void navigate("meetings");
+    await settle();
+    expect(items()).toEqual([]);
+    answer.resolve({ json: LIST.slice(2) });
+    await settle();
+    expect(items()).toHaveLength(1);
+  });
+});
+
 describe("the meeting viewer", () => {
   const record = (over: Record<string, unknown> = {}) => ({
     meeting_Id: 20,
@@ -186,6 +220,31 @@ describe("the meeting viewer", () => {
     expect(v(".mv-type").textContent).toBe("AA Open");
     expect(v(".mv-signature").hidden).toBe(true);
     expect(fake.maps_.filter((m) => m.element === v(".meeting-map"))).toHaveLength(2);
+  });
+
+  it("a reply for a meeting opened earlier does not replace the one opened since", async () => {
+    const late = service.hold("GET", "/Meeting", (r) => r.query === "meetingId=20");
+    void navigate("meetingView", { ID: 20 });
+    await settle();
+    service.on("GET", "/Meeting", { json: record({ meeting_Id: 21, meeting: "AA Open", meetingName: "Lunch" }) }, (r) => r.query === "meetingId=21");
+    await go("meetingView", { ID: 21 });
+    late.resolve({ json: record() });
+    await settle();
+    expect([v(".mv-type").textContent, v(".mv-name").textContent]).toEqual(["AA Open", "Lunch"]);
+    expect(fake.maps_).toHaveLength(1);
+  });
+
+  it("after a change of participant nothing of the last one's meeting shows, also when the load fails", async () => {
+    service.on("GET", "/Meeting", { json: record() });
+    await go("meetingView", { ID: 20 });
+    await go("Login");
+    await signIn({}, { name: "Casey Morgan" });
+    service.on("GET", "/Meeting", { status: 404, statusText: "Not Found" });
+    await go("meetingView", { ID: 20 });
+    expect(fake.alerts).toEqual(["Loading error"]);
+    expect([".mv-start", ".mv-end", ".mv-type", ".mv-name"].map((s) => v(s).textContent)).toEqual(["", "", "", ""]);
+    expect(v<HTMLImageElement>(".mv-signature").hasAttribute("src")).toBe(false);
+    expect(v(".meeting-map").childElementCount).toBe(0);
   });
 
   it("a failed load says Loading error and stays on the viewer", async () => {

@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { meetingGet, type MeetingRecord } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
 import { addMarkers } from "../core/location.ts";
 import { defineScreen, type ScreenParams } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
@@ -44,6 +45,8 @@ interface El {
   signature: HTMLImageElement;
 }
 let el: El;
+/** Counts loads: a reply for a meeting asked for earlier does not replace the one asked for since. */
+let loads = 0;
 
 /** Dragging the map moves the map, not the screen. */
 export function initMeeting(): void {
@@ -91,13 +94,28 @@ export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   el.scroller.style.height = `${el.content.clientHeight}px`;
   el.loading.hidden = false;
+  const mine = ++loads;
+  let record: MeetingRecord;
   try {
-    showRecord(await send(meetingGet, { meetingId: params.ID }));
+    record = await send(meetingGet, { meetingId: params.ID });
   } catch {
+    if (mine !== loads) return;
     // The viewer stays; it does not go back to Login.
     el.loading.hidden = true;
     await platform.dialogs.alert("Loading error");
+    return;
   }
+  if (mine === loads) showRecord(record);
+}
+
+/** Nothing of one participant's meeting stays for the next. */
+function clearViewer(): void {
+  loads++;
+  for (const t of [el.start, el.end, el.type, el.name]) t.textContent = "";
+  el.signature.removeAttribute("src");
+  el.signature.hidden = true;
+  el.map.replaceChildren();
+  el.map.hidden = true;
 }
 
 export default defineScreen({
@@ -130,6 +148,7 @@ export default defineScreen({
       name: q(".mv-name"),
       signature: q(".mv-signature"),
     };
+    onLoginShow(clearViewer);
   },
   init: initMeeting,
   show: loadMeeting,

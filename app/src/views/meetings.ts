@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { meetingDeleteOp, type MeetingListItem, meetingsList } from "../../../protocol/meetings.ts";
 import { asFailure, send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
@@ -11,16 +12,22 @@ import { meetingsListViewModel } from "../viewModels/index.ts";
 import "./meeting.css";
 
 let loading: HTMLElement;
+/** Counts list requests: only the latest one's answer is shown. */
+let loads = 0;
 
 export function meetingsInit(): void {}
 
 /** Loads the list from the service; a failure is the load-failure rule. */
 async function loadList(): Promise<void> {
+  const mine = ++loads;
   try {
     const reply = await send(meetingsList);
+    // An earlier request answering late may still hold a meeting deleted since.
+    if (mine !== loads) return;
     meetingsListViewModel.load(reply);
     loading.hidden = true;
   } catch {
+    if (mine !== loads) return;
     loading.hidden = true;
     await loadingError();
   }
@@ -84,6 +91,11 @@ export default defineScreen({
         list,
       ),
     );
+    // The next participant does not see this one's meetings, and no late answer fills them in.
+    onLoginShow(() => {
+      loads++;
+      meetingsListViewModel.load([]);
+    });
   },
   init: meetingsInit,
   show: meetingsShow,
