@@ -241,6 +241,27 @@ describe("End", () => {
     expect(sigVisible()).toBe(true);
   });
 
+  it("a fix that comes after the screen was opened again goes to the old meeting and leaves the new opening fix for Start", async () => {
+    await started(12);
+    const fix = deferred<Fix>();
+    fake.positions.push(fix.promise);
+    service.once("POST", "/Meeting/POST", { json: 12 });
+    const pressed = meetingEnd();
+    await settle();
+    const NEW: Fix = { latitude: 40.25, longitude: -86.75 };
+    await openNew(NEW);
+    fix.resolve(THERE);
+    await pressed;
+    expect(form(posts()[1]!.body)).toEqual(expect.arrayContaining([["end_latitude", "41.75"], ["meeting_Id", "12"]]));
+    expect([AppState._meetingLat, AppState._meetingLon]).toEqual([NEW.latitude, NEW.longitude]);
+    service.once("POST", "/Meeting/POST", { json: 13 });
+    await meetingStart();
+    expect(form(posts()[2]!.body).slice(0, 2)).toEqual([
+      ["start_latitude", "40.25"],
+      ["start_longitude", "-86.75"],
+    ]);
+  });
+
   it("a second press while the first is running is held back", async () => {
     await started();
     const fix = deferred<Fix>();
@@ -448,6 +469,17 @@ describe("fields and lines", () => {
     f.value = typed;
     f.dispatchEvent(new Event("input"));
     expect(f.value).toBe(kept);
+  });
+
+  it("the next participant starts without the last one's witness", async () => {
+    await openNew();
+    el<HTMLInputElement>("#witnessName").value = "Rob D";
+    el<HTMLInputElement>("#witnessNumber").value = "5551234567";
+    await go("Login");
+    const { signIn: again } = await import("./harness.ts");
+    await again({}, { name: "Casey Morgan" });
+    await openNew();
+    expect([el<HTMLInputElement>("#witnessName").value, el<HTMLInputElement>("#witnessNumber").value]).toEqual(["", ""]);
   });
 
   it("the attestation names the participant signed in now", async () => {

@@ -12,6 +12,7 @@ import {
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
 import { addMarkers, getLocation } from "../core/location.ts";
 import { bindPhoneField } from "../core/phoneField.ts";
 import { defineScreen, type ScreenParams } from "../core/screen.ts";
@@ -269,8 +270,11 @@ export async function meetingEnd(): Promise<void> {
       if (show === showing) el.loading.hidden = true;
       return;
     }
-    AppState._meetingLat = fix.latitude;
-    AppState._meetingLon = fix.longitude;
+    // A newer show keeps the fix it opened with for its own Start.
+    if (show === showing) {
+      AppState._meetingLat = fix.latitude;
+      AppState._meetingLon = fix.longitude;
+    }
     if (show === showing && map) {
       addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], map);
       el.map.style.height = "200px";
@@ -417,6 +421,13 @@ export default defineScreen({
     currentId = null;
     types = [];
     wantedType = null;
+    // The witness fields outlive a show, not a participant: the next one starts without them.
+    onLoginShow(() => {
+      showing++;
+      currentId = null;
+      el.witnessName.value = "";
+      el.witnessNumber.value = "";
+    });
   },
   init: meetingInit,
   show: meetingShow,
