@@ -73,4 +73,21 @@ describe("changing the password", () => {
     await submit("Abcdefg1");
     expect(fake.secureData.has("pass")).toBe(false);
   });
+  it.each([
+    [{ json: 1 }, "Abcdefg1"],
+    [{ json: 2 }, "Recovery2026"],
+  ])("a reply %j arriving after Log Out leaves Login alone", async (answer, remembered) => {
+    const late = service.hold("POST", "/Login/POST");
+    field().value = "Abcdefg1";
+    button(screen("passwordReset"), "Continue").click();
+    await settle();
+    button(screen("passwordReset"), "Log Out").click();
+    await settle();
+    late.resolve(answer);
+    await settle();
+    expect(showing()).toBe("Login");
+    expect(result()).toBe("");
+    // An accepted change is still the password to remember.
+    expect(fake.secureData.get("pass")).toBe(remembered);
+  });
 });

@@ -18,8 +18,12 @@ export const PASSWORD_RULE_MESSAGE =
 let field: HTMLInputElement;
 let result: HTMLElement;
 let loading: HTMLElement;
+// Bumped at every show of Login or of this screen: a reply to a change asked before
+// belongs to a visit that is over and must not move the app or write on the screen.
+let visit = 0;
 
 function reset() {
+  visit++;
   field.value = "";
   result.textContent = "";
   loading.hidden = true;
@@ -34,20 +38,24 @@ export async function resetPassword(): Promise<void> {
     loading.hidden = true;
     return;
   }
+  const mine = visit;
   let reply: number;
   try {
     reply = await send(changePassword, { pwd });
   } catch (e) {
+    if (mine !== visit) return;
     result.textContent = `Error updating password:${asFailure(e).reason}`;
     loading.hidden = true;
     return;
   }
   if (reply === 2) {
+    if (mine !== visit) return;
     result.textContent = "Can not use your current password.";
     loading.hidden = true;
     return;
   }
   if (reply === 0) {
+    if (mine !== visit) return;
     result.textContent = "An error has occured.";
     loading.hidden = true;
     return;
@@ -56,6 +64,8 @@ export async function resetPassword(): Promise<void> {
     const remembered = await platform.secureStore.get("pass").catch(() => null);
     if (remembered) await platform.secureStore.set("pass", pwd).catch(() => undefined);
   }
+  // The change stands on the service, so the remembered password follows it even then.
+  if (mine !== visit) return;
   void navigate("home");
 }
 
