@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { navigate } from "../src/core/shell.ts";
 import { testDataSubmit } from "../src/views/PostTestData.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
@@ -174,6 +175,34 @@ describe("the history", () => {
     expect($("viewPostTestData", ".post-test-heading").textContent).toBe("Last 10 submissions");
     expect($("viewPostTestData", ".post-test-more").textContent).toBe("More available on the web site");
     expect(screen("viewPostTestData").querySelectorAll(".post-test-item")).toHaveLength(0);
+  });
+
+  const specimens = () => [...screen("viewPostTestData").querySelectorAll(".post-test-item p:nth-child(3) i")].map((i) => i.textContent);
+
+  it("a late answer of an earlier show does not replace the list shown since", async () => {
+    const late = service.hold("GET", "/Home/GetPostTestData");
+    void navigate("viewPostTestData");
+    await settle();
+    service.on("GET", "/Home/GetPostTestData", { json: [rec({ specimen_id: "NEW" })] });
+    await go("viewPostTestData");
+    late.resolve({ json: [rec({ specimen_id: "OLD" })] });
+    await settle();
+    expect(specimens()).toEqual(["NEW"]);
+  });
+
+  it("the next participant does not see the last one's submissions while theirs load", async () => {
+    service.on("GET", "/Home/GetPostTestData", { json: [rec()] });
+    await go("viewPostTestData");
+    expect(specimens()).toEqual(["A1"]);
+    await go("Login");
+    await signIn({}, { name: "Casey Morgan" });
+    const answer = service.hold("GET", "/Home/GetPostTestData");
+    void navigate("viewPostTestData");
+    await settle();
+    expect(specimens()).toEqual([]);
+    answer.resolve({ json: [rec({ specimen_id: "C3" })] });
+    await settle();
+    expect(specimens()).toEqual(["C3"]);
   });
 
   it("is read afresh at every show and a failure goes to Login", async () => {

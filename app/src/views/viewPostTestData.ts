@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { type PostTestRecord, postTestHistory } from "../../../protocol/posttest.ts";
 import { send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
 import { AppState } from "../core/state.ts";
@@ -8,16 +9,22 @@ import { testdataListViewModel } from "../viewModels/index.ts";
 import "./posttest.css";
 
 let loading: HTMLElement;
+/** Counts loads: only the latest request's answer is shown. */
+let loads = 0;
 
 export function viewPostTestInit(): void {}
 
 export async function viewPostTestShow(): Promise<void> {
   loading.hidden = false;
   if (!(await guardOrRestart(AppState._api))) return;
+  const mine = ++loads;
   try {
-    testdataListViewModel.load(await send(postTestHistory));
+    const reply = await send(postTestHistory);
+    if (mine !== loads) return;
+    testdataListViewModel.load(reply);
     loading.hidden = true;
   } catch {
+    if (mine !== loads) return;
     loading.hidden = true;
     await loadingError();
   }
@@ -52,6 +59,11 @@ export default defineScreen({
     loading = ctx.content.querySelector(".loading")!;
     const list = ctx.content.querySelector<HTMLElement>(".post-test-list")!;
     testdataListViewModel.bind((items) => render(html`${(items as readonly PostTestRecord[]).map(item)}`, list));
+    // The next participant does not see this one's submissions.
+    onLoginShow(() => {
+      loads++;
+      testdataListViewModel.load([]);
+    });
   },
   init: viewPostTestInit,
   show: viewPostTestShow,
