@@ -126,6 +126,20 @@ describe("submitting", () => {
     expect(form(posts()[1]!.body).at(-1)).toEqual(["notes", "edited"]);
   });
 
+  it("a success that comes after Log Out stays on Login", async () => {
+    await go("PostTestData");
+    fill({ testDate: "2026-03-01", specimenId: "A1" });
+    const answer = service.hold("POST", "/Home/POST");
+    const pressed = testDataSubmit();
+    await settle();
+    await go("Login");
+    answer.resolve({ json: true });
+    await pressed;
+    await settle();
+    expect(fake.alerts).toEqual(["Post Test Data Submited"]);
+    expect(showing()).toBe("Login");
+  });
+
   it("a failed session guard restarts at Login and sends nothing", async () => {
     await go("PostTestData");
     fill({ testDate: "2026-03-01", specimenId: "A1" });

@@ -3,7 +3,7 @@ import { type CollSiteChoice, collSitesGet, POST_TEST_LIMITS, postTestSend } fro
 import { send } from "../core/api.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
-import { navigate } from "../core/shell.ts";
+import { currentScreen, navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { parseIsoDay } from "../text/datetime.ts";
@@ -97,7 +97,8 @@ export async function testDataSubmit(): Promise<void> {
   void platform.dialogs.alert("Post Test Data Submited");
   el.loading.hidden = true;
   el.notes.readOnly = false;
-  void navigate("home");
+  // A reply that comes after the participant left the form (Log Out included) does not take them anywhere.
+  if (currentScreen() === "PostTestData") void navigate("home");
 }
 
 export default defineScreen({
