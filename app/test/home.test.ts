@@ -114,3 +114,29 @@ describe("the service time", () => {
     expect(longLocal(parseOrgTime(orgTime)!)).toBe(long);
   });
 });
+
+describe("a change of participant within a run", () => {
+  const favourites = () => [...document.querySelectorAll(".favorites-block .fav-call")].map((b) => b.textContent?.trim());
+  const signOutAndIn = async (member: number) => {
+    button(screen("home"), "Log Out").click();
+    await settle();
+    service.on("GET", "/Contacts", { status: 500, statusText: "Internal Server Error" }, (r) => r.query === "fav=true");
+    await signIn({ Member_id: member }, { name: "Sam Lee", orgTime: null, tstMsg: null, ackMsg: null, confirmation: null });
+  };
+
+  it.each([
+    [8, "", "", []],
+    [7, "AB12-CD34-EF", "Today's date is Wednesday, June 3rd, 2015, 2:05:09 PM.", ["Alex"]],
+  ])("signing in as %s after participant 7 shows check-in id %j, date %j and favourites %j", async (member, checkinId, date, favs) => {
+    service.on("GET", "/Contacts", { json: [{ id: 3, Name: "Alex", number: "5551234", favorite: true }] }, (r) => r.query === "fav=true");
+    await signIn();
+    expect(text(".checkin-id")).toBe("AB12-CD34-EF");
+    expect(favourites()).toEqual(["Alex"]);
+    await signOutAndIn(member);
+    expect(showing()).toBe("home");
+    expect(text(".greeting")).toBe("Welcome Sam Lee.");
+    expect(text(".checkin-id")).toBe(checkinId);
+    expect(text(".date-line")).toBe(date);
+    expect(favourites()).toEqual(favs);
+  });
+});

@@ -6,6 +6,7 @@ const loginShowResets = new Set<Fn>();
 const signInHooks = new Set<Fn>();
 const orientationHooks = new Set<Fn>();
 const resumeHooks = new Set<Fn>();
+const participantChangeHooks = new Set<Fn>();
 
 /** Runs at every show of Login: what must not outlive a participant registers here. */
 export function onLoginShow(fn: Fn): void {
@@ -18,6 +19,13 @@ export function onSignIn(fn: Fn): void {
 /** Runs at every change of orientation once Login has attached the handler. */
 export function onOrientation(fn: Fn): void {
   orientationHooks.add(fn);
+}
+/**
+ * Runs when a sign-in is accepted for another participant than the previous sign-in of
+ * this run: what one participant saw must not be shown to the next.
+ */
+export function onParticipantChange(fn: Fn): void {
+  participantChangeHooks.add(fn);
 }
 /** Runs each time the app returns to the foreground. */
 export function onResume(fn: Fn): void {
@@ -32,8 +40,9 @@ export const fire = {
   signIn: () => runAll(signInHooks),
   orientation: () => runAll(orientationHooks),
   resume: () => runAll(resumeHooks),
+  participantChange: () => runAll(participantChangeHooks),
 };
 
 export function clearRunHooks(): void {
-  for (const s of [loginShowResets, signInHooks, orientationHooks, resumeHooks]) s.clear();
+  for (const s of [loginShowResets, signInHooks, orientationHooks, resumeHooks, participantChangeHooks]) s.clear();
 }

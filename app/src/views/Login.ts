@@ -10,7 +10,7 @@ import { navigate } from "../core/shell.ts";
 import { buildSettings } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
-import { calendarListViewModel } from "../viewModels/index.ts";
+import { calendarListViewModel, favContactsListViewModel } from "../viewModels/index.ts";
 
 export interface SignInRefusalInput {
   version?: unknown;
@@ -42,6 +42,7 @@ let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
 let help: HTMLElement;
 let orientationAttached = false; // per run: create() clears it
+let lastMember: unknown; // the participant of the previous accepted sign-in of this run
 
 function busy(on: boolean) {
   loginButton.hidden = on;
@@ -147,6 +148,13 @@ export async function Login(): Promise<void> {
   AppState._showCounter = !("disableCounter" in reply) || reply.disableCounter !== true;
   // Taken on the way to the password change too, so Recovery knows the date afterwards.
   AppState._sobrietyDate = reply.SobrietyDate ?? null;
+  if (lastMember !== undefined && lastMember !== reply.Member_id) {
+    // Another participant: the previous one's favourites must not stay in the popover
+    // should this participant's refresh fail.
+    favContactsListViewModel.load([]);
+    fire.participantChange();
+  }
+  lastMember = reply.Member_id;
   fire.signIn();
   const age = num(reply.pwd_update);
   if (!Number.isNaN(age) && age > 92) {
@@ -207,6 +215,7 @@ export default defineScreen({
       ctx.footer,
     );
     orientationAttached = false;
+    lastMember = undefined;
     const q = <T extends Element>(s: string) => ctx.root.querySelector(s) as T;
     username = q("#username");
     password = q("#password");

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { homeGet, type HomeReply } from "../../../protocol/home.ts";
 import { asFailure, send } from "../core/api.ts";
-import { onResume } from "../core/events.ts";
+import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { appendRich, setRich } from "../core/rich.ts";
 import { defineScreen } from "../core/screen.ts";
@@ -39,6 +39,12 @@ export function parseOrgTime(orgTime: string): Date | null {
   if (y === undefined || mo === undefined || d === undefined) return null;
   const date = new Date(y, mo - 1, d, h, mi, s);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The box as before any reply: what a null field keeps must come from this participant. */
+function clearBox() {
+  for (const e of [el.greeting, el.date, el.ack, el.test, el.ivr, el.cc, el.checkinId]) e.textContent = "";
+  colour(null);
 }
 
 function colour(selected: unknown) {
@@ -158,6 +164,7 @@ export default defineScreen({
       quote: q(".quote-text"),
     };
     colour(null);
+    onParticipantChange(clearBox);
   },
   init: homeInit,
   show: homeShow,
