@@ -104,6 +104,81 @@ describe("building the list", () => {
   });
 });
 
+describe("replies that arrive after a sign-out", () => {
+  async function signOutAndIn() {
+    button(screen("Links"), "Log Out").click();
+    await settle();
+    await signIn();
+  }
+
+  it("the previous participant's late list is not merged into the next one's", async () => {
+    await boot();
+    const late = service.hold("GET", "/Links", (r) => r.query === "");
+    await signIn();
+    void go("Links");
+    await settle();
+    await signOutAndIn();
+    service.on("GET", "/Links", { json: [own(9, "Theirs", "http://next.example")] }, (r) => r.query === "");
+    await go("Links");
+    late.resolve({ json: [own(7, "Private", "http://private.example"), { id: -2, name: "", url: "", desc: "", section: "Favorites" }] });
+    await settle();
+    expect(idsIn("Favorites")).toEqual([9]);
+    expect(idsIn("General Resources")).toContain(-2);
+    expect(root().querySelector<HTMLElement>(".links-loading")!.hidden).toBe(true);
+  });
+
+  it.each([
+    ["answered", { json: true }, []],
+    ["failing", { network: true } as const, []],
+  ])("a mark %s after the sign-out leaves the next participant's list alone", async (_what, answer, alerts) => {
+    await openLinks();
+    const held = service.hold("GET", "/Links", (r) => params(r).get("id") === "-3");
+    button(itemOf(-3), "☆").click();
+    await settle();
+    await signOutAndIn();
+    service.on("GET", "/Links", { json: [] }, (r) => r.query === "");
+    await go("Links");
+    held.resolve(answer);
+    await settle();
+    expect(sections()).not.toContain("Favorites");
+    expect(idsIn("General Resources").filter((id) => id === -3)).toEqual([-3]);
+    expect(fake.alerts).toEqual(alerts);
+  });
+
+  it("an own link added just before the sign-out does not appear for the next participant", async () => {
+    await openLinks();
+    const held = service.hold("GET", "/Links", (r) => params(r).get("id") === "");
+    root().querySelector<HTMLButtonElement>("button.plus")!.click();
+    addUrl().value = "mine.example";
+    addName().value = "Mine";
+    button(addRow(), "Add").click();
+    await settle();
+    await signOutAndIn();
+    service.on("GET", "/Links", { json: [] }, (r) => r.query === "");
+    await go("Links");
+    held.resolve({ json: 40 });
+    await settle();
+    expect(sections()).not.toContain("Favorites");
+  });
+});
+
+describe("a second press of Add while the first is on its way", () => {
+  it("adds the link once", async () => {
+    await openLinks();
+    const held = service.hold("GET", "/Links", (r) => params(r).get("id") === "");
+    root().querySelector<HTMLButtonElement>("button.plus")!.click();
+    addUrl().value = "once.example";
+    addName().value = "Once";
+    button(addRow(), "Add").click();
+    button(addRow(), "Add").click();
+    await settle();
+    expect(service.requests.filter((r) => r.path === "/Links" && params(r).get("id") === "")).toHaveLength(1);
+    held.resolve({ json: 41 });
+    await settle();
+    expect(idsIn("Favorites")).toEqual([41]);
+  });
+});
+
 describe("marking and unmarking", () => {
   beforeEach(async () => {
     await openLinks({ json: [{ id: -23, name: "", url: "", desc: "", section: "Favorites" }] });

@@ -39,6 +39,10 @@ let el: Elements | null = null;
 let links: LinkRecord[] = [];
 /** Set when another participant may have signed in since the list was built. */
 let stale = false;
+/** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
+let signOuts = 0;
+/** An add is on its way: a second press of "Add" would add the link twice. */
+let adding = false;
 
 /** The links as they stand, in order (for tests and the templates). */
 export function linksList(): readonly LinkRecord[] {
@@ -117,6 +121,7 @@ function merge(reply: unknown): void {
 
 export async function linksInit(): Promise<void> {
   stale = false;
+  const mine = signOuts;
   setLoading(true);
   links = catalogueCopies();
   draw();
@@ -124,10 +129,13 @@ export async function linksInit(): Promise<void> {
   try {
     reply = await send(linksAll);
   } catch {
+    if (mine !== signOuts) return;
     setLoading(false);
     await platform.dialogs.alert("Your favorite links could not be loaded. The list shows the built-in links only.");
     return;
   }
+  // The previous participant's favourites, answered late, are not merged into the next one's list.
+  if (mine !== signOuts) return;
   merge(reply);
   draw();
   setLoading(false);
@@ -149,14 +157,19 @@ export async function addLink(): Promise<void> {
   if (!el) return;
   const typed = el.addUrl.value.trim();
   const name = el.addName.value.trim();
-  if (typed === "" || name === "") return;
+  if (typed === "" || name === "" || adding) return;
   const url = addressRule(typed);
+  const mine = signOuts;
   let id: unknown;
+  adding = true;
   try {
     id = await send(linkAddOp, { URL: url, name, id: "" });
   } catch {
     return;
+  } finally {
+    adding = false;
   }
+  if (mine !== signOuts) return;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
   links.push({ id, name, url, desc: url, section: FAVORITES_SECTION });
   el.addUrl.value = "";
@@ -171,14 +184,15 @@ export async function editLink(id: number): Promise<void> {
   const name = item?.querySelector<HTMLInputElement>(".link-name-field")?.value.trim() ?? "";
   if (typed === "" || name === "") return;
   const url = addressRule(typed);
+  const mine = signOuts;
   let done: unknown;
   try {
     done = await send(linkEditOp, { id, URL: url, name, desc: " " });
   } catch {
-    await platform.dialogs.alert("Error saving changes");
+    if (mine === signOuts) await platform.dialogs.alert("Error saving changes");
     return;
   }
-  if (done !== true) return;
+  if (done !== true || mine !== signOuts) return;
   const rec = findFavorite(id);
   if (!rec) return;
   rec.name = name;
@@ -197,13 +211,14 @@ export async function delLink(id: number): Promise<void> {
   const home = id < 0 ? catalogueEntry(id) : undefined;
   if (home) links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: home.section });
   draw();
+  const mine = signOuts;
   let done: unknown;
   try {
     done = await sent;
   } catch {
     return;
   }
-  if (done === false) await platform.dialogs.alert("Error removing favorite");
+  if (done === false && mine === signOuts) await platform.dialogs.alert("Error removing favorite");
 }
 
 export async function favLink(id: number): Promise<void> {
@@ -211,15 +226,19 @@ export async function favLink(id: number): Promise<void> {
   if (at < 0) return;
   const [rec] = links.splice(at, 1);
   draw();
+  const mine = signOuts;
   try {
     await send(linkFavOp, { URL: rec!.url, name: rec!.name, id });
   } catch {
+    // The list was rebuilt from the catalogue at the sign-out: the entry is in it already.
+    if (mine !== signOuts) return;
     // Not marked: the entry goes back where it was.
     links.splice(Math.min(at, links.length), 0, rec!);
     draw();
     await platform.dialogs.alert("The link could not be added to Favorites. Please try again.");
     return;
   }
+  if (mine !== signOuts) return;
   links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: FAVORITES_SECTION });
   draw();
 }
@@ -314,6 +333,7 @@ export default defineScreen({
     draw();
     // Another participant may sign in next: drop this one's links, merge afresh at the next show.
     onLoginShow(() => {
+      signOuts++;
       links = catalogueCopies();
       if (el) {
         el.addUrl.value = "";
