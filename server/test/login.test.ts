@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../src/domain/password.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const DAY = 86_400_000;
@@ -47,6 +48,26 @@ describe("GET /Login/Get", () => {
     expect(fresh.cookies.size).toBe(0);
     await t.service.app.ctx.participants.resetFailures(id);
     expect((await fresh.signIn("counting")).json.fail_times).toBe(0);
+  });
+
+  it("guesses sent together are counted before they are checked, so the lock holds", async () => {
+    // A costlier hash keeps every guess in its check while the others arrive.
+    const id = await addParticipant(t, "together", { password_hash: await hashPassword(PASSWORD, 14) });
+    const guesses = Array.from({ length: 20 }, (_, i) => new Client(t).signIn("together", `Wrong${i}abc`));
+    const right = new Client(t);
+    const replies = await Promise.all([...guesses, right.signIn("together")]);
+    expect(replies.at(-1)!.json.fail_times).toBeGreaterThan(5);
+    expect(right.cookies.size).toBe(0);
+    expect((await t.service.app.ctx.participants.byId(id))!.fail_times).toBe(6);
+  });
+
+  it("a right password for an inactive account leaves the count as it was", async () => {
+    const id = await addParticipant(t, "inactive-count", { status_id: 3 });
+    const c = new Client(t);
+    await c.signIn("inactive-count", "Wrong1234");
+    expect((await c.signIn("inactive-count")).json).toMatchObject({ status_id: 3, fail_times: 1 });
+    expect((await t.service.app.ctx.participants.byId(id))!.fail_times).toBe(1);
+    expect(c.cookies.size).toBe(0);
   });
 
   it("opens no session for an account that is not active", async () => {

@@ -63,15 +63,20 @@ export default async function loginRoutes(app: FastifyInstance) {
         await verifyPassword(q.password, await decoy!);
         return reply(undefined, now, null);
       }
+      // The attempt is counted before its password is checked, so that guesses sent
+      // together cannot all be checked before the lock takes hold.
+      const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES);
+      if (!attempt.counted) {
+        // Locked: the password is not even looked at, but the reply takes as long.
+        await verifyPassword(q.password, await decoy!);
+        return reply(p, now, attempt.failTimes);
+      }
       const ok = await verifyPassword(q.password, p.password_hash);
       if (!ok) {
-        // A locked account stays as it is; nothing more to count.
-        const fails = p.fail_times > MAX_FAILURES ? p.fail_times : await ctx.participants.countFailure(p.id);
-        request.log.info({ participant: p.id, fails }, "sign-in refused: wrong password");
-        return reply(p, now, fails);
+        request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
+        return reply(p, now, attempt.failTimes);
       }
-      if (p.fail_times > MAX_FAILURES) return reply(p, now, p.fail_times);
-      if (p.status_id !== 2) return reply(p, now, p.fail_times);
+      if (p.status_id !== 2) return reply(p, now, await ctx.participants.releaseAttempt(p.id));
       await ctx.participants.resetFailures(p.id);
       const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
       // A new sign-in replaces the session this browser had.

@@ -73,6 +73,33 @@ export function participantsRepo(db: Db) {
         .executeTakeFirst();
       return r?.fail_times ?? 0;
     },
+    /**
+     * Counts an attempt before its password is checked, unless more than `limit` are
+     * counted already. Returns the count after it and whether this attempt was counted.
+     */
+    async claimAttempt(id: number, limit: number): Promise<{ failTimes: number; counted: boolean }> {
+      const r = await db
+        .updateTable("participants")
+        .set((eb) => ({ fail_times: eb("fail_times", "+", 1) }))
+        .where("id", "=", id)
+        .where("fail_times", "<=", limit)
+        .returning("fail_times")
+        .executeTakeFirst();
+      if (r) return { failTimes: r.fail_times, counted: true };
+      const row = await db.selectFrom("participants").select("fail_times").where("id", "=", id).executeTakeFirst();
+      return { failTimes: row?.fail_times ?? 0, counted: false };
+    },
+    /** Takes back an attempt counted by claimAttempt. */
+    async releaseAttempt(id: number): Promise<number> {
+      const r = await db
+        .updateTable("participants")
+        .set((eb) => ({ fail_times: eb("fail_times", "-", 1) }))
+        .where("id", "=", id)
+        .where("fail_times", ">", 0)
+        .returning("fail_times")
+        .executeTakeFirst();
+      return r?.fail_times ?? 0;
+    },
     async resetFailures(id: number): Promise<void> {
       await db.updateTable("participants").set({ fail_times: 0 }).where("id", "=", id).where("fail_times", "!=", 0).execute();
     },
