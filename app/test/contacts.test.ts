@@ -347,3 +347,77 @@ describe("phone-number fields", () => {
     expect(input.value).toBe(kept);
   });
 });
+
+describe("requests answered after a sign-out", () => {
+  const addName = () => field(root(), "#contactAddName");
+  const addPhone = () => field(root(), "#contactAddPhone");
+  async function signOut() {
+    button(root(), "Log Out").click();
+    await settle();
+  }
+
+  it("an add answered for the previous participant puts nothing into the next one's list", async () => {
+    const held = service.hold("GET", "/Contacts", (r) => params(r).has("Name"));
+    root().querySelector<HTMLButtonElement>("button.plus")!.click();
+    addName().value = "Dana";
+    addPhone().value = "5550001111";
+    button(root(), "Add").click();
+    await settle();
+    await signOut();
+    await signIn();
+    await go("Contacts");
+    held.resolve({ json: 100 });
+    await settle();
+    expect(names()).toEqual(["Sam", "Mom"]);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["an add answered 0", "GET", (r: RecordedRequest) => params(r).has("Name"), { json: 0 }, () => contactAdd()],
+    ["a delete answered false", "DELETE", undefined, { json: false }, () => contactDel(1)],
+    ["a save failing", "GET", (r: RecordedRequest) => params(r).has("Name"), { network: true } as const, () => contactEdit(1)],
+  ])("%s once Login shows brings no message and no popover refresh", async (_what, method, match, answer, act) => {
+    addName().value = "Mom";
+    addPhone().value = "5559876543";
+    const held = service.hold(method, "/Contacts", match);
+    const done = act();
+    await settle();
+    await signOut();
+    const refreshes = service.requests.filter(isFavRefresh).length;
+    held.resolve(answer);
+    await done;
+    await settle();
+    expect(fake.alerts).toEqual([]);
+    expect(service.requests.filter(isFavRefresh).length).toBe(refreshes);
+    expect(showing()).toBe("Login");
+  });
+
+  it("a flip completed after the sign-out sends no favourites refresh", async () => {
+    const held = service.hold("GET", "/Contacts", (r) => params(r).has("contactId"));
+    const done = contactFav(2);
+    await settle();
+    await signOut();
+    const refreshes = service.requests.filter(isFavRefresh).length;
+    held.resolve({ json: true });
+    await done;
+    await settle();
+    expect(service.requests.filter(isFavRefresh).length).toBe(refreshes);
+  });
+});
+
+describe("a second press of Add while the first is on its way", () => {
+  it("sends one add and shows no Contact Exists", async () => {
+    const held = service.hold("GET", "/Contacts", (r) => params(r).has("Name"));
+    root().querySelector<HTMLButtonElement>("button.plus")!.click();
+    field(root(), "#contactAddName").value = "Dana";
+    field(root(), "#contactAddPhone").value = "5550001111";
+    button(root(), "Add").click();
+    button(root(), "Add").click();
+    await settle();
+    expect(service.requests.filter((r) => params(r).has("Name"))).toHaveLength(1);
+    held.resolve({ json: 100 });
+    await settle();
+    expect(names()).toEqual(["Dana", "Sam", "Mom"]);
+    expect(fake.alerts).toEqual([]);
+  });
+});

@@ -29,6 +29,10 @@ interface Elements {
   list: HTMLElement;
 }
 let el: Elements | null = null;
+/** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
+let signOuts = 0;
+/** An add is on its way: a second press of "Add" would only be told "Contact Exists". */
+let adding = false;
 
 function records(): ContactRecord[] {
   return contactsListViewModel.items as ContactRecord[];
@@ -99,7 +103,7 @@ function closeAddRow(): void {
 }
 
 export async function contactAdd(): Promise<void> {
-  if (!el) return;
+  if (!el || adding) return;
   setLoading(true);
   const name = el.addName.value.trim();
   const number = el.addPhone.value.replace(/[^0-9]/g, "");
@@ -108,15 +112,21 @@ export async function contactAdd(): Promise<void> {
     await platform.dialogs.alert("Invalid contact");
     return;
   }
+  const mine = signOuts;
   let reply: unknown;
+  adding = true;
   try {
     reply = await send(contactAddOp, { Name: name, number, fav: false });
   } catch (e) {
+    if (mine !== signOuts) return;
     // The row keeps its text so that the participant can try again.
     setLoading(false);
     await platform.dialogs.alert(refusal(e) ?? "The contact could not be added. Please try again.");
     return;
+  } finally {
+    adding = false;
   }
+  if (mine !== signOuts) return;
   if (typeof reply !== "number" || !Number.isInteger(reply) || reply < 0) {
     setLoading(false);
     await platform.dialogs.alert("The contact could not be added. Please try again.");
@@ -136,22 +146,27 @@ export async function contactFav(id: number): Promise<void> {
   if (!rec) return;
   rec.favorite = !rec.favorite;
   redraw();
+  const mine = signOuts;
   try {
     await send(contactFlipOp, { contactId: id });
   } catch {
     // The popover below shows what the service holds.
   }
-  await favouritesRefresh();
+  // After a sign-out the popover belongs to whoever signs in next, and sign-in refreshes it.
+  if (mine === signOuts) await favouritesRefresh();
 }
 
 export async function contactDel(id: number): Promise<void> {
   redraw(records().filter((c) => c.id !== id));
+  const mine = signOuts;
   let done: unknown;
   try {
     done = await send(contactDeleteOp, {}, { pathValue: id });
   } catch {
+    // A delete that never reached the service is reported too: the item has already left the list.
     done = false;
   }
+  if (mine !== signOuts) return;
   const shown = done === true ? undefined : platform.dialogs.alert("Error when attempting to delete from the cloud.");
   await favouritesRefresh();
   await shown;
@@ -165,13 +180,15 @@ export async function contactEdit(id: number): Promise<void> {
   rec.number = phoneDigits(fields.number);
   redraw();
   closePanels(id);
+  const mine = signOuts;
   let done: unknown;
   try {
     done = await send(contactEditOp, { contactId: id, Name: rec.Name, number: rec.number });
   } catch {
+    // A save that never reached the service is reported too: the list already shows the new values.
     done = false;
   }
-  if (done !== true) await platform.dialogs.alert("Error when attempting to update on the cloud.");
+  if (done !== true && mine === signOuts) await platform.dialogs.alert("Error when attempting to update on the cloud.");
 }
 
 /** Shares the panel's texts as they stand, saved or not. */
@@ -236,6 +253,7 @@ export default defineScreen({
     contactsListViewModel.bind((items) => render(repeat(items, (c) => c.id, item), list));
     // Another participant may sign in next: nothing of this one's list stays.
     onLoginShow(() => {
+      signOuts++;
       closeAddRow();
       contactsListViewModel.load([]);
     });
