@@ -13,6 +13,7 @@ describe("forming a request", () => {
     ["blank and ampersand", { a: "x y&z" }, "a=x+y%26z&b=&c="],
     ["flags", { a: true, b: false }, "a=true&b=false&c="],
     ["numbers", { a: 39.828127, b: -98.579404, c: 0 }, "a=39.828127&b=-98.579404&c=0"],
+    ["numbers String() writes with an exponent", { a: 1e-7, b: 1e21, c: -2.5e-8 }, "a=0.0000001&b=1000000000000000000000&c=-0.000000025"],
     ["null and missing values", { a: null }, "a=&b=&c="],
     ["order of the operation, not of the values", { c: "3", a: "1", b: "2" }, "a=1&b=2&c=3"],
     ["reserved characters", { a: "#?/=+%" }, "a=%23%3F%2F%3D%2B%25&b=&c="],

@@ -44,8 +44,21 @@ export function encodePair(name: string, value: ParamValue): string {
 
 export function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return "";
-  const text = typeof value === "boolean" ? (value ? "true" : "false") : String(value);
+  const text = typeof value === "boolean" ? (value ? "true" : "false") : typeof value === "number" ? plainNumber(value) : String(value);
   return new URLSearchParams([["", text]]).toString().slice(1);
+}
+
+/** A number in plain decimal notation: String() would write 1e-7 or 1e+21. */
+export function plainNumber(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, int = "", frac = "", exp = "0"] = m;
+  const digits = int + frac;
+  const point = int.length + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 let noCacheCounter = 0;
