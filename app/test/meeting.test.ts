@@ -160,6 +160,28 @@ describe("Start", () => {
     expect(el(".loading").hidden).toBe(true);
   });
 
+  it("pressed while the opening fix is still coming, waits for it and sends it, without a second fix", async () => {
+    const fix = deferred<Fix>();
+    fake.positions.push(fix.promise, THERE);
+    const opened = go("meeting");
+    await settle();
+    service.once("POST", "/Meeting/POST", { json: 12 });
+    const pressed = meetingStart();
+    await settle();
+    expect(posts()).toEqual([]);
+    fix.resolve(HERE);
+    await opened;
+    await pressed;
+    expect(fake.positionRequests).toBe(1);
+    expect(form(posts()[0]!.body).slice(0, 2)).toEqual([
+      ["start_latitude", "41.5"],
+      ["start_longitude", "-87.25"],
+    ]);
+    expect(fake.maps_).toHaveLength(1);
+    expect(el(".loading").hidden).toBe(true);
+    expect(endBtn().disabled).toBe(false);
+  });
+
   it("a second press while the first is being saved is held back", async () => {
     await openNew();
     const answer = service.hold("POST", "/Meeting/POST");

@@ -55,6 +55,8 @@ let currentId: number | null = null;
 let showing = 0;
 /** This show holds a fix of its own for a new meeting. */
 let haveFix = false;
+/** The opening fix of the show while it is being taken. */
+let locating: Promise<void> | null = null;
 let types: MeetingType[] = [];
 /** The type name of a resumed meeting, selected whenever the types are at hand. */
 let wantedType: string | null = null;
@@ -115,6 +117,7 @@ function reset(): void {
   el.loading.hidden = false;
   el.attestation.textContent = attestationText(AppState._name);
   haveFix = false;
+  locating = null;
 }
 
 /** A fix for a new meeting: kept for the start, shown on a fresh map. */
@@ -208,8 +211,10 @@ export async function meetingShow(params: ScreenParams = {}): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   const show = ++showing;
   reset();
-  if (params.ID === undefined || params.ID === null || params.ID === "") await newMeeting(show);
-  else await resume(show, params.ID);
+  if (params.ID === undefined || params.ID === null || params.ID === "") {
+    locating = newMeeting(show);
+    await locating;
+  } else await resume(show, params.ID);
 }
 
 export async function meetingStart(): Promise<void> {
@@ -220,6 +225,12 @@ export async function meetingStart(): Promise<void> {
   const at = new Date();
   try {
     // Without a fix of this show (it failed), one is taken now rather than sending an old or no position.
+    // Start pressed while the opening fix is still coming waits for it instead of asking for a second one.
+    if (!haveFix && locating) {
+      await locating;
+      if (show !== showing) return;
+      el.loading.hidden = false;
+    }
     if (!haveFix) {
       let fix: Fix;
       try {
