@@ -5,6 +5,7 @@ import { directionsQuery, navigate } from "../src/core/location.ts";
 import { AppState } from "../src/core/state.ts";
 import { MAP_NOTICE, type MapsLibrary, mapsAdapter, serviceLoader } from "../src/platform/maps.ts";
 import { distanceText, FALLBACK_CENTRE, OFFLINE_TEXT, siteMode, toggleSiteView } from "../src/views/CollSite.ts";
+import type { Fix } from "../src/platform/definitions.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const HERE = { latitude: 42.963795, longitude: -85.670006 };
@@ -300,6 +301,38 @@ describe("map and list modes", () => {
     expect(siteMode()).toBe(0);
     expect($("CollSite", ".site-map-area").hidden).toBe(false);
     expect($("CollSite", ".site-loading").hidden).toBe(true);
+  });
+});
+
+describe("the map switch's fix answered late", () => {
+  it.each([
+    ["sign-out", "no fix", () => new Error("denied")],
+    ["new show", "no fix", () => new Error("denied")],
+    ["new show", "a fix", () => ({ latitude: 1, longitude: 2 })],
+  ])("after a %s, the map switch's late answer (%s) pans nothing and says nothing", async (what, _answer, answer) => {
+    await openSites();
+    await toggleSiteView(1);
+    let answerFix!: (f: Fix | Error) => void;
+    fake.positions.push(new Promise<Fix>((res, rej) => {
+      answerFix = (f) => (f instanceof Error ? rej(f) : res(f));
+    }));
+    const switching = toggleSiteView(0);
+    await settle();
+    const before = fake.maps_.at(-1)!;
+    const pansBefore = before.pans.length;
+    if (what === "sign-out") button(screen("CollSite"), "Log Out").click();
+    else {
+      fake.positions.push(HERE);
+      await go("home");
+      await go("CollSite");
+    }
+    await settle();
+    answerFix(answer());
+    await switching;
+    await settle();
+    expect(fake.alerts).toEqual([]);
+    expect(before.pans.length).toBe(pansBefore);
+    expect(lastMap().pans).toEqual(lastMap() === before ? before.pans : []);
   });
 });
 

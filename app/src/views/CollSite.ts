@@ -145,6 +145,7 @@ function reflectMode(): void {
 }
 
 export async function toggleSiteView(index: number): Promise<void> {
+  const shown = token();
   // A failed guard leaves the view as it was, without a restart.
   if (!(await UpdateSession(AppState._api))) {
     reflectMode();
@@ -156,10 +157,15 @@ export async function toggleSiteView(index: number): Promise<void> {
   scrollContentTop();
   el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
   map?.resize();
-  let centre: Fix;
+  let centre: Fix | null;
   try {
     centre = await getLocation();
   } catch {
+    centre = null;
+  }
+  // A later show built its own map on its own fix; after a sign-out nothing is said.
+  if (!fresh(shown)) return;
+  if (!centre) {
     void platform.dialogs.alert("Could not get location");
     centre = FALLBACK_CENTRE;
   }
