@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Delete, Edit, getCardCount, NO_CARDS, PRIMARY_DELETE, SetPrimary, SubmitAdd } from "../src/views/CreditCard.ts";
+import { Delete, Edit, getCardCount, NO_CARDS, PRIMARY_DELETE, SetPrimary, ShowAdd, SubmitAdd } from "../src/views/CreditCard.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const YEAR = new Date().getFullYear();
@@ -277,5 +277,78 @@ describe("deleting a card", () => {
     await Delete("3");
     await settle(40);
     expect(showing()).toBe("Login");
+  });
+});
+
+describe("late replies and a change of participant", () => {
+  const logOut = async () => {
+    button(cc(), "Log Out").click();
+    await settle();
+  };
+
+  it("a list reply that arrives after the sign-out never reaches the next participant", async () => {
+    await open(cards(1));
+    const late = service.hold("GET", "/CreditCard/Get");
+    await go("settings");
+    void go("CreditCard");
+    await settle();
+    await logOut();
+    service.on("GET", "/CreditCard/Get", { json: [card(7, { Account: "XXXXXXXXXXXX9999", IsDefaultCard: "true" })] });
+    await signIn({ Member_id: 8 });
+    await go("CreditCard");
+    late.resolve({ json: cards(5) });
+    await settle();
+    expect(entries().map((e) => e.dataset.item)).toEqual(["7"]);
+    expect(getCardCount()).toBe("1");
+    expect(warning()).toBe("");
+  });
+
+  it("a newer show wins over an older one answered late", async () => {
+    await open(cards(1));
+    const late = service.hold("GET", "/CreditCard/Get");
+    await go("settings");
+    void go("CreditCard");
+    await settle();
+    await go("settings");
+    service.on("GET", "/CreditCard/Get", { json: cards(2) });
+    await go("CreditCard");
+    late.resolve({ status: 500 });
+    await settle();
+    expect(fake.alerts).toEqual([]);
+    expect(showing()).toBe("CreditCard");
+    expect(entries()).toHaveLength(2);
+  });
+
+  it("empties what was typed into the add form and offers + again to the next participant", async () => {
+    await open(cards(5));
+    expect(plus().hidden).toBe(true);
+    ShowAdd();
+    fillAdd(complete);
+    field("ccAddPrimary").checked = true;
+    await logOut();
+    service.on("GET", "/CreditCard/Get", { json: null });
+    await signIn({ Member_id: 8 });
+    await go("CreditCard");
+    for (const k of ["First", "Middle", "Last", "Number", "Exp", "Cvc"]) expect(field(`ccAdd${k}`).value).toBe("");
+    expect(field("ccAddPrimary").checked).toBe(false);
+    expect(($("CreditCard", ".card-form img.brand") as HTMLImageElement).hidden).toBe(true);
+    expect(($("CreditCard", ".card-form") as HTMLElement).hidden).toBe(true);
+    expect(plus().hidden).toBe(false);
+    expect(getCardCount()).toBe("0");
+  });
+
+  it("a write answered after the sign-out neither restarts nor alerts the next participant", async () => {
+    await open(cards(2));
+    const late = service.hold("POST", "/CreditCard/SetPrimary");
+    void SetPrimary("2");
+    await settle();
+    await logOut();
+    service.on("GET", "/CreditCard/Get", { json: cards(1) });
+    await signIn({ Member_id: 8 });
+    await go("CreditCard");
+    late.resolve({ json: { type: 2, message: "The card was not found." } });
+    await settle(40);
+    expect(fake.alerts).toEqual([]);
+    expect(showing()).toBe("CreditCard");
   });
 });

@@ -9,6 +9,7 @@ import {
   type ResultRecord,
 } from "../../../protocol/creditcard.ts";
 import { send } from "../core/api.ts";
+import { onLoginShow, onParticipantChange } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { scrollContentTop } from "../core/shell.ts";
@@ -51,6 +52,10 @@ let list: HTMLElement;
 let cardCount = "";
 /** One write at a time: a second press while one is outstanding sends nothing. */
 let writing = false;
+/** Counts list loads; a reply applies only while its load is the newest and no sign-out came between. */
+let loadSeq = 0;
+/** Counts shows of Login: a reply to a request sent before a sign-out is left unused. */
+let signOuts = 0;
 
 export function getCardCount(): string {
   return cardCount;
@@ -130,17 +135,19 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
   if (writing) return;
   writing = true;
   root.classList.add("writing");
+  const session = signOuts;
   let reply: ResultRecord | null;
   try {
     reply = await run();
   } catch {
     writing = false;
     root.classList.remove("writing");
-    await loadingError();
+    if (session === signOuts) await loadingError();
     return;
   }
   writing = false;
   root.classList.remove("writing");
+  if (session !== signOuts) return;
   if (reply === null && onNull) return onNull();
   if (reply && typeof reply === "object" && reply.type === 2) {
     await platform.dialogs.alert(String(reply.message ?? ""));
@@ -166,13 +173,15 @@ export function creditcardInit(): void {
 export async function showCreditCards(): Promise<void> {
   warning.textContent = "";
   creditcardListViewModel.load([]);
+  const seq = ++loadSeq;
   let reply: CardRecord[] | null;
   try {
     reply = await send(cardsGet);
   } catch {
-    await loadingError();
+    if (seq === loadSeq) await loadingError();
     return;
   }
+  if (seq !== loadSeq) return;
   if (reply === null || !Array.isArray(reply)) {
     noCards();
     return;
@@ -185,6 +194,25 @@ export async function showCreditCards(): Promise<void> {
     if (plus) plus.hidden = true;
   }
   creditcardListViewModel.load(reply);
+}
+
+/** What one participant typed or was shown must not reach the next one. */
+function resetForSignOut(): void {
+  loadSeq++;
+  signOuts++;
+  for (const f of [add.first, add.middle, add.last, add.number, add.exp, add.cvc]) f.value = "";
+  add.primary.checked = false;
+  add.number.dispatchEvent(new Event("input"));
+  addValidator.hideMessages();
+  add.form.hidden = true;
+  creditcardListViewModel.load([]);
+  warning.textContent = "";
+}
+
+function resetForParticipant(): void {
+  cardCount = "";
+  const plus = footer.querySelector<HTMLElement>(".plus");
+  if (plus) plus.hidden = false;
 }
 
 export function ShowAdd(): void {
@@ -275,6 +303,8 @@ export default defineScreen({
     footer = ctx.footer;
     cardCount = "";
     writing = false;
+    loadSeq = 0;
+    signOuts = 0;
     render(
       html`<p class="warning" role="status"></p>
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>
@@ -319,6 +349,8 @@ export default defineScreen({
     ];
     addValidator = requiredFields(add.summary, () => fields);
     creditcardListViewModel.bind((items) => render(html`${(items as CardRecord[]).map(entryTemplate)}`, list));
+    onLoginShow(resetForSignOut);
+    onParticipantChange(resetForParticipant);
   },
   init: creditcardInit,
   show: showCreditCards,
