@@ -205,6 +205,7 @@ describe("directions", () => {
     [["#4 Main & Co", "a/b?c=d", "", "Saint-Denis", "", ""], "%234+Main+%26+Co+a%2Fb%3Fc%3Dd+Saint-Denis"],
     [[undefined, null, undefined, "Boise", undefined, "83702"], "+Boise+83702"],
     [["1+1 Way", "", "", "", "", ""], "1%2B1+Way"],
+    [["O'Hare (Door 3)!", "Bldg *2", "", "", "", ""], "O%27Hare+%28Door+3%29%21+Bldg+%2A2"],
   ])("%j gives %s", (parts, query) => {
     const [a1, a2, a3, city, state, zip] = parts as Array<string | null | undefined>;
     expect(directionsQuery(a1, a2, a3, city, state, zip)).toBe(query);

@@ -51,8 +51,14 @@ export function addMarkers(
 
 type Part = string | null | undefined;
 
-/** One address part for a query: trimmed, every blank a "+", reserved characters percent-encoded. */
-const queryPart = (p: Part) => encodeURIComponent(String(p ?? "").trim()).replace(/%20/g, "+");
+/**
+ * One address part for a query: trimmed, every blank a "+", reserved characters
+ * percent-encoded (encodeURIComponent leaves the reserved ! ' ( ) * as they are).
+ */
+const queryPart = (p: Part) =>
+  encodeURIComponent(String(p ?? "").trim())
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
 
 /**
  * The destination query of a directions address: address1 always (even when empty),
