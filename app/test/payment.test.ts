@@ -218,3 +218,62 @@ describe("submitting", () => {
     expect(getAmountText()).toBe("0.00");
   });
 });
+
+describe("late replies and a change of participant", () => {
+  const logOut = async () => {
+    button(pay(), "Log Out").click();
+    await settle();
+  };
+
+  it("the amount and cards of a show answered after the sign-out never reach the next participant", async () => {
+    await open(5);
+    const lateAmount = service.hold("POST", "/CreditCard/GetMemberAramount");
+    const lateCards = service.hold("GET", "/CreditCard/Get");
+    await go("home");
+    void go("Payment");
+    await settle();
+    await logOut();
+    service.on("POST", "/CreditCard/GetMemberAramount", { json: 7.25 });
+    service.on("GET", "/CreditCard/Get", { json: null });
+    await signIn({ Member_id: 8 });
+    await go("Payment");
+    lateAmount.resolve({ json: 99 });
+    lateCards.resolve({ json: stored });
+    await settle();
+    expect(row("amount")).toBe("7.25");
+    expect(getAmountText()).toBe("7.25");
+    expect([...choice().options].map((o) => o.text)).toEqual(["New Credit Card"]);
+  });
+
+  it("a failure of an older show's load is not taken for the newer show's", async () => {
+    await open(5);
+    const late = service.hold("POST", "/CreditCard/GetMemberAramount");
+    await go("home");
+    void go("Payment");
+    await settle();
+    await go("home");
+    await go("Payment");
+    late.resolve({ status: 500 });
+    await settle();
+    expect(fake.alerts).toEqual([]);
+    expect(showing()).toBe("Payment");
+    expect(getAmountText()).toBe("5.00");
+  });
+
+  it("a payment answered after the sign-out shows no receipt to the next participant", async () => {
+    await open(5);
+    choose("11");
+    agree();
+    const late = service.hold("POST", "/CreditCard/PaymentTransaction");
+    void paymentSubmit();
+    await settle();
+    await logOut();
+    await signIn({ Member_id: 8 });
+    await go("Payment");
+    late.resolve(accepted);
+    await settle();
+    expect(receipt().hidden).toBe(true);
+    expect($("Payment", ".payment").hidden).toBe(false);
+    expect(row("r-txn")).toBe("");
+  });
+});

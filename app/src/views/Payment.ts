@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { amountDue, type CardRecord, cardsGet, type PaymentReply, paymentTransactionOp } from "../../../protocol/creditcard.ts";
 import { addRequestHooks, send } from "../core/api.ts";
+import { onLoginShow } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
@@ -43,6 +44,10 @@ let amountText = "";
 /** A payment is outstanding: "Submit" sends nothing more until it is answered. */
 let paying = false;
 let choiceBound = false;
+/** Counts shows and sign-outs: a load's reply fills the screen only while no newer show or sign-out came. */
+let showSeq = 0;
+/** Counts shows of Login: a payment answered after a sign-out is not shown to the next participant. */
+let signOuts = 0;
 
 export function getAmountText(): string {
   return amountText;
@@ -85,6 +90,7 @@ export async function paymentShow(): Promise<void> {
   validator.hideMessages();
   el.choice.value = "";
   showNewCard(true);
+  showSeq++;
   const loads = Promise.all([getAramount(), getCreditCards()]);
   el.receipt.hidden = true;
   el.form.hidden = false;
@@ -92,13 +98,15 @@ export async function paymentShow(): Promise<void> {
 }
 
 export async function getAramount(): Promise<void> {
+  const seq = showSeq;
   let reply: number;
   try {
     reply = await send(amountDue);
   } catch {
-    await loadingError();
+    if (seq === showSeq) await loadingError();
     return;
   }
+  if (seq !== showSeq) return;
   const n = typeof reply === "number" ? reply : Number.NaN;
   if (!Number.isFinite(n)) {
     // An amount that is no number cannot be paid.
@@ -119,13 +127,15 @@ function renderChoice(cards: CardRecord[]): void {
 }
 
 export async function getCreditCards(): Promise<void> {
+  const seq = showSeq;
   let reply: CardRecord[] | null;
   try {
     reply = await send(cardsGet);
   } catch {
-    await loadingError();
+    if (seq === showSeq) await loadingError();
     return;
   }
+  if (seq !== showSeq) return;
   renderChoice(Array.isArray(reply) ? reply : []);
   if (!choiceBound) {
     choiceBound = true;
@@ -152,24 +162,28 @@ export async function paymentTransaction(
 ): Promise<void> {
   if (paying) return;
   paying = true;
+  const session = signOuts;
+  // The receipt names the card chosen when the payment was sent.
+  const chosenText = el.choice.selectedOptions[0]?.text ?? "";
   let reply: Partial<PaymentReply>;
   try {
     reply = (await send(paymentTransactionOp, { cardId, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, amount })) ?? {};
   } catch {
-    await loadingError();
+    if (session === signOuts) await loadingError();
     return;
   } finally {
     paying = false;
     el.submit.hidden = false;
     el.loading.hidden = true;
   }
+  if (session !== signOuts) return;
   if (reply.type === 2) {
     await platform.dialogs.alert(String(reply.message ?? ""));
     return;
   }
   el.txn.textContent = String(reply.payFabricTransactionId ?? "");
   el.paid.textContent = `$${amount}`;
-  el.card.textContent = cardId === "" ? `X${cardNum.slice(-4)}` : (el.choice.selectedOptions[0]?.text ?? "").slice(-5);
+  el.card.textContent = cardId === "" ? `X${cardNum.slice(-4)}` : chosenText.slice(-5);
   el.date.textContent = receiptDate(new Date());
   el.form.hidden = true;
   el.receipt.hidden = false;
@@ -182,6 +196,8 @@ export default defineScreen({
     amountText = "";
     paying = false;
     choiceBound = false;
+    showSeq = 0;
+    signOuts = 0;
     const req = html`<span class="req" aria-hidden="true">*</span>`;
     render(
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
@@ -258,6 +274,16 @@ export default defineScreen({
         agreement.hideMessages();
       },
     };
+    onLoginShow(() => {
+      // The amount and the cards of one participant are never offered to the next.
+      showSeq++;
+      signOuts++;
+      amountText = "";
+      el.amount.textContent = "";
+      renderChoice([]);
+      for (const f of newCardFields()) f.value = "";
+      el.agree.checked = false;
+    });
   },
   init: paymentInit,
   show: paymentShow,
