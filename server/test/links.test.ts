@@ -104,6 +104,20 @@ describe("/Links bad input", () => {
     expect(await list(c)).toEqual([]);
   });
 
+  it.each([
+    ["255 typed characters with the http:// the app puts in front", `http://${"a".repeat(251)}.org`, 200],
+    ["256 typed characters with the http:// the app puts in front", `http://${"a".repeat(252)}.org`, 400],
+    ["255 characters typed with https://", `https://${"a".repeat(243)}.org`, 200],
+    ["256 characters typed with https://", `https://${"a".repeat(244)}.org`, 400],
+  ])("counts an address of %s as the participant typed it", async (_what, URL, status) => {
+    const { c } = await signedIn();
+    const add = await addOwn(c, URL, "Long");
+    expect(add.status).toBe(status);
+    const own = status === 200 ? (await addOwn(c, "https://a.example", "Short")).json : 0;
+    if (own) expect((await c.get("/Links", { id: String(own), URL, name: "Long", desc: " " })).status).toBe(200);
+    expect((await list(c)).filter((l: { url: string }) => l.url === URL)).toHaveLength(status === 200 ? 2 : 0);
+  });
+
   it.each([[-45], [-1000], [999999]])("answers the unknown id %d as not found", async (id) => {
     const { c } = await signedIn();
     const r = await c.get("/Links", { URL: "https://a.example", name: "A", id: String(id), desc: " " });

@@ -32,7 +32,9 @@ function nameOf(text: string | undefined): string {
 function urlOf(text: string | undefined): string {
   const url = (text ?? "").trim();
   if (url === "") throw badRequest("The link's address must not be empty");
-  if (url.length > LINK_URL_MAX) throw badRequest(`The link's address may have at most ${LINK_URL_MAX} characters`);
+  // The limit is on the address as typed: the app puts "http://" in front of one typed without a scheme.
+  const typed = url.startsWith("http://") ? url.length - "http://".length : url.length;
+  if (typed > LINK_URL_MAX) throw badRequest(`The link's address may have at most ${LINK_URL_MAX} characters`);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (!/^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i.test(url)) throw badRequest("The link's address must be an http:// or https:// address");
   return url;
