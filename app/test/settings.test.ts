@@ -129,6 +129,15 @@ describe("saving the reminder", () => {
     expect(toggle().checked).toBe(false);
   });
 
+  it("a second press while the first is being stored schedules nothing more", async () => {
+    await openSettings();
+    await switchOn(1);
+    time().value = "08:30";
+    await Promise.all([saveSettings(), saveSettings()]);
+    expect(fake.scheduled).toHaveLength(1);
+    expect(fake.alerts).toEqual([]);
+  });
+
   it("does nothing while Save is disabled", async () => {
     await openSettings();
     await saveSettings();
@@ -181,6 +190,25 @@ describe("the quarter-hour list of Android 5.0", () => {
       const built = timeList(new Date(2026, 2, 10, h, 59));
       for (let q = 0; q < 96; q++) expect(built).toContain(shortTime(new Date(2026, 2, 10, 0, q * 15)));
       expect(new Set(built).size).toBe(96);
+    }
+  });
+
+  it.each([
+    ["the clocks go back", new Date(2026, 10, 1, 0, 20)],
+    ["the clocks go forward", new Date(2026, 2, 8, 1, 20)],
+  ])("on a day %s still covers every quarter-hour once", (_what, built) => {
+    const before = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      const at = new Date(built.getFullYear(), built.getMonth(), built.getDate(), built.getHours(), built.getMinutes());
+      const entries = timeList(at);
+      expect(new Set(entries).size).toBe(96);
+      expect(entries[0]).toBe(shortTime(new Date(2000, 0, 1, at.getHours(), 0)));
+      expect(entries).toContain("11:45 PM");
+      expect(entries).toContain("2:30 AM");
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
     }
   });
 

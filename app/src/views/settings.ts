@@ -35,8 +35,13 @@ export function isAndroid50(): boolean {
 
 /** The 96 quarter-hour texts from the start of the hour of `now`. */
 export function timeList(now: Date): string[] {
-  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), 0, 0, 0);
-  return Array.from({ length: 96 }, (_, i) => shortTime(new Date(start.getTime() + i * 15 * 60_000)));
+  // Counted on the clock face, not in elapsed time: on a day the clocks change, elapsed
+  // time would repeat one hour and leave another out.
+  const hour = now.getHours();
+  return Array.from({ length: 96 }, (_, i) => {
+    const h = (hour + Math.floor(i / 4)) % 24;
+    return shortTime(new Date(2000, 0, 1, h, (i % 4) * 15, 0, 0));
+  });
 }
 
 /** Hour (0-23) and minute of a ShortTime text such as "12:15 AM". */
@@ -170,8 +175,9 @@ export async function saveSettings(): Promise<void> {
       disableChoice();
       await platform.dialogs.alert(NOT_ALLOWED);
     });
-  await platform.store.set("alertTime", wireStamp(first));
+  // Disabled before the store answers, so that a second press schedules nothing more.
   el.save.disabled = true;
+  await platform.store.set("alertTime", wireStamp(first));
 }
 
 export default defineScreen({
