@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../src/core/state.ts";
 import { signInRefusal } from "../src/views/Login.ts";
 import { $, boot, button, fake, homeReply, screen, service, settle, showing, signIn, signInReply } from "./harness.ts";
@@ -144,5 +144,29 @@ describe("remembered credentials", () => {
     await signIn();
     expect(fake.storeData.get("login")).toBe("demo");
     expect(fake.secureData.size).toBe(0);
+  });
+  it.each(["set", "remove"] as const)("a store whose %s fails still signs in and leads to home", async (method) => {
+    const spy = vi.spyOn(fake.store, method).mockRejectedValue(new Error("storage is full"));
+    try {
+      ($("Login", "#rememberMe") as HTMLInputElement).checked = method === "set";
+      await signIn();
+      expect(showing()).toBe("home");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("a store that cannot be read shows Login with empty fields", async () => {
+    const spy = vi.spyOn(fake.store, "get").mockRejectedValue(new Error("storage is blocked"));
+    try {
+      fake.storeData.set("login", "demo");
+      const { go } = await import("./harness.ts");
+      await go("Login");
+      expect(field("username").value).toBe("");
+      expect($("Login", "#loginButton").hidden).toBe(false);
+      expect($("Login", "#loginLoading").hidden).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -74,7 +74,7 @@ export async function loginShow(): Promise<void> {
   layoutHelp();
   calendarListViewModel.load([]);
   result.textContent = "";
-  const login = await platform.store.get("login");
+  const login = await platform.store.get("login").catch(() => null);
   if (login !== null) {
     username.value = login;
     password.value = platform.secureStore.available() ? ((await platform.secureStore.get("pass").catch(() => null)) ?? "") : "";
@@ -143,7 +143,8 @@ export async function Login(): Promise<void> {
     busy(false);
     return;
   }
-  await remember(id, pass, rememberMe.checked);
+  // A store that cannot be written costs the remembered sign-in, never the sign-in itself.
+  await remember(id, pass, rememberMe.checked).catch(() => undefined);
   AppState._showMeeting = reply.enableMeetings === true;
   AppState._showCounter = !("disableCounter" in reply) || reply.disableCounter !== true;
   // Taken on the way to the password change too, so Recovery knows the date afterwards.
