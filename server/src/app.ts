@@ -105,7 +105,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       settings.apiPath = `${base.replace(/\/$/, "")}${API_PREFIX}`;
       return reply.header("Cache-Control", "no-store").send(settings);
     });
-    await app.register(fastifyStatic, { root: config.appDir, index: "index.html" });
+    // The page itself is sent as it is; the assets it loads have compressed twins from the build.
+    const indexFile = join(config.appDir, "index.html");
+    app.get("/", async (_request, reply) =>
+      reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile)),
+    );
+    await app.register(fastifyStatic, { root: config.appDir, index: false, preCompressed: true });
   }
   return app;
 }

@@ -8,16 +8,27 @@ import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./sc
 
 type Loader = () => Promise<{ default: ScreenModule }>;
 
-const discovered = import.meta.glob<{ default: ScreenModule }>("../views/*.ts");
+const discovered = import.meta.glob<{ default: ScreenModule }>(["../views/*.ts", "!../views/Login.ts"]);
+// The first screen travels with the shell: one round trip less before it shows.
+const eager = import.meta.glob<{ default: ScreenModule }>("../views/Login.ts", { eager: true });
 const loaders = new Map<string, Loader>();
 for (const [path, load] of Object.entries(discovered)) {
   const name = /([^/]+)\.ts$/.exec(path)?.[1];
   if (name) loaders.set(name, load);
 }
+for (const [path, mod] of Object.entries(eager)) {
+  const name = /([^/]+)\.ts$/.exec(path)?.[1];
+  if (name) loaders.set(name, async () => mod);
+}
 
 /** Tests register screen modules directly. */
 export function registerScreen(name: ScreenName, load: Loader): void {
   loaders.set(name, load);
+}
+
+/** Starts loading a screen's module without showing it. */
+export function preloadScreen(name: ScreenName): void {
+  void loaders.get(name)?.().catch(() => undefined);
 }
 
 export function hasScreen(name: ScreenName): boolean {

@@ -4,7 +4,7 @@ import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
 import { clearRunHooks, fire } from "./events.ts";
 import { whenUnlocked, withInputLock } from "./inputLock.ts";
-import { createShell, discardScreens, navigate } from "./shell.ts";
+import { createShell, discardScreens, navigate, preloadScreen } from "./shell.ts";
 import { AppState, resetAppState } from "./state.ts";
 
 /** Where the configuration file lies, relative to the page. */
@@ -44,7 +44,8 @@ function onDeviceReady(): void {
   ready = true;
   platform.device.hideSplash();
   createShell(shellElement!);
-  void navigate("Login");
+  // While the participant types, the screen that follows a sign-in loads.
+  void navigate("Login").then(() => preloadScreen("home"));
   platform.device.setStatusBarDefault();
 }
 
@@ -52,6 +53,8 @@ function onDeviceReady(): void {
 export async function init(element: HTMLElement): Promise<void> {
   shellElement = element;
   platform.maps.preload?.();
+  // The first screen's code loads while the settings are read, not after.
+  preloadScreen("Login");
   resetAppState();
   resetListModels();
   hookDevice();
