@@ -106,6 +106,22 @@ describe("the e-mail summary", () => {
 
 describe("the service time", () => {
   it.each([
+    ["America/New_York", "2026-03-08 02:30:00", "Sunday, March 8th, 2026, 2:30:00 AM"],
+    ["Europe/Berlin", "2026-03-29 02:15:09", "Sunday, March 29th, 2026, 2:15:09 AM"],
+    ["Pacific/Auckland", "2015-06-03 14:05:09", "Wednesday, June 3rd, 2015, 2:05:09 PM"],
+  ])("on a phone in %s, %s is shown as sent", async (zone, orgTime, long) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await signIn({}, { orgTime });
+      expect(text(".date-line")).toBe(`Today's date is ${long}.`);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
+  it.each([
     ["2015-06-03 14:05:09", "Wednesday, June 3rd, 2015, 2:05:09 PM"],
     ["2026-12-22 00:00:01", "Tuesday, December 22nd, 2026, 12:00:01 AM"],
     ["2026-01-11 12:30:00", "Sunday, January 11th, 2026, 12:30:00 PM"],

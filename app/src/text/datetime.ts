@@ -81,6 +81,8 @@ export const monthTitle = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getFullYear(
 export const wireDay = (d: Date) => `${p2(d.getMonth() + 1)} ${p2(d.getDate())} ${d.getFullYear()}`;
 /** Sunday, March 1st, 2015, 3:05:09 PM */
 export const longLocal = (d: Date) => long(local(d), false);
+/** LongLocal of a wall-clock time held in a date's UTC fields: no local zone (or its summer-time gap) applies. */
+export const longWallClock = (d: Date) => long(utc(d), false);
 /** Sunday, March 1st, 2015, 03:05:09 PM (UTC) */
 export const longUtc = (d: Date) => long(utc(d), true);
 /** 2015-03-01T15:05:09 */

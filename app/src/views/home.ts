@@ -9,7 +9,7 @@ import { guardOrRestart } from "../core/session.ts";
 import { hasScreen, mountFavouritesBlock, navigate, scrollContentTop } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
-import { longLocal } from "../text/datetime.ts";
+import { longWallClock } from "../text/datetime.ts";
 import { quoteBlock } from "./home/quote.ts";
 import { awardBanner, SobrietyCount, sobrietyBlock } from "./home/sobriety.ts";
 
@@ -47,6 +47,17 @@ function clearBox() {
   colour(null);
 }
 
+/**
+ * The date line's text for the service time. The fields are read as they stand: a time that
+ * the phone's own zone skips at the change to summer time still reads as sent.
+ */
+export function orgTimeText(orgTime: string): string | null {
+  const [y, mo, d, h = 0, mi = 0, s = 0] = orgTime.split(/[- :]/).map(Number);
+  if (y === undefined || mo === undefined || d === undefined) return null;
+  const t = Date.UTC(y, mo - 1, d, h, mi, s);
+  return Number.isNaN(t) ? null : longWallClock(new Date(t));
+}
+
 function colour(selected: unknown) {
   const c = statusColours(selected);
   el.box.style.backgroundColor = c.background;
@@ -58,8 +69,8 @@ export async function applyHomeReply(reply: HomeReply): Promise<void> {
   el.greeting.textContent = `Welcome ${reply.name}.`;
   AppState._name = reply.name;
   if (reply.orgTime !== null && reply.orgTime !== undefined) {
-    const t = parseOrgTime(reply.orgTime);
-    if (t) el.date.textContent = `Today's date is ${longLocal(t)}.`;
+    const t = orgTimeText(reply.orgTime);
+    if (t) el.date.textContent = `Today's date is ${t}.`;
   }
   setRich(el.ack, reply.ackMsg);
   if (reply.tstMsg !== null && reply.tstMsg !== undefined) {
