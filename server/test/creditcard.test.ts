@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PaymentGateway, paymentGateway, sandboxGateway, useGateway } from "../src/domain/gateway.ts";
+import { cardsRepo } from "../src/store/cards.ts";
 import { openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
@@ -201,6 +202,23 @@ describe("payments against the ledger", () => {
     expect(next.json.type).toBe(1);
     expect(next.json.payFabricTransactionId).not.toBe(a.json.payFabricTransactionId);
     expect((await ledger.balance(id)).dueCents).toBe(0);
+  });
+
+  it("refuses a stored card that has run out since it was added and charges nothing", async () => {
+    const { id, c } = await participant([1500]);
+    const token = await paymentGateway().tokenize({ number: "4242424242424242", expDate: `${YEAR - 1}-12`, cvc: "123", holder: "Pat Lee" });
+    if (!token.ok) throw new Error("sandbox refused the card");
+    await cardsRepo(t.service.app.ctx.db).add(
+      id,
+      { token: token.token, cardName: "Visa", account: "XXXXXXXXXXXX4242", accountCardName: "Visa - X4242", firstName: "Pat", middleInitial: "", lastName: "Lee", expDate: `${YEAR - 1}-12` },
+      true,
+      5,
+      t.clock.now,
+    );
+    const [stored] = await list(c);
+    const answer = await post(c, "PaymentTransaction", pay({ cardId: String(stored.ID), amount: "15.00", cardNum: "" }));
+    expect(answer.json).toEqual({ type: 2, message: "The card has expired." });
+    expect(await due(c)).toBe(15);
   });
 
   it("leaves the amount due alone when the gateway cannot be reached", async () => {

@@ -42,13 +42,15 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_CARDS;
   };
 
+  // A card is good through its expiry month, counted in the program's time zone.
+  const expired = (exp: string) => exp < programMoment(ctx.now(), ctx.config.programTimeZone).day.slice(0, 7);
+
   /** The first fault of the holder fields and expiry, or null. */
   const holderFault = (q: Q): string | null => {
     if (text(q, "firstName") === "" || text(q, "lastName") === "") return "First and last name are required.";
     const exp = text(q, "expirationDate");
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(exp)) return "The expiration date is not valid.";
-    // A card is good through its expiry month, counted in the program's time zone.
-    if (exp < programMoment(ctx.now(), ctx.config.programTimeZone).day.slice(0, 7)) return "The card has expired.";
+    if (expired(exp)) return "The card has expired.";
     if (!/^\d{3,4}$/.test(text(q, "cvc"))) return "The security code is not valid.";
     return null;
   };
@@ -188,6 +190,8 @@ export default async function creditCardRoutes(app: FastifyInstance) {
         const id = idOf(q.cardId);
         const card = id === null ? null : await cards.find(pid, id);
         if (!card) return refused("The card was not found.");
+        // A stored card may have run out since it was added: it is not charged.
+        if (expired(card.expDate)) return refused("The card has expired.");
         source = `card:${card.id}`;
         charge = { token: card.token };
         label = card.accountCardName;

@@ -40,6 +40,8 @@ export interface StoredCard {
   token: string;
   cardName: string;
   accountCardName: string;
+  /** YYYY-MM */
+  expDate: string;
   isDefault: boolean;
 }
 
@@ -100,11 +102,18 @@ export function cardsRepo(db: Db) {
     /** The participant's card, or null for a card that is not theirs. */
     async find(participantId: number, id: number): Promise<StoredCard | null> {
       const r = await mine(participantId)
-        .select(["id", "gateway_token", "card_name", "account_card_name", "is_default"])
+        .select(["id", "gateway_token", "card_name", "account_card_name", "exp_date", "is_default"])
         .where("id", "=", id)
         .executeTakeFirst();
       return r
-        ? { id: r.id, token: r.gateway_token, cardName: r.card_name, accountCardName: r.account_card_name, isDefault: r.is_default === 1 }
+        ? {
+            id: r.id,
+            token: r.gateway_token,
+            cardName: r.card_name,
+            accountCardName: r.account_card_name,
+            expDate: r.exp_date,
+            isDefault: r.is_default === 1,
+          }
         : null;
     },
 
