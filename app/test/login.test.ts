@@ -99,6 +99,16 @@ describe("successful sign-in", () => {
     expect(showing()).toBe(target);
   });
 
+  it("asks nothing about a new contact whose list arrives after Log Out", async () => {
+    const late = service.hold("GET", "/Contacts", (r) => r.query === "fav=false");
+    await signIn();
+    button(screen("home"), "Log Out").click();
+    await settle();
+    late.resolve({ json: [{ id: 3, Name: "Alex", number: "555 1234", favorite: false }] });
+    await settle();
+    expect(fake.confirms).toEqual([]);
+  });
+
   it("suggests calling the first new contact and calls it on OK", async () => {
     service.on("GET", "/Contacts", { json: [{ id: 3, Name: "Alex", number: "555 1234", favorite: false }, { id: 4, Name: "Bo", number: "1", favorite: false }] }, (r) => r.query === "fav=false");
     fake.confirmAnswers.push(1);

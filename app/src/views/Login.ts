@@ -43,6 +43,7 @@ let loginLoading: HTMLElement;
 let help: HTMLElement;
 let orientationAttached = false; // per run: create() clears it
 let lastMember: unknown; // the participant of the previous accepted sign-in of this run
+let shows = 0; // shows of Login: a participant who has signed out is not asked about their contacts
 
 function busy(on: boolean) {
   loginButton.hidden = on;
@@ -66,6 +67,7 @@ export function forgotLogin(): void {
 
 export async function loginShow(): Promise<void> {
   // What must not outlive a participant: the reset screen, the sites screen, the calendar.
+  shows++;
   fire.loginShow();
   if (!orientationAttached) {
     orientationAttached = true;
@@ -98,8 +100,10 @@ async function remember(id: string, pass: string, on: boolean): Promise<void> {
 }
 
 async function suggestNewContact(): Promise<void> {
+  const signedInAt = shows;
   try {
     const others = await send(contactsOthers, { fav: false });
+    if (signedInAt !== shows) return;
     if (!Array.isArray(others) || others.length === 0) return;
     const first = others[0]!;
     const pressed = await platform.dialogs.confirm(
