@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { defineScreen } from "../src/core/screen.ts";
-import { registerScreen } from "../src/core/shell.ts";
+import { navigate, registerScreen } from "../src/core/shell.ts";
 import { restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
 import { contactsListViewModel } from "../src/viewModels/index.ts";
@@ -25,6 +25,56 @@ describe("screen life", () => {
     await settle();
     await go("meetingView", { ID: 6 });
     expect(init).toHaveBeenCalledTimes(2);
+  });
+
+  it("a screen still loading does not cover the screen navigated to after it", async () => {
+    const init = vi.fn();
+    const show = vi.fn();
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => {
+      release = r;
+    });
+    registerScreen("meetingView", async () => {
+      await loaded;
+      return { default: defineScreen({ header: "full", footer: "tabs", create: () => {}, init, show }) };
+    });
+    await boot();
+    await signIn();
+    const slow = navigate("meetingView", { ID: 1 });
+    await go("home");
+    release();
+    await slow;
+    await settle();
+    expect(showing()).toBe("home");
+    expect(screen("meetingView").hidden).toBe(true);
+    expect(init).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
+    await go("meetingView", { ID: 2 });
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(show.mock.calls).toEqual([[{ ID: 2 }]]);
+  });
+
+  it("an init handler that leaves its screen keeps the show handler from running", async () => {
+    const show = vi.fn();
+    registerScreen("meetingView", async () => ({
+      default: defineScreen({ header: "full", footer: "tabs", create: () => {}, init: () => navigate("Login"), show }),
+    }));
+    await boot();
+    await signIn();
+    await go("meetingView");
+    expect(showing()).toBe("Login");
+    expect(show).not.toHaveBeenCalled();
+    await go("meetingView");
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it("home whose favourites cannot be loaded goes to Login without asking for the day's status", async () => {
+    await boot();
+    service.on("GET", "/Contacts", { status: 500, statusText: "Internal Server Error" }, (r) => r.query === "fav=true");
+    await signIn();
+    expect(showing()).toBe("Login");
+    expect(fake.alerts).toContain("Loading error");
+    expect(service.to("/Home/Get")).toHaveLength(0);
   });
 
   it("the back button changes nothing on any screen", async () => {

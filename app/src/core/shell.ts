@@ -39,6 +39,8 @@ interface Instance {
   module: ScreenModule;
   ctx: ScreenContext;
   params: ScreenParams;
+  /** Its init handler has been started in this run. */
+  initialised?: boolean;
 }
 
 const TABS: Array<{ label: string; screen: ScreenName }> = [
@@ -54,6 +56,7 @@ const creating = new Map<ScreenName, Promise<Instance>>();
 let host: HTMLElement | null = null;
 let current: ScreenName | null = null;
 let run = 0;
+let navigations = 0;
 
 export function currentScreen(): ScreenName | null {
   return current;
@@ -138,18 +141,19 @@ async function create(name: ScreenName): Promise<Instance> {
  */
 export async function navigate(name: ScreenName, params: ScreenParams = {}): Promise<void> {
   const myRun = run;
+  const mine = ++navigations;
   let inst = instances.get(name);
-  let first = false;
   if (!inst) {
     let pending = creating.get(name);
     if (!pending) {
-      first = true;
       pending = create(name);
       creating.set(name, pending);
     }
     inst = await pending;
     creating.delete(name);
     if (myRun !== run) return;
+    // A navigation started while this screen loaded has the last word.
+    if (mine !== navigations) return;
   }
   inst.params = params;
   if (current !== name) {
@@ -161,8 +165,13 @@ export async function navigate(name: ScreenName, params: ScreenParams = {}): Pro
   }
   current = name;
   closeFavorites();
-  if (first) await inst.module.init?.();
-  if (myRun !== run) return;
+  if (!inst.initialised) {
+    inst.initialised = true;
+    await inst.module.init?.();
+    if (myRun !== run) return;
+    // The init handler has left the screen (home after a failed favourites refresh): it is not shown.
+    if (current !== name) return;
+  }
   await inst.module.show(params);
 }
 
