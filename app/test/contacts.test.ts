@@ -420,4 +420,20 @@ describe("a second press of Add while the first is on its way", () => {
     expect(names()).toEqual(["Dana", "Sam", "Mom"]);
     expect(fake.alerts).toEqual([]);
   });
+
+  it("an add left unanswered at a sign-out does not hold up the next participant's add", async () => {
+    service.hold("GET", "/Contacts", (r) => params(r).has("Name"));
+    field(root(), "#contactAddName").value = "Stuck";
+    field(root(), "#contactAddPhone").value = "5550002222";
+    void contactAdd();
+    await settle();
+    button(root(), "Log Out").click();
+    await settle();
+    await signIn();
+    await go("Contacts");
+    field(root(), "#contactAddName").value = "Dana";
+    field(root(), "#contactAddPhone").value = "5550001111";
+    await contactAdd();
+    expect(names()).toEqual(["Dana", "Sam", "Mom"]);
+  });
 });

@@ -177,6 +177,26 @@ describe("a second press of Add while the first is on its way", () => {
     await settle();
     expect(idsIn("Favorites")).toEqual([41]);
   });
+
+  it("an add left unanswered at a sign-out does not hold up the next participant's add", async () => {
+    await openLinks();
+    service.hold("GET", "/Links", (r) => params(r).get("id") === "");
+    addUrl().value = "stuck.example";
+    addName().value = "Stuck";
+    await settle(0);
+    void addLink();
+    await settle();
+    button(screen("Links"), "Log Out").click();
+    await settle();
+    await signIn();
+    service.on("GET", "/Links", { json: [] }, (r) => r.query === "");
+    await go("Links");
+    service.once("GET", "/Links", { json: 42 }, (r) => params(r).get("id") === "");
+    addUrl().value = "next.example";
+    addName().value = "Next";
+    await addLink();
+    expect(idsIn("Favorites")).toEqual([42]);
+  });
 });
 
 describe("marking and unmarking", () => {

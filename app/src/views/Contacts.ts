@@ -31,8 +31,8 @@ interface Elements {
 let el: Elements | null = null;
 /** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
 let signOuts = 0;
-/** An add is on its way: a second press of "Add" would only be told "Contact Exists". */
-let adding = false;
+/** The sign-out count of the add on its way (-1: none): a second press of "Add" would only be told "Contact Exists". */
+let addingAt = -1;
 
 function records(): ContactRecord[] {
   return contactsListViewModel.items as ContactRecord[];
@@ -103,7 +103,7 @@ function closeAddRow(): void {
 }
 
 export async function contactAdd(): Promise<void> {
-  if (!el || adding) return;
+  if (!el || addingAt === signOuts) return;
   setLoading(true);
   const name = el.addName.value.trim();
   const number = el.addPhone.value.replace(/[^0-9]/g, "");
@@ -114,7 +114,7 @@ export async function contactAdd(): Promise<void> {
   }
   const mine = signOuts;
   let reply: unknown;
-  adding = true;
+  addingAt = mine;
   try {
     reply = await send(contactAddOp, { Name: name, number, fav: false });
   } catch (e) {
@@ -124,7 +124,7 @@ export async function contactAdd(): Promise<void> {
     await platform.dialogs.alert(refusal(e) ?? "The contact could not be added. Please try again.");
     return;
   } finally {
-    adding = false;
+    if (addingAt === mine) addingAt = -1;
   }
   if (mine !== signOuts) return;
   if (typeof reply !== "number" || !Number.isInteger(reply) || reply < 0) {

@@ -41,8 +41,8 @@ let links: LinkRecord[] = [];
 let stale = false;
 /** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
 let signOuts = 0;
-/** An add is on its way: a second press of "Add" would add the link twice. */
-let adding = false;
+/** The sign-out count of the add on its way (-1: none): a second press of "Add" would add the link twice. */
+let addingAt = -1;
 
 /** The links as they stand, in order (for tests and the templates). */
 export function linksList(): readonly LinkRecord[] {
@@ -157,17 +157,17 @@ export async function addLink(): Promise<void> {
   if (!el) return;
   const typed = el.addUrl.value.trim();
   const name = el.addName.value.trim();
-  if (typed === "" || name === "" || adding) return;
+  if (typed === "" || name === "" || addingAt === signOuts) return;
   const url = addressRule(typed);
   const mine = signOuts;
   let id: unknown;
-  adding = true;
+  addingAt = mine;
   try {
     id = await send(linkAddOp, { URL: url, name, id: "" });
   } catch {
     return;
   } finally {
-    adding = false;
+    if (addingAt === mine) addingAt = -1;
   }
   if (mine !== signOuts) return;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
