@@ -76,7 +76,11 @@ try {
     }
     case "set-status": {
       const p = await find();
-      await ctx.participants.setStatus(p.id, Number(need(values.status, "status")));
+      const status = Number(need(values.status, "status"));
+      if (!Number.isInteger(status)) fail("--status takes a whole number (2 is active)");
+      await ctx.participants.setStatus(p.id, status);
+      // An account that is no longer active keeps no open session.
+      if (status !== 2) await ctx.sessions.closeAllOf(p.id);
       console.log(`Status of ${p.login_id} set`);
       break;
     }
