@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseWireDay, shortDay } from "../src/routes/calendar.ts";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 // 2026-03-10 15:30 UTC is 10:30 in Chicago; at 03:00 UTC on the 11th it is still the 10th there.
@@ -14,12 +14,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(login: string, enrolled_on = "2026-03-02") {
-  const id = await addParticipant(t, login, { enrolled_on });
-  const c = new Client(t);
-  await c.signIn(login);
-  return { id, c };
-}
+const signedIn = (login: string, enrolled_on = "2026-03-02") => signedInAs(t, login, { enrolled_on });
 
 async function fixture(id: number, days: Array<{ day: string; checkedIn?: string; selected?: boolean }>) {
   const { db } = t.service.app.ctx;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 
@@ -10,12 +10,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(login: string) {
-  const id = await addParticipant(t, login);
-  const c = new Client(t);
-  await c.signIn(login);
-  return { id, c };
-}
+const signedIn = (login: string) => signedInAs(t, login);
 
 const add = (c: Client, Name: string, number: string, fav = "false") => c.get("/Contacts", { Name, number, fav });
 const all = async (c: Client) => (await c.get("/Contacts")).json as Array<{ id: number; Name: string; number: string; favorite: boolean }>;

@@ -66,6 +66,14 @@ export async function addParticipant(t: TestService, login: string, extra: Recor
   });
 }
 
+/** A new participant, signed in through its own client. */
+export async function signedInAs(t: TestService, login: string, extra: Record<string, unknown> = {}) {
+  const id = await addParticipant(t, login, extra);
+  const c = new Client(t);
+  await c.signIn(login);
+  return { id, c };
+}
+
 /** A browser-like client: keeps the service's cookies, sends requests as the app forms them. */
 export class Client {
   cookies = new Map<string, string>();

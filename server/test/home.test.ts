@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawSelection } from "../src/domain/selection.ts";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 // 2026-03-10 15:30 UTC is 10:30 in Chicago (CDT).
@@ -13,12 +13,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(login: string, extra: Record<string, unknown> = {}) {
-  const id = await addParticipant(t, login, extra);
-  const c = new Client(t);
-  await c.signIn(login);
-  return { id, c };
-}
+const signedIn = (login: string, extra: Record<string, unknown> = {}) => signedInAs(t, login, extra);
 
 describe("GET /Home/Get", () => {
   it("answers the day's status in the program's time zone", async () => {

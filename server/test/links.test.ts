@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 
@@ -11,12 +11,7 @@ afterAll(async () => {
 });
 
 let n = 0;
-async function signedIn(login = `lk-${++n}`) {
-  const id = await addParticipant(t, login);
-  const c = new Client(t);
-  await c.signIn(login);
-  return { id, c };
-}
+const signedIn = (login = `lk-${++n}`) => signedInAs(t, login);
 
 const list = async (c: Client) => (await c.get("/Links")).json;
 const addOwn = (c: Client, URL: string, name: string) => c.get("/Links", { URL, name, id: "" });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 // 2026-03-10 03:30 UTC is still 2026-03-09 in the program's zone (America/Chicago).
 const NOW = Date.parse("2026-03-10T03:30:00Z");
@@ -12,12 +12,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(login: string, extra: Record<string, unknown> = {}) {
-  const id = await addParticipant(t, login, extra);
-  const c = new Client(t);
-  await c.signIn(login);
-  return { id, c };
-}
+const signedIn = (login: string, extra: Record<string, unknown> = {}) => signedInAs(t, login, extra);
 
 const stored = async (id: number) => (await t.service.app.ctx.participants.byId(id))?.sobriety_date;
 
