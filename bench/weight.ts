@@ -54,7 +54,8 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
   const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
   const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
   const loginKey = Object.keys(manifest).find((k) => /(^|\/)views\/Login\.ts$/.test(k));
-  if (!entryKey || !loginKey) throw new Error("the build manifest names no entry or no Login chunk");
+  if (!entryKey) throw new Error("the build manifest names no entry");
+  // Login may travel inside the entry chunk; then it has no chunk of its own.
 
   // Static imports only: what the browser fetches before the module runs.
   const needed = new Set<string>();
@@ -64,7 +65,7 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
     for (const k of manifest[key]!.imports ?? []) visit(k);
   };
   visit(entryKey);
-  visit(loginKey);
+  if (loginKey) visit(loginKey);
   const jsFiles = [...needed].map((k) => manifest[k]!.file);
   const cssFiles = [...new Set([...needed].flatMap((k) => manifest[k]!.css ?? []))];
 
@@ -73,6 +74,8 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
   let images = 0;
   for (const f of walk(join(dir, "assets"))) {
     const ext = extname(f);
+    // The compressed twins of the build are the same files again.
+    if (ext === ".gz" || ext === ".br") continue;
     if (ext === ".js") wholeJs += gz(f);
     else if (ext === ".css") wholeCss += gz(f);
     else images += statSync(f).size;
