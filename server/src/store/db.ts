@@ -31,8 +31,20 @@ export async function openDb(url: string): Promise<OpenedDb> {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
   const created = await migrate(db);
   return { db, created, close: () => db.destroy() };
+}
+
+const sqliteHandles = new WeakMap<object, Database.Database>();
+
+/**
+ * The embedded database behind a query builder, for the few queries that every request
+ * makes: run as prepared statements directly they skip the builder's asynchronous round.
+ * Undefined for any other database, where the builder's form is used.
+ */
+export function sqliteOf(db: object): Database.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /** How many prepared statements are kept; the app's queries are far fewer, one-off texts pass through. */

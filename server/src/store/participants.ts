@@ -1,15 +1,26 @@
 import type { Selectable } from "kysely";
+import { sqliteOf } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
 
 export type Participant = Selectable<ParticipantsTable>;
 
+const WITH_UNREAD_SQL = `select participants.*,
+  (select count(*) from messages where messages.participant_id = participants.id and messages.read_at is null) as unread
+  from participants where participants.id = ?`;
+
 export function participantsRepo(db: Db) {
+  const sqlite = sqliteOf(db);
+  const withUnreadStmt = sqlite?.prepare(WITH_UNREAD_SQL);
   return {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
     },
     /** The participant with the count of unread messages, in one query (the day's status asks on every show). */
     async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
+      if (withUnreadStmt) {
+        const r = withUnreadStmt.get(id) as (Participant & { unread: number }) | undefined;
+        return r ? { ...r, unread: Number(r.unread ?? 0) } : undefined;
+      }
       const row = await db
         .selectFrom("participants")
         .selectAll("participants")
