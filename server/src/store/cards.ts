@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from "kysely";
 import type { Db, Millis } from "./schema.ts";
+import type { CardRecord } from "../../../protocol/creditcard.ts";
 
 export interface CardsTable {
   id: Generated<number>;
@@ -22,18 +23,8 @@ declare module "./schema.ts" {
   }
 }
 
-/** A card as the app receives it. */
-export interface CardOut {
-  ID: number;
-  Account: string;
-  CardName: string;
-  FirstName: string;
-  MiddleInitial: string;
-  LastName: string;
-  ExpDate: string;
-  IsDefaultCard: string;
-  AccountCardName: string;
-}
+/** A card as the app receives it: the record of the wire contract. */
+export type CardOut = CardRecord;
 
 export interface StoredCard {
   id: number;
