@@ -85,7 +85,7 @@ test("an open meeting is resumed from the list and can be deleted there", async 
 
   const list = page.locator('section[data-screen="meetings"]');
   const item = list.locator(".meeting-item").first();
-  await expect(item.locator(".meeting-date")).toHaveCSS("color", "rgb(255, 0, 0)");
+  await expect(item.locator(".meeting-date")).toHaveCSS("color", "rgb(192, 0, 0)");
   await item.locator(".meeting-open").click();
   await expect(meeting.getByRole("button", { name: "End Meeting" })).toBeEnabled();
   await expect(meeting.getByRole("button", { name: "Start Meeting" })).toBeDisabled();

@@ -25,4 +25,15 @@ for (const login of E2E_LOGINS) {
     sobriety_date: null,
   });
 }
+// A second participant whose password has expired, for tests that must not depend on
+// the order in which another test changes demo-expired's password.
+await ctx.participants.create({
+  login_id: "e2e-expired",
+  password_hash: demo!.password_hash,
+  first_name: "Test",
+  last_name: "Expired",
+  enrolled_on: "2026-01-01",
+  password_changed_at: Date.now() - 120 * 86_400_000,
+  sobriety_date: null,
+});
 await service.app.listen({ port, host: "127.0.0.1" });

@@ -29,7 +29,8 @@ describe("the meetings list", () => {
       ["02/20/2026 6:00 PM", "AA Open", "Lunch"],
     ]);
     const colours = items().map((li) => (li.querySelector(".meeting-date") as HTMLElement).style.color);
-    expect(colours).toEqual(["red", "blue", ""]);
+    // Red is drawn a readable shade darker.
+    expect(colours).toEqual(["#c00000", "blue", ""]);
     expect(items().map((li) => li.querySelector(".meeting-delete") !== null)).toEqual([true, false, false]);
     expect($("meetings", ".loading").hidden).toBe(true);
   });

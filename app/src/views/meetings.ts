@@ -58,7 +58,9 @@ export async function deleteMeeting(id: number): Promise<void> {
 }
 
 // Only the two known marks colour the date; any other text is not used as a style.
-const dateColour = (color: string) => (color === "red" || color === "blue" ? `color: ${color}` : "");
+// The service names the colours; the red is drawn a shade darker so that the date stays readable on white.
+const SHADES: Record<string, string> = { red: "#c00000", blue: "blue" };
+const dateColour = (color: string) => (SHADES[color] ? `color: ${SHADES[color]}` : "");
 
 function item(m: MeetingListItem) {
   return html`<li class="meeting-item">
