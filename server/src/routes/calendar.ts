@@ -67,9 +67,13 @@ export default async function calendarRoutes(app: FastifyInstance) {
 
       const days: string[] = [];
       for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
+      let records = await ctx.checkins.range(id, from, to);
       // Days nobody looked at yet get their draw now; stored draws stay as they are.
-      await ctx.checkins.settleSelections(id, days, ctx.config.selectionRate);
-      const records = await ctx.checkins.range(id, from, to);
+      const undrawn = days.filter((d) => !records.get(d)?.drawn);
+      if (undrawn.length > 0) {
+        await ctx.checkins.settleSelections(id, undrawn, ctx.config.selectionRate);
+        records = await ctx.checkins.range(id, from, to);
+      }
       return days.map((d) => dayItem(d, records.get(d)));
     },
   );

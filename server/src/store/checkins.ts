@@ -5,6 +5,8 @@ import type { Db } from "./schema.ts";
 export interface DayRecord {
   day: string;
   selected: boolean;
+  /** Whether the day's draw is stored (else `selected` is only a default). */
+  drawn: boolean;
   confirmation: string | null;
 }
 
@@ -135,9 +137,9 @@ export function checkinsRepo(db: Db) {
           .execute(),
       ]);
       const out = new Map<string, DayRecord>();
-      for (const s of sel) out.set(s.day, { day: s.day, selected: s.selected === 1, confirmation: null });
+      for (const s of sel) out.set(s.day, { day: s.day, selected: s.selected === 1, drawn: true, confirmation: null });
       for (const c of chk) {
-        const r = out.get(c.day) ?? { day: c.day, selected: false, confirmation: null };
+        const r = out.get(c.day) ?? { day: c.day, selected: false, drawn: false, confirmation: null };
         r.confirmation = c.confirmation;
         out.set(c.day, r);
       }
