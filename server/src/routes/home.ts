@@ -6,6 +6,26 @@ import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
 
+const text = { type: "string" } as const;
+const textOrNull = { type: ["string", "null"] } as const;
+const HOME_REPLY = {
+  type: "object",
+  properties: {
+    name: text,
+    orgTime: textOrNull,
+    ackMsg: textOrNull,
+    tstMsg: textOrNull,
+    confirmation: textOrNull,
+    selected: { type: ["boolean", "null"] },
+    ccMsg: textOrNull,
+    ivrMsg: textOrNull,
+    quote: textOrNull,
+    sobrietyDate: textOrNull,
+    unreadMessages: { type: "integer" },
+  },
+  required: ["name", "orgTime", "ackMsg", "tstMsg", "confirmation", "selected", "ccMsg", "ivrMsg", "quote", "sobrietyDate", "unreadMessages"],
+} as const;
+
 // Announcements change rarely and are the same for everybody: read them once a minute.
 const ANNOUNCEMENT_TTL_MS = 60_000;
 
@@ -25,6 +45,8 @@ export default async function homeRoutes(app: FastifyInstance) {
     {
       schema: {
         querystring: { type: "object", properties: { device: { type: "string", maxLength: 100 } } },
+        // A declared reply is written by a compiled serializer: the day's status is asked often.
+        response: { 200: HOME_REPLY },
       },
     },
     async (request) => {
