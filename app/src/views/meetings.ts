@@ -4,34 +4,22 @@ import { meetingDeleteOp, type MeetingListItem, meetingsList } from "../../../pr
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
-import { guardOrRestart, loadingError } from "../core/session.ts";
+import { guardOrRestart } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { meetingsListViewModel } from "../viewModels/index.ts";
+import { latestListLoad } from "../core/listLoad.ts";
 import "./meeting.css";
 
 let loading: HTMLElement;
-/** Counts list requests: only the latest one's answer is shown. */
-let loads = 0;
+// An earlier request answering late may still hold a meeting deleted since: only the newest counts.
+const listLoad = latestListLoad(meetingsList, meetingsListViewModel);
 
 export function meetingsInit(): void {}
 
 /** Loads the list from the service; a failure is the load-failure rule. */
-async function loadList(): Promise<void> {
-  const mine = ++loads;
-  try {
-    const reply = await send(meetingsList);
-    // An earlier request answering late may still hold a meeting deleted since.
-    if (mine !== loads) return;
-    meetingsListViewModel.load(reply);
-    loading.hidden = true;
-  } catch {
-    if (mine !== loads) return;
-    loading.hidden = true;
-    await loadingError();
-  }
-}
+const loadList = () => listLoad.load(loading);
 
 export async function meetingsShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
@@ -95,7 +83,7 @@ export default defineScreen({
     );
     // The next participant does not see this one's meetings, and no late answer fills them in.
     onLoginShow(() => {
-      loads++;
+      listLoad.drop();
       meetingsListViewModel.load([]);
     });
   },

@@ -1,33 +1,23 @@
 import { html, render } from "lit-html";
 import { type PostTestRecord, postTestHistory } from "../../../protocol/posttest.ts";
-import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
-import { guardOrRestart, loadingError } from "../core/session.ts";
+import { guardOrRestart } from "../core/session.ts";
 import { AppState } from "../core/state.ts";
 import { testdataListViewModel } from "../viewModels/index.ts";
+import { latestListLoad } from "../core/listLoad.ts";
 import "./posttest.css";
 
 let loading: HTMLElement;
-/** Counts loads: only the latest request's answer is shown. */
-let loads = 0;
+/** Only the latest request's answer is shown. */
+const history = latestListLoad(postTestHistory, testdataListViewModel);
 
 export function viewPostTestInit(): void {}
 
 export async function viewPostTestShow(): Promise<void> {
   loading.hidden = false;
   if (!(await guardOrRestart(AppState._api))) return;
-  const mine = ++loads;
-  try {
-    const reply = await send(postTestHistory);
-    if (mine !== loads) return;
-    testdataListViewModel.load(reply);
-    loading.hidden = true;
-  } catch {
-    if (mine !== loads) return;
-    loading.hidden = true;
-    await loadingError();
-  }
+  await history.load(loading);
 }
 
 const LINES: Array<[string, keyof PostTestRecord]> = [
@@ -61,7 +51,7 @@ export default defineScreen({
     testdataListViewModel.bind((items) => render(html`${(items as readonly PostTestRecord[]).map(item)}`, list));
     // The next participant does not see this one's submissions.
     onLoginShow(() => {
-      loads++;
+      history.drop();
       testdataListViewModel.load([]);
     });
   },
