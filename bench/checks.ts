@@ -26,7 +26,11 @@ const checksPerSecond: number[] = [];
 for (let round = 0; round < rounds; round++) {
   const n = pool * 8;
   const t = performance.now();
-  await inBatches(Array.from({ length: n }, () => stored), pool, (h) => verifyPassword(password, h));
+  await inBatches(
+    Array.from({ length: n }, () => stored),
+    pool,
+    (h) => verifyPassword(password, h),
+  );
   checksPerSecond.push((n * 1000) / (performance.now() - t));
 }
 process.stdout.write(`${JSON.stringify({ cost, pool, hashMs, verifyMs, checksPerSecond })}\n`);

@@ -118,7 +118,11 @@ export interface LoadResult {
  * so the load is spread over many participants. The reference runs take the same path
  * through the generator (a cookie per request), so both sides cost it the same.
  */
-export async function load(base: string, path: string, opts: { connections: number; seconds: number; cookies?: string[] }): Promise<LoadResult> {
+export async function load(
+  base: string,
+  path: string,
+  opts: { connections: number; seconds: number; cookies?: string[] },
+): Promise<LoadResult> {
   const cookies = opts.cookies?.length ? opts.cookies : ["none=1"];
   let handed = 0;
   const result = await autocannon({

@@ -54,7 +54,14 @@ async function main() {
   raw.weight = weight;
   const kb = (b: number) => b / 1024;
   rows.push(
-    { group: "weight", figure: "first screen JS (gzip)", value: kb(weight.firstScreenJs), unit: "KB", goal: "<= 35 KB", met: kb(weight.firstScreenJs) <= 35 },
+    {
+      group: "weight",
+      figure: "first screen JS (gzip)",
+      value: kb(weight.firstScreenJs),
+      unit: "KB",
+      goal: "<= 35 KB",
+      met: kb(weight.firstScreenJs) <= 35,
+    },
     { group: "weight", figure: "first screen CSS (gzip)", value: kb(weight.firstScreenCss), unit: "KB" },
     {
       group: "weight",
@@ -130,7 +137,8 @@ async function main() {
   servers.push(hello, svcSmall, svcLarge);
 
   // Participants spread over each sample; four sign-ins at a time, the hash's thread pool size.
-  const pick = (sample: string[]) => Array.from({ length: settings.sessions }, (_, k) => sample[Math.floor((k * sample.length) / settings.sessions)]!);
+  const pick = (sample: string[]) =>
+    Array.from({ length: settings.sessions }, (_, k) => sample[Math.floor((k * sample.length) / settings.sessions)]!);
   log("signing in...");
   const cookiesSmall = await inBatches(pick(small.sample), 4, (l) => signInCookie(svcSmall.base, l, BENCH_PASSWORD));
   const cookiesLarge = await inBatches(pick(large.sample), 4, (l) => signInCookie(svcLarge.base, l, BENCH_PASSWORD));
@@ -140,7 +148,10 @@ async function main() {
   const nextMonth = new Date(today.getFullYear(), today.getMonth() + 1, 1);
   const ops = [
     { name: "/Home/Get", path: `${API}/Home/Get?device=bench&_nc=1` },
-    { name: "/calendar/Get (month)", path: `${API}/calendar/Get?${new URLSearchParams({ Start: wireDay(monthStart), End: wireDay(nextMonth) })}` },
+    {
+      name: "/calendar/Get (month)",
+      path: `${API}/calendar/Get?${new URLSearchParams({ Start: wireDay(monthStart), End: wireDay(nextMonth) })}`,
+    },
     { name: "/collectionsite/Get", path: `${API}/collectionsite/Get?Lat=39.828127&Lon=-98.579404&_nc=1` },
     { name: "/Contacts", path: `${API}/Contacts` },
   ];
@@ -157,7 +168,10 @@ async function main() {
 
   // Every participant's first request of the day writes its check-in and draw: done before timing.
   log("warming up...");
-  for (const [svc, cookies] of [[svcSmall, cookiesSmall], [svcLarge, cookiesLarge]] as const) {
+  for (const [svc, cookies] of [
+    [svcSmall, cookiesSmall],
+    [svcLarge, cookiesLarge],
+  ] as const) {
     for (const op of live) await inBatches(cookies, 8, (c) => probe(svc.base + op.path, c));
   }
   const warm = { connections: settings.connections, seconds: 1 };
@@ -298,4 +312,6 @@ const out = {
 mkdirSync(resolve("bench", "results"), { recursive: true });
 writeFileSync(resolve("bench", "results", "latest.json"), `${JSON.stringify(out, null, 2)}\n`);
 console.log(table());
-console.log(`\n${out.command}: ${seconds.toFixed(0)} s on ${out.machine.cpus} x ${out.machine.cpu}, Node ${process.version}; written to bench/results/latest.json`);
+console.log(
+  `\n${out.command}: ${seconds.toFixed(0)} s on ${out.machine.cpus} x ${out.machine.cpu}, Node ${process.version}; written to bench/results/latest.json`,
+);

@@ -35,7 +35,10 @@ function sampleNumbers(participants: number): number[] {
 }
 
 function schemaKey(participants: number, cost: number): string {
-  const list = (dir: string) => readdirSync(resolve(dir)).filter((f) => /^\d+[-_].*\.ts$/.test(f)).sort();
+  const list = (dir: string) =>
+    readdirSync(resolve(dir))
+      .filter((f) => /^\d+[-_].*\.ts$/.test(f))
+      .sort();
   return JSON.stringify({
     format: FORMAT,
     participants,
@@ -101,8 +104,17 @@ export async function ensureDb(participants: number, log: (s: string) => void = 
     for (let i = 1; i <= participants; i++) {
       const name = login(i);
       const id = Number(
-        addParticipant.run(name, hash, changed, "Bench", `P${i}`, `${name}@example.org`, i % 3 ? addDays(today, -(i % 900)) : null, enrolled, now)
-          .lastInsertRowid,
+        addParticipant.run(
+          name,
+          hash,
+          changed,
+          "Bench",
+          `P${i}`,
+          `${name}@example.org`,
+          i % 3 ? addDays(today, -(i % 900)) : null,
+          enrolled,
+          now,
+        ).lastInsertRowid,
       );
       if (!inSample.has(i)) continue;
       for (const [k, day] of year.entries()) {

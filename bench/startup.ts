@@ -8,10 +8,23 @@ import { type BrowserContext, chromium } from "@playwright/test";
 import { median } from "./lib.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 // Chromium's own "Fast 3G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
-export const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375, connectionType: "cellular3g" } as const;
+export const NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+  connectionType: "cellular3g",
+} as const;
 export const CPU_SLOWDOWN = 4;
 
 export interface Startup {
@@ -60,11 +73,20 @@ async function throttled(context: BrowserContext) {
 
 /** Writes the reference page into the build folder, so the same server serves it. */
 export function writeBlankPage(distDir: string): string {
-  writeFileSync(join(resolve(distDir), "blank.html"), "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body></body></html>\n");
+  writeFileSync(
+    join(resolve(distDir), "blank.html"),
+    "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body></body></html>\n",
+  );
   return "/blank.html";
 }
 
-export async function measureStartup(base: string, login: string, password: string, runs: number, log: (s: string) => void): Promise<Startup> {
+export async function measureStartup(
+  base: string,
+  login: string,
+  password: string,
+  runs: number,
+  log: (s: string) => void,
+): Promise<Startup> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS, headless: true });
   const samples = { blank: [] as number[], loginReady: [] as number[], signInToHome: [] as number[] };
   let waterfall: Startup["waterfall"] = [];
@@ -74,7 +96,9 @@ export async function measureStartup(base: string, login: string, password: stri
       const blankContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const blankPage = await throttled(blankContext);
       await blankPage.goto(`${base}/blank.html`, { waitUntil: "load", timeout: 60_000 });
-      const blank = await blankPage.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+      const blank = await blankPage.evaluate(
+        () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
+      );
       await blankContext.close();
 
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -88,7 +112,12 @@ export async function measureStartup(base: string, login: string, password: stri
         const entries = [nav, ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[])];
         return entries
           .filter((e) => e.startTime <= until)
-          .map((e) => ({ path: new URL(e.name).pathname, start: Math.round(e.startTime), end: Math.round(e.responseEnd), bytes: e.encodedBodySize }));
+          .map((e) => ({
+            path: new URL(e.name).pathname,
+            start: Math.round(e.startTime),
+            end: Math.round(e.responseEnd),
+            bytes: e.encodedBodySize,
+          }));
       }, ready);
       await page.getByLabel("Login ID:").fill(login);
       await page.getByLabel("Password:").fill(password);
@@ -100,7 +129,9 @@ export async function measureStartup(base: string, login: string, password: stri
       samples.blank.push(blank);
       samples.loginReady.push(ready);
       samples.signInToHome.push(home - pressed);
-      log(`  start-up run ${run}/${runs}: blank ${blank.toFixed(0)} ms, Login ready ${ready.toFixed(0)} ms, to home ${(home - pressed).toFixed(0)} ms`);
+      log(
+        `  start-up run ${run}/${runs}: blank ${blank.toFixed(0)} ms, Login ready ${ready.toFixed(0)} ms, to home ${(home - pressed).toFixed(0)} ms`,
+      );
     }
     return {
       blankMs: median(samples.blank),

@@ -5,7 +5,7 @@ import { answerDialog, signIn } from "./helpers.ts";
 // Every screen a participant reaches is checked for what assistive technology needs:
 // names of controls, labels of fields, contrast, roles.
 async function violations(page: Page) {
-  const result = await new AxeBuilder({ page }).include('section.screen:not([hidden])').analyze();
+  const result = await new AxeBuilder({ page }).include("section.screen:not([hidden])").analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
@@ -62,7 +62,10 @@ test("the meeting and post-test screens have no accessibility violations", async
   await visible().getByRole("button", { name: "View All" }).first().click();
   await look("meetings");
   // The demo's submitted meeting opens in the viewer.
-  await visible().getByText(/Big Book/).first().click();
+  await visible()
+    .getByText(/Big Book/)
+    .first()
+    .click();
   await look("meetingView");
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });

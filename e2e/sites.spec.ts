@@ -45,7 +45,9 @@ async function guardNetwork(context: BrowserContext) {
   await context.route("https://maps.googleapis.com/maps/api/js?**", (route) =>
     route.fulfill({ contentType: "text/javascript", body: MAPS_STUB }),
   );
-  await context.route(/^https:\/\/maps\.(google|apple)\.com\//, (route) => route.fulfill({ contentType: "text/plain", body: "directions" }));
+  await context.route(/^https:\/\/maps\.(google|apple)\.com\//, (route) =>
+    route.fulfill({ contentType: "text/plain", body: "directions" }),
+  );
 }
 
 const sites = (page: Page) => page.locator('section[data-screen="CollSite"]');
@@ -57,7 +59,11 @@ async function openSites(page: Page) {
 
 const mapRecord = (page: Page) =>
   page.evaluate(() => {
-    const r = (window as unknown as { __maps: { key: string; maps: Array<{ options: unknown; pans: unknown[] }>; markers: unknown[]; resizes: number } }).__maps;
+    const r = (
+      window as unknown as {
+        __maps: { key: string; maps: Array<{ options: unknown; pans: unknown[] }>; markers: unknown[]; resizes: number };
+      }
+    ).__maps;
     return { key: r.key, maps: r.maps.map((m) => ({ options: m.options, pans: m.pans })), markers: r.markers, resizes: r.resizes };
   });
 
@@ -73,10 +79,17 @@ test.describe("with a position fix", () => {
     const rec = await mapRecord(page);
     expect(rec.key).toHaveLength(39);
     expect(rec.maps).toHaveLength(1);
-    expect(rec.maps[0]!.options).toMatchObject({ center: { lat: CHICAGO.latitude, lng: CHICAGO.longitude }, zoom: 13, mapTypeId: "roadmap", mapTypeControl: false });
+    expect(rec.maps[0]!.options).toMatchObject({
+      center: { lat: CHICAGO.latitude, lng: CHICAGO.longitude },
+      zoom: 13,
+      mapTypeId: "roadmap",
+      mapTypeControl: false,
+    });
     const markers = rec.markers as Array<{ title: string; icon: string | null; flat: boolean }>;
     expect(markers[0]).toMatchObject({ title: "Your Location", icon: null, flat: true });
-    expect(markers.slice(1).every((m) => /^.+ - .+, \d+ .+, [A-Z]{2} \d{5}$/.test(m.title) && m.icon!.endsWith("/images/blue-dot.svg"))).toBe(true);
+    expect(
+      markers.slice(1).every((m) => /^.+ - .+, \d+ .+, [A-Z]{2} \d{5}$/.test(m.title) && m.icon!.endsWith("/images/blue-dot.svg")),
+    ).toBe(true);
     // The nearest sites come first: the city's own.
     expect(markers[1]!.title).toMatch(/, Chicago, IL 606\d\d$/);
 

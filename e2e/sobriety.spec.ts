@@ -67,7 +67,11 @@ test("a sobriety date set on Recovery is counted on home and can be shared", asy
   await expect(page.getByRole("alertdialog")).toContainText("Share your progress via social media?");
   await answerDialog(page, "Other");
   await expect.poll(() => shared(page)).toHaveLength(1);
-  expect((await shared(page))[0]).toMatchObject({ title: "30 Days!", text: "Clean and Sober for 30 days!", files: [{ type: "image/gif" }] });
+  expect((await shared(page))[0]).toMatchObject({
+    title: "30 Days!",
+    text: "Clean and Sober for 30 days!",
+    files: [{ type: "image/gif" }],
+  });
 
   // The quote goes with a picture of its block.
   await home.locator("#quoteBlock").click();

@@ -30,7 +30,10 @@ export interface PaymentReply extends ResultRecord {
 
 export const cardsGet = op<CardRecord[] | null>({ method: "GET", path: "/CreditCard/Get", params: [] });
 
-export const cardCreate = op<ResultRecord, "firstName" | "middleInitial" | "lastName" | "expirationDate" | "cvc" | "cardNum" | "isDefaultCard">({
+export const cardCreate = op<
+  ResultRecord,
+  "firstName" | "middleInitial" | "lastName" | "expirationDate" | "cvc" | "cardNum" | "isDefaultCard"
+>({
   method: "POST",
   path: "/CreditCard/Create",
   params: ["firstName", "middleInitial", "lastName", "expirationDate", "cvc", "cardNum", "isDefaultCard"],

@@ -22,7 +22,11 @@ interface Ribbon {
   theme: Theme;
 }
 
-const hex = (h: string): RGB => [Number.parseInt(h.slice(1, 3), 16), Number.parseInt(h.slice(3, 5), 16), Number.parseInt(h.slice(5, 7), 16)];
+const hex = (h: string): RGB => [
+  Number.parseInt(h.slice(1, 3), 16),
+  Number.parseInt(h.slice(3, 5), 16),
+  Number.parseInt(h.slice(5, 7), 16),
+];
 const theme = (main: string, tail: string, ring = "#d9a92b", face = "#fffaf0", text = "#2b2118"): Theme => ({
   main: hex(main),
   tail: hex(tail),

@@ -3,7 +3,12 @@ import { calNext, calPrev } from "../src/views/Calendar.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const days = (n: number, prefix = "Day") =>
-  Array.from({ length: n }, (_, i) => ({ start: `${prefix} ${i + 1}`, color: "green", title: "Acknowledged", confirmation: `ID-${prefix}-${i + 1}` }));
+  Array.from({ length: n }, (_, i) => ({
+    start: `${prefix} ${i + 1}`,
+    color: "green",
+    title: "Acknowledged",
+    confirmation: `ID-${prefix}-${i + 1}`,
+  }));
 
 /** Start and End of every calendar request so far. */
 const ranges = () => service.to("/calendar/Get").map((r) => Object.fromEntries(r.params) as { Start: string; End: string });
@@ -107,11 +112,20 @@ describe("the day list", () => {
     await signIn();
     await go("Calendar");
     const items = [...list().querySelectorAll("li")];
-    expect(items.map((li) => [li.querySelector(".cal-badge")!.textContent, li.querySelector(".cal-title")!.textContent, li.querySelector(".cal-confirmation")!.textContent])).toEqual([
+    expect(
+      items.map((li) => [
+        li.querySelector(".cal-badge")!.textContent,
+        li.querySelector(".cal-title")!.textContent,
+        li.querySelector(".cal-confirmation")!.textContent,
+      ]),
+    ).toEqual([
       ["Tue, Mar 3", "Acknowledged / Selected", "AB12-CD34-EF"],
       ["<b>Wed</b>", "Missing", ""],
     ]);
-    expect(items.map((li) => (li.querySelector(".cal-badge") as HTMLElement).style.backgroundColor.toLowerCase())).toEqual(["dodgerblue", "gold"]);
+    expect(items.map((li) => (li.querySelector(".cal-badge") as HTMLElement).style.backgroundColor.toLowerCase())).toEqual([
+      "dodgerblue",
+      "gold",
+    ]);
     expect(list().querySelector("b")).toBeNull();
     expect(loading().hidden).toBe(true);
   });
@@ -187,12 +201,21 @@ describe("the day list", () => {
 describe("the legend", () => {
   const layout = () => {
     const legend = $("Calendar", ".cal-legend");
-    const columns = [...legend.querySelectorAll(".legend-column")].map((c) => [...c.querySelectorAll(".legend-entry")].map((e) => e.textContent));
+    const columns = [...legend.querySelectorAll(".legend-column")].map((c) =>
+      [...c.querySelectorAll(".legend-entry")].map((e) => e.textContent),
+    );
     return { kind: legend.className, columns, line: [...legend.querySelectorAll(".legend-entry")].map((e) => e.textContent) };
   };
 
   it.each([
-    [560, "cal-legend two-columns", [["Acknowledged", "Acknowledged / Selected"], ["Missing", "Missing / Selected"]]],
+    [
+      560,
+      "cal-legend two-columns",
+      [
+        ["Acknowledged", "Acknowledged / Selected"],
+        ["Missing", "Missing / Selected"],
+      ],
+    ],
     [561, "cal-legend one-line", []],
   ])("at width %i it is laid out as %s", async (width, kind, columns) => {
     setWidth(width);

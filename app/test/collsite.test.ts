@@ -173,7 +173,11 @@ describe("the site list", () => {
   });
 
   it("renders the opening hours' markup sanitised: nothing that could run survives", async () => {
-    await openSites([site(1, { open_hrs: '<b>Mon-Fri</b> 8-5<img src="x" onerror="alert(1)"><script>window.bad = 1</script><a href="javascript:alert(2)">more</a>' })]);
+    await openSites([
+      site(1, {
+        open_hrs: '<b>Mon-Fri</b> 8-5<img src="x" onerror="alert(1)"><script>window.bad = 1</script><a href="javascript:alert(2)">more</a>',
+      }),
+    ]);
     const hours = items()[0]!.querySelector(".site-hours")!;
     expect(hours.querySelector("b")!.textContent).toBe("Mon-Fri");
     expect(hours.querySelector("script")).toBeNull();
@@ -314,9 +318,11 @@ describe("the map switch's fix answered late", () => {
     await openSites();
     await toggleSiteView(1);
     let answerFix!: (f: Fix | Error) => void;
-    fake.positions.push(new Promise<Fix>((res, rej) => {
-      answerFix = (f) => (f instanceof Error ? rej(f) : res(f));
-    }));
+    fake.positions.push(
+      new Promise<Fix>((res, rej) => {
+        answerFix = (f) => (f instanceof Error ? rej(f) : res(f));
+      }),
+    );
     const switching = toggleSiteView(0);
     await settle();
     const before = fake.maps_.at(-1)!;
@@ -340,7 +346,11 @@ describe("the map switch's fix answered late", () => {
 describe("the map adapter", () => {
   /** A stand-in for the map library that records what is made. */
   function library() {
-    const made = { maps: [] as Array<{ element: HTMLElement; options: Record<string, unknown>; pans: unknown[] }>, markers: [] as Array<Record<string, unknown> & { click?: () => void }>, resizes: 0 };
+    const made = {
+      maps: [] as Array<{ element: HTMLElement; options: Record<string, unknown>; pans: unknown[] }>,
+      markers: [] as Array<Record<string, unknown> & { click?: () => void }>,
+      resizes: 0,
+    };
     const lib: MapsLibrary = {
       Map: class {
         pans: unknown[] = [];
@@ -376,7 +386,13 @@ describe("the map adapter", () => {
     const view = adapter.create(element, { center: { latitude: 1, longitude: 2 }, zoom: 13, mapType: "roadmap" });
     const presses: string[] = [];
     view.addMarker({ position: { latitude: 1, longitude: 2 }, title: "Your Location" });
-    view.addMarker({ position: { latitude: 3, longitude: 4 }, title: "Site", icon: "images/blue-dot.svg", zIndex: 7, onPress: () => presses.push("site") });
+    view.addMarker({
+      position: { latitude: 3, longitude: 4 },
+      title: "Site",
+      icon: "images/blue-dot.svg",
+      zIndex: 7,
+      onPress: () => presses.push("site"),
+    });
     view.panTo({ latitude: 5, longitude: 6 });
     view.resize();
     expect(made.maps).toHaveLength(0);
@@ -384,7 +400,13 @@ describe("the map adapter", () => {
     await settle(2);
     expect(made.maps).toHaveLength(1);
     expect(made.maps[0]!.element).toBe(element);
-    expect(made.maps[0]!.options).toMatchObject({ center: { lat: 1, lng: 2 }, zoom: 13, mapTypeId: "roadmap", mapTypeControl: false, zoomControl: true });
+    expect(made.maps[0]!.options).toMatchObject({
+      center: { lat: 1, lng: 2 },
+      zoom: 13,
+      mapTypeId: "roadmap",
+      mapTypeControl: false,
+      zoomControl: true,
+    });
     expect(made.markers.map((m) => [m.title, m.icon, m.zIndex, m.flat, m.position])).toEqual([
       ["Your Location", undefined, undefined, true, { lat: 1, lng: 2 }],
       ["Site", new URL("images/blue-dot.svg", document.baseURI).href, 7, true, { lat: 3, lng: 4 }],

@@ -176,7 +176,11 @@ describe("adding a contact", () => {
   });
 
   it.each([
-    ["refused with a message", { status: 400, body: '{"Message":"The contact\'s name may have at most 31 characters"}' }, "The contact's name may have at most 31 characters"],
+    [
+      "refused with a message",
+      { status: 400, body: '{"Message":"The contact\'s name may have at most 31 characters"}' },
+      "The contact's name may have at most 31 characters",
+    ],
     ["without an answer", { network: true } as const, "The contact could not be added. Please try again."],
   ])("a failed add %s takes the indicator down, says so and keeps the row", async (_what, answer, message) => {
     service.once("GET", "/Contacts", answer, (r) => params(r).has("Name"));

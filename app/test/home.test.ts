@@ -94,7 +94,9 @@ describe("the e-mail summary", () => {
     button(screen("home"), "E-mail information").click();
     const url = fake.opened.at(-1)!;
     expect(url.startsWith("mailto:?subject=Test Details&body=Welcome Jordan Avery.%0D%0A%0D%0AToday's date is ")).toBe(true);
-    expect(url).toContain("%0D%0A%0D%0AAck %231%0D%0A%0D%0ANot selected%0D%0A%0D%0AOneTwo%0D%0A%0D%0A%0D%0A%0D%0ACheck-in ID: AB12-CD34-EF%0D%0A%0D%0A");
+    expect(url).toContain(
+      "%0D%0A%0D%0AAck %231%0D%0A%0D%0ANot selected%0D%0A%0D%0AOneTwo%0D%0A%0D%0A%0D%0A%0D%0ACheck-in ID: AB12-CD34-EF%0D%0A%0D%0A",
+    );
   });
 
   it("with every part empty the body is six breaks, the label and one more", async () => {

@@ -12,7 +12,10 @@ const result = () => $("Login", "#LoginResult").textContent;
 
 describe("sign-in refusals", () => {
   it.each([
-    [{ version: 5.24, Member_id: 0, status_id: 3 }, "A new version of the app is available.  Please download the latest version to log in."],
+    [
+      { version: 5.24, Member_id: 0, status_id: 3 },
+      "A new version of the app is available.  Please download the latest version to log in.",
+    ],
     [{ version: "5.24" }, "A new version of the app is available.  Please download the latest version to log in."],
     [{ version: 5.23, Member_id: 0 }, "Invalid Login"],
     [{ Member_id: 7, status_id: 3, fail_times: 9 }, "Account not active"],
@@ -110,7 +113,17 @@ describe("successful sign-in", () => {
   });
 
   it("suggests calling the first new contact and calls it on OK", async () => {
-    service.on("GET", "/Contacts", { json: [{ id: 3, Name: "Alex", number: "555 1234", favorite: false }, { id: 4, Name: "Bo", number: "1", favorite: false }] }, (r) => r.query === "fav=false");
+    service.on(
+      "GET",
+      "/Contacts",
+      {
+        json: [
+          { id: 3, Name: "Alex", number: "555 1234", favorite: false },
+          { id: 4, Name: "Bo", number: "1", favorite: false },
+        ],
+      },
+      (r) => r.query === "fav=false",
+    );
     fake.confirmAnswers.push(1);
     await signIn();
     expect(fake.confirms).toEqual([{ message: "Why dont you give your new conact Alex a call?", title: "New Contact", buttons: "OK,No" }]);

@@ -200,7 +200,20 @@ describe("Start", () => {
     const answer = service.hold("POST", "/Meeting/POST");
     const pressed = meetingStart();
     await settle();
-    service.on("GET", "/Meeting", { json: { meeting_Id: 5, meetingName: "", meeting: "", start: "2026-02-24T19:00:12", end: null, signature: null, start_latitude: 1, start_longitude: 2, end_latitude: null, end_longitude: null } });
+    service.on("GET", "/Meeting", {
+      json: {
+        meeting_Id: 5,
+        meetingName: "",
+        meeting: "",
+        start: "2026-02-24T19:00:12",
+        end: null,
+        signature: null,
+        start_latitude: 1,
+        start_longitude: 2,
+        end_latitude: null,
+        end_longitude: null,
+      },
+    });
     await go("meeting", { ID: 5 });
     answer.resolve({ json: 12 });
     await pressed;
@@ -274,7 +287,12 @@ describe("End", () => {
     await openNew(NEW);
     fix.resolve(THERE);
     await pressed;
-    expect(form(posts()[1]!.body)).toEqual(expect.arrayContaining([["end_latitude", "41.75"], ["meeting_Id", "12"]]));
+    expect(form(posts()[1]!.body)).toEqual(
+      expect.arrayContaining([
+        ["end_latitude", "41.75"],
+        ["meeting_Id", "12"],
+      ]),
+    );
     expect([AppState._meetingLat, AppState._meetingLon]).toEqual([NEW.latitude, NEW.longitude]);
     service.once("POST", "/Meeting/POST", { json: 13 });
     await meetingStart();
@@ -388,7 +406,9 @@ describe("Submit", () => {
     witness("Rob D", "5551234567");
     fake.padSvg = "PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=";
     service.once("POST", "/Meeting/POST", { json: true });
-    service.on("GET", "/Meeting", { json: { meeting_Id: 12, meeting: "SMART Recovery", meetingName: "Friday & more", start: null, end: null, signature: null } });
+    service.on("GET", "/Meeting", {
+      json: { meeting_Id: 12, meeting: "SMART Recovery", meetingName: "Friday & more", start: null, end: null, signature: null },
+    });
     await meetingSubmit();
     await settle();
     expect(form(posts()[2]!.body)).toEqual([
@@ -397,9 +417,12 @@ describe("Submit", () => {
       ["signature", `image/svg+xml;base64,${fake.padSvg}`],
       ["meeting_Id", "12"],
     ]);
-    expect(service.to("/Contacts").filter((r) => r.params.some(([n]) => n === "number")).map((r) => r.query)).toEqual([
-      "Name=Rob+D&number=5551234567&fav=false",
-    ]);
+    expect(
+      service
+        .to("/Contacts")
+        .filter((r) => r.params.some(([n]) => n === "number"))
+        .map((r) => r.query),
+    ).toEqual(["Name=Rob+D&number=5551234567&fav=false"]);
     expect(fake.alerts.at(-1)).toBe("Meeting saved");
     expect(showing()).toBe("meetingView");
     expect(service.last("/Meeting")!.query).toBe("meetingId=12");
@@ -414,7 +437,12 @@ describe("Submit", () => {
     witness(name, number);
     service.once("POST", "/Meeting/POST", { json: true });
     await meetingSubmit();
-    expect(service.to("/Contacts").filter((r) => r.params.some(([n]) => n === "number")).map((r) => r.query)).toEqual(expected);
+    expect(
+      service
+        .to("/Contacts")
+        .filter((r) => r.params.some(([n]) => n === "number"))
+        .map((r) => r.query),
+    ).toEqual(expected);
   });
 
   it("with an empty meeting name sends nothing at all", async () => {

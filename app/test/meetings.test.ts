@@ -55,7 +55,23 @@ describe("the meetings list", () => {
     [2, "meeting"],
   ])("item %i opens %s with its id", async (index, target) => {
     service.on("GET", "/Meeting", { json: LIST }, (r) => r.query === "");
-    service.on("GET", "/Meeting", { json: { meeting_Id: LIST[index]!.meeting_Id, start: "2026-03-01T19:00:00", end: null, signature: null, start_latitude: 1, start_longitude: 2, end_latitude: null, end_longitude: null } }, (r) => r.query !== "");
+    service.on(
+      "GET",
+      "/Meeting",
+      {
+        json: {
+          meeting_Id: LIST[index]!.meeting_Id,
+          start: "2026-03-01T19:00:00",
+          end: null,
+          signature: null,
+          start_latitude: 1,
+          start_longitude: 2,
+          end_latitude: null,
+          end_longitude: null,
+        },
+      },
+      (r) => r.query !== "",
+    );
     await go("meetings");
     (items()[index]!.querySelector(".meeting-open") as HTMLElement).click();
     await settle();
@@ -82,7 +98,9 @@ describe("deleting a meeting", () => {
     const before = service.to("/Meeting").length;
     (items()[0]!.querySelector(".meeting-delete") as HTMLElement).click();
     await settle();
-    expect(fake.confirms).toEqual([{ message: "Are you sure you wish to delete this meeting?", title: "Delete Meeting?", buttons: "OK,Cancel" }]);
+    expect(fake.confirms).toEqual([
+      { message: "Are you sure you wish to delete this meeting?", title: "Delete Meeting?", buttons: "OK,Cancel" },
+    ]);
     expect(deletes()).toEqual([]);
     expect(service.to("/Meeting")).toHaveLength(before);
     expect(showing()).toBe("meetings");
@@ -192,8 +210,20 @@ describe("the meeting viewer", () => {
     expect(map.element).toBe(v(".meeting-map"));
     expect(map.options).toEqual({ center: { latitude: 41.1, longitude: -87.1 }, zoom: 17, mapType: "hybrid" });
     expect(map.markers).toEqual([
-      expect.objectContaining({ position: { latitude: 41.1, longitude: -87.1 }, title: "start", icon: undefined, zIndex: 1, onPress: undefined }),
-      expect.objectContaining({ position: { latitude: 41.2, longitude: -87.2 }, title: "end", icon: BLUE_DOT, zIndex: 99, onPress: undefined }),
+      expect.objectContaining({
+        position: { latitude: 41.1, longitude: -87.1 },
+        title: "start",
+        icon: undefined,
+        zIndex: 1,
+        onPress: undefined,
+      }),
+      expect.objectContaining({
+        position: { latitude: 41.2, longitude: -87.2 },
+        title: "end",
+        icon: BLUE_DOT,
+        zIndex: 99,
+        onPress: undefined,
+      }),
     ]);
     expect(map.pans).toEqual([{ latitude: 41.2, longitude: -87.2 }]);
     expect(v(".meeting-map").style.height).toBe("150px");
@@ -201,7 +231,9 @@ describe("the meeting viewer", () => {
   });
 
   it("with end and signature null: an empty end line, no end marker, the map on the start, no image", async () => {
-    service.on("GET", "/Meeting", { json: record({ end: null, end_latitude: null, end_longitude: null, signature: null, meetingName: "" }) });
+    service.on("GET", "/Meeting", {
+      json: record({ end: null, end_latitude: null, end_longitude: null, signature: null, meetingName: "" }),
+    });
     await go("meetingView", { ID: 20 });
     expect(v(".mv-end").textContent).toBe("");
     expect(v(".mv-name").textContent).toBe("");
@@ -227,7 +259,12 @@ describe("the meeting viewer", () => {
     const late = service.hold("GET", "/Meeting", (r) => r.query === "meetingId=20");
     void navigate("meetingView", { ID: 20 });
     await settle();
-    service.on("GET", "/Meeting", { json: record({ meeting_Id: 21, meeting: "AA Open", meetingName: "Lunch" }) }, (r) => r.query === "meetingId=21");
+    service.on(
+      "GET",
+      "/Meeting",
+      { json: record({ meeting_Id: 21, meeting: "AA Open", meetingName: "Lunch" }) },
+      (r) => r.query === "meetingId=21",
+    );
     await go("meetingView", { ID: 21 });
     late.resolve({ json: record() });
     await settle();

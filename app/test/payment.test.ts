@@ -5,8 +5,28 @@ import { $, boot, button, fake, go, screen, service, settle, showing, signIn } f
 
 const YEAR = new Date().getFullYear();
 const stored = [
-  { ID: 11, Account: "XXXXXXXXXXXX4242", CardName: "Visa", FirstName: "Pat", MiddleInitial: "", LastName: "Lee", ExpDate: `${YEAR + 1}-01`, IsDefaultCard: "true", AccountCardName: "Visa - X4242" },
-  { ID: 12, Account: "XXXXXXXXXXXX4444", CardName: "MasterCard", FirstName: "Pat", MiddleInitial: "", LastName: "Lee", ExpDate: `${YEAR + 1}-02`, IsDefaultCard: "false", AccountCardName: "MasterCard - X4444" },
+  {
+    ID: 11,
+    Account: "XXXXXXXXXXXX4242",
+    CardName: "Visa",
+    FirstName: "Pat",
+    MiddleInitial: "",
+    LastName: "Lee",
+    ExpDate: `${YEAR + 1}-01`,
+    IsDefaultCard: "true",
+    AccountCardName: "Visa - X4242",
+  },
+  {
+    ID: 12,
+    Account: "XXXXXXXXXXXX4444",
+    CardName: "MasterCard",
+    FirstName: "Pat",
+    MiddleInitial: "",
+    LastName: "Lee",
+    ExpDate: `${YEAR + 1}-02`,
+    IsDefaultCard: "false",
+    AccountCardName: "MasterCard - X4444",
+  },
 ];
 
 async function open(amount: unknown = 12.5, cards: unknown = stored) {
@@ -65,10 +85,17 @@ describe("the amount due", () => {
     await settle();
     const r = service.last("/CreditCard/PaymentTransaction")!;
     expect(r.body).toBe("");
-    expect(r.query).toBe(`cardId=&firstName=Pat&middleInitial=&lastName=Lee&expirationDate=${YEAR + 1}-03&cvc=123&cardNum=4242+4242+4242+4242&amount=12.50`);
+    expect(r.query).toBe(
+      `cardId=&firstName=Pat&middleInitial=&lastName=Lee&expirationDate=${YEAR + 1}-03&cvc=123&cardNum=4242+4242+4242+4242&amount=12.50`,
+    );
     expect(receipt().hidden).toBe(false);
     expect($("Payment", ".payment").hidden).toBe(true);
-    expect([row("r-txn"), row("r-card"), row("r-amount"), row("r-date")]).toEqual(["SBX00AA11", "X4242", "$12.50", receiptDate(new Date())]);
+    expect([row("r-txn"), row("r-card"), row("r-amount"), row("r-date")]).toEqual([
+      "SBX00AA11",
+      "X4242",
+      "$12.50",
+      receiptDate(new Date()),
+    ]);
   });
 
   it.each([
@@ -76,7 +103,9 @@ describe("the amount due", () => {
     ["the card list", "/CreditCard/Get", "GET"],
   ])("a failed load of %s says Loading error and goes to Login", async (_what, path, method) => {
     service.on(method, path, { status: 500 });
-    service.on(method === "GET" ? "POST" : "GET", method === "GET" ? "/CreditCard/GetMemberAramount" : "/CreditCard/Get", { json: method === "GET" ? 5 : null });
+    service.on(method === "GET" ? "POST" : "GET", method === "GET" ? "/CreditCard/GetMemberAramount" : "/CreditCard/Get", {
+      json: method === "GET" ? 5 : null,
+    });
     await signIn();
     await go("Payment");
     expect(fake.alerts).toEqual(["Loading error"]);

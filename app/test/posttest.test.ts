@@ -32,7 +32,12 @@ describe("the form", () => {
     ]);
     expect(service.last("/Home/GetCollSites")!.query).toBe("");
     expect($("PostTestData", ".loading").hidden).toBe(true);
-    expect([f("specimenId"), f("workHours"), f("employer"), f("notes")].map((e) => e.getAttribute("maxlength"))).toEqual(["15", "15", "15", "250"]);
+    expect([f("specimenId"), f("workHours"), f("employer"), f("notes")].map((e) => e.getAttribute("maxlength"))).toEqual([
+      "15",
+      "15",
+      "15",
+      "250",
+    ]);
     expect(f("notes").getAttribute("rows")).toBe("5");
   });
 
@@ -175,8 +180,22 @@ describe("the history", () => {
     await go("viewPostTestData");
     const items = [...screen("viewPostTestData").querySelectorAll(".post-test-item")];
     expect(items.map((li) => [...li.querySelectorAll("p")].map((p) => p.textContent))).toEqual([
-      ["Collection Site: Northside Lab", "Test Date: 2026-03-01", "Specimen Id: A1", "Employer: Lakeview", "Work Hours: 9-5", "Notes: <b>not markup</b>"],
-      ["Collection Site: ", "Test Date: 2026-03-01", "Specimen Id: B2", "Employer: Lakeview", "Work Hours: 9-5", "Notes: <b>not markup</b>"],
+      [
+        "Collection Site: Northside Lab",
+        "Test Date: 2026-03-01",
+        "Specimen Id: A1",
+        "Employer: Lakeview",
+        "Work Hours: 9-5",
+        "Notes: <b>not markup</b>",
+      ],
+      [
+        "Collection Site: ",
+        "Test Date: 2026-03-01",
+        "Specimen Id: B2",
+        "Employer: Lakeview",
+        "Work Hours: 9-5",
+        "Notes: <b>not markup</b>",
+      ],
     ]);
     expect(items[0]!.querySelectorAll("i *")).toHaveLength(0);
     expect($("viewPostTestData", ".loading").hidden).toBe(true);

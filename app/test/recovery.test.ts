@@ -197,11 +197,7 @@ describe("leaving the date field", () => {
     expect(sobrietyRequests()).toEqual(["sobrietyDate=2025-01-01", "sobrietyDate=2025-01-01"]);
   });
 
-  it.each([
-    [at(0, 0, 1)],
-    [at(12)],
-    [at(23, 59, 59)],
-  ])("at %s tomorrow is refused and today accepted", async (now) => {
+  it.each([[at(0, 0, 1)], [at(12)], [at(23, 59, 59)]])("at %s tomorrow is refused and today accepted", async (now) => {
     vi.setSystemTime(now);
     await openRecovery({ SobrietyDate: "2025-01-01" });
     await leave("2026-12-23");

@@ -5,11 +5,11 @@ import { plainText } from "../src/text/html.ts";
 
 describe("rich text from the service", () => {
   it.each([
-    ['<img src=x onerror="window.__ran=1">', "<img src=\"x\">"],
+    ['<img src=x onerror="window.__ran=1">', '<img src="x">'],
     ["<script>window.__ran=1</script><b>kept</b>", "<b>kept</b>"],
     ['<a href="javascript:window.__ran=1">x</a>', "<a>x</a>"],
     ['<p style="position:fixed">Hours</p>', "<p>Hours</p>"],
-    ["<iframe src=\"https://x\"></iframe>ok", "ok"],
+    ['<iframe src="https://x"></iframe>ok', "ok"],
   ])("%s is shown as %s", (markup, shown) => {
     expect(sanitize(markup)).toBe(shown);
   });

@@ -23,7 +23,15 @@ const AWARD = { message: "Clean and Sober for 60 days!", subject: "60 Days!", im
 
 describe("sharing an award", () => {
   it.each([
-    [1, [{ via: "facebook", content: { message: AWARD.message, image: AWARD.image, hint: "Progress in clipboard, paste it as part of your post" } }]],
+    [
+      1,
+      [
+        {
+          via: "facebook",
+          content: { message: AWARD.message, image: AWARD.image, hint: "Progress in clipboard, paste it as part of your post" },
+        },
+      ],
+    ],
     [2, [{ via: "general", content: AWARD }]],
     [3, [{ via: "twitter", content: { message: AWARD.message, image: AWARD.image } }]],
     [4, []],
@@ -31,7 +39,9 @@ describe("sharing an award", () => {
   ])("answer %i shares %j", async (answer, shares) => {
     fake.confirmAnswers.push(answer);
     await award(60);
-    expect(fake.confirms).toEqual([{ message: "Share your progress via social media?", title: "Share", buttons: "Facebook,Other,Twitter,Cancel" }]);
+    expect(fake.confirms).toEqual([
+      { message: "Share your progress via social media?", title: "Share", buttons: "Facebook,Other,Twitter,Cancel" },
+    ]);
     expect(fake.shares).toEqual(shares);
     expect(fake.alerts).toEqual([]);
   });
@@ -103,7 +113,10 @@ describe("sharing the quote", () => {
     expect(fake.shares).toEqual([{ via: "twitter", content: { message: TEXT, image: "data:image/png;base64,U0VDT05E" } }]);
     fake.snapshots[0]!.resolve("data:image/png;base64,RklSU1Q=");
     await Promise.all([a, b]);
-    expect(fake.shares[1]).toEqual({ via: "general", content: { message: TEXT, subject: "Quote of the day", image: "data:image/png;base64,RklSU1Q=" } });
+    expect(fake.shares[1]).toEqual({
+      via: "general",
+      content: { message: TEXT, subject: "Quote of the day", image: "data:image/png;base64,RklSU1Q=" },
+    });
   });
 
   it("shares the text alone when no picture can be made", async () => {
@@ -128,7 +141,8 @@ describe("sharing the quote", () => {
 });
 
 describe("the browser share sheet", () => {
-  const setNavigator = (name: string, value: unknown) => Object.defineProperty(navigator, name, { value, configurable: true, writable: true });
+  const setNavigator = (name: string, value: unknown) =>
+    Object.defineProperty(navigator, name, { value, configurable: true, writable: true });
   let opened: string[];
 
   beforeEach(() => {
@@ -152,7 +166,10 @@ describe("the browser share sheet", () => {
   it("Facebook: the text goes to the clipboard and the hint shows before the hand-off", async () => {
     const copied: string[] = [];
     setNavigator("clipboard", { writeText: async (t: string) => void copied.push(t) });
-    await realShare.shareViaFacebookWithPasteHint({ message: "Clean and Sober for 1 year!", hint: "Progress in clipboard, paste it as part of your post" });
+    await realShare.shareViaFacebookWithPasteHint({
+      message: "Clean and Sober for 1 year!",
+      hint: "Progress in clipboard, paste it as part of your post",
+    });
     expect(copied).toEqual(["Clean and Sober for 1 year!"]);
     expect(document.querySelector('[role="status"]')?.textContent).toBe("Progress in clipboard, paste it as part of your post");
     expect(opened).toEqual(["https://www.facebook.com/"]);
@@ -164,7 +181,9 @@ describe("the browser share sheet", () => {
         throw new Error("denied");
       },
     });
-    await expect(realShare.shareViaFacebookWithPasteHint({ message: "x", hint: "h" })).rejects.toThrow("The text could not be copied to the clipboard.");
+    await expect(realShare.shareViaFacebookWithPasteHint({ message: "x", hint: "h" })).rejects.toThrow(
+      "The text could not be copied to the clipboard.",
+    );
     expect(opened).toEqual([]);
   });
 

@@ -11,9 +11,15 @@ describe("screen life", () => {
     const init = vi.fn();
     const show = vi.fn();
     registerScreen("meetingView", async () => ({
-      default: defineScreen({ header: "full", footer: "tabs", create: (ctx) => {
-        ctx.content.textContent = "viewer";
-      }, init, show }),
+      default: defineScreen({
+        header: "full",
+        footer: "tabs",
+        create: (ctx) => {
+          ctx.content.textContent = "viewer";
+        },
+        init,
+        show,
+      }),
     }));
     await boot();
     await go("meetingView", { ID: 4 });

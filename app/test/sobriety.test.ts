@@ -287,7 +287,9 @@ describe("award", () => {
   ])("the ribbon at %i days offers the last milestone passed", async (d, content) => {
     SobrietyCount(daysAgo(d));
     expect(await offered(() => ribbon().click())).toEqual(content);
-    expect(fake.confirms).toEqual([{ message: "Share your progress via social media?", title: "Share", buttons: "Facebook,Other,Twitter,Cancel" }]);
+    expect(fake.confirms).toEqual([
+      { message: "Share your progress via social media?", title: "Share", buttons: "Facebook,Other,Twitter,Cancel" },
+    ]);
   });
 
   it.each([

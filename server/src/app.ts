@@ -36,9 +36,7 @@ async function loadRoutes(): Promise<Array<(app: FastifyInstance) => Promise<voi
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const https =
-    config.tlsCertFile && config.tlsKeyFile
-      ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) }
-      : undefined;
+    config.tlsCertFile && config.tlsKeyFile ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) } : undefined;
   const app = Fastify({
     ...(https ? { https } : {}),
     logger: options.logger ?? {

@@ -19,9 +19,16 @@ const signedIn = (login: string, enrolled_on = "2026-03-02") => signedInAs(t, lo
 async function fixture(id: number, days: Array<{ day: string; checkedIn?: string; selected?: boolean }>) {
   const { db } = t.service.app.ctx;
   for (const d of days) {
-    if (d.selected !== undefined) await db.insertInto("selections").values({ participant_id: id, day: d.day, selected: d.selected ? 1 : 0 }).execute();
+    if (d.selected !== undefined)
+      await db
+        .insertInto("selections")
+        .values({ participant_id: id, day: d.day, selected: d.selected ? 1 : 0 })
+        .execute();
     if (d.checkedIn)
-      await db.insertInto("checkins").values({ participant_id: id, day: d.day, confirmation: d.checkedIn, checked_in_at: NOW, device: null }).execute();
+      await db
+        .insertInto("checkins")
+        .values({ participant_id: id, day: d.day, confirmation: d.checkedIn, checked_in_at: NOW, device: null })
+        .execute();
   }
 }
 
@@ -57,10 +64,27 @@ describe("GET /calendar/Get", () => {
     const { id, c } = await signedIn("cal-b");
     await fixture(id, [{ day: "2026-03-04", selected: true }]);
     await range(c, "03 01 2026", "03 31 2026");
-    const rows = await t.service.app.ctx.db.selectFrom("selections").select(["day", "selected"]).where("participant_id", "=", id).orderBy("day").execute();
-    expect(rows.map((r) => r.day)).toEqual(["2026-03-02", "2026-03-03", "2026-03-04", "2026-03-05", "2026-03-06", "2026-03-07", "2026-03-08", "2026-03-09", "2026-03-10"]);
+    const rows = await t.service.app.ctx.db
+      .selectFrom("selections")
+      .select(["day", "selected"])
+      .where("participant_id", "=", id)
+      .orderBy("day")
+      .execute();
+    expect(rows.map((r) => r.day)).toEqual([
+      "2026-03-02",
+      "2026-03-03",
+      "2026-03-04",
+      "2026-03-05",
+      "2026-03-06",
+      "2026-03-07",
+      "2026-03-08",
+      "2026-03-09",
+      "2026-03-10",
+    ]);
     expect(rows.find((r) => r.day === "2026-03-04")?.selected).toBe(1);
-    expect((await range(c, "03 04 2026", "03 04 2026")).json).toEqual([{ start: "Wed, Mar 4", color: "red", title: "Missing / Selected", confirmation: "" }]);
+    expect((await range(c, "03 04 2026", "03 04 2026")).json).toEqual([
+      { start: "Wed, Mar 4", color: "red", title: "Missing / Selected", confirmation: "" },
+    ]);
   });
 
   it("shows only the signed-in participant's days", async () => {

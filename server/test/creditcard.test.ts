@@ -123,12 +123,27 @@ describe("stored cards", () => {
     await post(c, "Create", card());
     const [a] = await list(c);
     const update = (over: Record<string, string>) =>
-      post(c, "Update", { id: String(a.ID), firstName: "Sam", middleInitial: "", lastName: "Roe", expirationDate: `${YEAR + 4}-01`, cvc: "456", cardNum: "4111111111111111", ...over });
+      post(c, "Update", {
+        id: String(a.ID),
+        firstName: "Sam",
+        middleInitial: "",
+        lastName: "Roe",
+        expirationDate: `${YEAR + 4}-01`,
+        cvc: "456",
+        cardNum: "4111111111111111",
+        ...over,
+      });
     expect((await update({ expirationDate: `${YEAR - 2}-01` })).json).toEqual({ type: 2, message: "The card has expired." });
     expect((await update({ cvc: "" })).json).toEqual({ type: 2, message: "The security code is not valid." });
     expect((await update({})).json.type).toBe(1);
     expect(await list(c)).toEqual([
-      expect.objectContaining({ FirstName: "Sam", MiddleInitial: "", LastName: "Roe", ExpDate: `${YEAR + 4}-01`, Account: "XXXXXXXXXXXX4242" }),
+      expect.objectContaining({
+        FirstName: "Sam",
+        MiddleInitial: "",
+        LastName: "Roe",
+        ExpDate: `${YEAR + 4}-01`,
+        Account: "XXXXXXXXXXXX4242",
+      }),
     ]);
   });
 
@@ -142,7 +157,18 @@ describe("stored cards", () => {
     expect(await list(intruder.c)).toBeNull();
     expect((await post(intruder.c, "SetPrimary", { id: String(other.ID) })).json).toEqual(notFound);
     expect((await post(intruder.c, "DeleteCustomerCard", { cardId: String(other.ID) })).json).toEqual(notFound);
-    expect((await post(intruder.c, "Update", { id: String(primary.ID), firstName: "X", lastName: "Y", expirationDate: FUTURE, cvc: "999", cardNum: "" })).json).toEqual(notFound);
+    expect(
+      (
+        await post(intruder.c, "Update", {
+          id: String(primary.ID),
+          firstName: "X",
+          lastName: "Y",
+          expirationDate: FUTURE,
+          cvc: "999",
+          cardNum: "",
+        })
+      ).json,
+    ).toEqual(notFound);
     expect((await post(intruder.c, "PaymentTransaction", pay({ cardId: String(primary.ID), amount: "20.00" }))).json).toEqual(notFound);
     expect(await list(owner.c)).toEqual([primary, other]);
     expect(await due(intruder.c)).toBe(20);
@@ -210,7 +236,16 @@ describe("payments against the ledger", () => {
     if (!token.ok) throw new Error("sandbox refused the card");
     await cardsRepo(t.service.app.ctx.db).add(
       id,
-      { token: token.token, cardName: "Visa", account: "XXXXXXXXXXXX4242", accountCardName: "Visa - X4242", firstName: "Pat", middleInitial: "", lastName: "Lee", expDate: `${YEAR - 1}-12` },
+      {
+        token: token.token,
+        cardName: "Visa",
+        account: "XXXXXXXXXXXX4242",
+        accountCardName: "Visa - X4242",
+        firstName: "Pat",
+        middleInitial: "",
+        lastName: "Lee",
+        expDate: `${YEAR - 1}-12`,
+      },
       true,
       5,
       t.clock.now,
@@ -294,7 +329,24 @@ describe("card data at rest and in the log", () => {
       PORT: "0",
       HOST: "127.0.0.1",
     };
-    execFileSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "create-participant", "--login", "leak-check", "--first", "Pat", "--last", "Lee", "--password", PASSWORD], { env, stdio: "pipe" });
+    execFileSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/src/cli.ts",
+        "create-participant",
+        "--login",
+        "leak-check",
+        "--first",
+        "Pat",
+        "--last",
+        "Lee",
+        "--password",
+        PASSWORD,
+      ],
+      { env, stdio: "pipe" },
+    );
     const opened = await openDb(env.DATABASE_URL);
     const pid = (await opened.db.selectFrom("participants").select("id").where("login_id", "=", "leak-check").executeTakeFirstOrThrow()).id;
     await ledgerRepo(opened.db).charge(pid, 4200, "Fee", Date.now());
@@ -321,7 +373,15 @@ describe("card data at rest and in the log", () => {
     expect((await post(c, "Create", card({ cardNum: "4242 4242 4242 4242", cvc: CVCS[0]! }))).json.type).toBe(1);
     expect((await post(c, "Create", card({ cardNum: "5555-5555-5555-4444", cvc: CVCS[1]! }))).json.type).toBe(1);
     const [first] = await list(c);
-    await post(c, "Update", { id: String(first.ID), firstName: "Pat", middleInitial: "", lastName: "Lee", expirationDate: FUTURE, cvc: CVCS[2]!, cardNum: first.Account });
+    await post(c, "Update", {
+      id: String(first.ID),
+      firstName: "Pat",
+      middleInitial: "",
+      lastName: "Lee",
+      expirationDate: FUTURE,
+      cvc: CVCS[2]!,
+      cardNum: first.Account,
+    });
     expect((await post(c, "PaymentTransaction", pay({ cardNum: "4000000000000002", cvc: CVCS[2]!, amount: "42.00" }))).json.type).toBe(2);
     expect((await post(c, "PaymentTransaction", pay({ cardNum: "378282246310005", cvc: CVCS[0]!, amount: "42.00" }))).json.type).toBe(1);
     // A refused request is logged too.

@@ -19,10 +19,7 @@ export interface TestService {
 }
 
 /** A real service over HTTP on 127.0.0.1 with a fresh database file, unseeded unless asked. */
-export async function startService(
-  overrides: Partial<Config> = {},
-  options: { now?: number; log?: string[] } = {},
-): Promise<TestService> {
+export async function startService(overrides: Partial<Config> = {}, options: { now?: number; log?: string[] } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "aurex-test-"));
   const config: Config = {
     ...loadConfig({}),
@@ -82,7 +79,11 @@ export class Client {
     readonly headers: Record<string, string> = {},
   ) {}
 
-  async request(method: string, path: string, opts: { query?: Record<string, string>; form?: Record<string, string>; headers?: Record<string, string> } = {}) {
+  async request(
+    method: string,
+    path: string,
+    opts: { query?: Record<string, string>; form?: Record<string, string>; headers?: Record<string, string> } = {},
+  ) {
     const q = opts.query ? `${path.includes("?") ? "&" : "?"}${new URLSearchParams(opts.query)}` : "";
     const headers: Record<string, string> = { ...this.headers, ...opts.headers };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");

@@ -15,7 +15,8 @@ const signedIn = (login = `lk-${++n}`) => signedInAs(t, login);
 
 const list = async (c: Client) => (await c.get("/Links")).json;
 const addOwn = (c: Client, URL: string, name: string) => c.get("/Links", { URL, name, id: "" });
-const mark = (c: Client, id: number, URL = "https://www.aa.org", name = "Alcoholics Anonymous") => c.get("/Links", { URL, name, id: String(id) });
+const mark = (c: Client, id: number, URL = "https://www.aa.org", name = "Alcoholics Anonymous") =>
+  c.get("/Links", { URL, name, id: String(id) });
 
 describe("/Links of one participant", () => {
   it("starts empty, then lists marks and own links in the order they were added", async () => {
@@ -39,7 +40,13 @@ describe("/Links of one participant", () => {
     expect(b).toBeGreaterThan(a);
     const r = await c.get("/Links", { id: String(a), URL: "https://a2.example/x", name: "A two", desc: " " });
     expect(r.json).toBe(true);
-    expect((await list(c))[0]).toEqual({ id: a, name: "A two", url: "https://a2.example/x", desc: "https://a2.example/x", section: "Favorites" });
+    expect((await list(c))[0]).toEqual({
+      id: a,
+      name: "A two",
+      url: "https://a2.example/x",
+      desc: "https://a2.example/x",
+      section: "Favorites",
+    });
   });
 
   it("marks a catalogue entry once, and unmarks it by its negative id", async () => {

@@ -35,7 +35,13 @@ async function types(c: Client) {
 }
 async function submit(c: Client, id: number, over: Record<string, string> = {}) {
   const [type] = await types(c);
-  return post(c, { cn_meeting_id: String(type!.meeting_id), meetingName: "Friday night", signature: SIGNATURE, meeting_Id: String(id), ...over });
+  return post(c, {
+    cn_meeting_id: String(type!.meeting_id),
+    meetingName: "Friday night",
+    signature: SIGNATURE,
+    meeting_Id: String(id),
+    ...over,
+  });
 }
 
 describe("meeting types", () => {
@@ -81,7 +87,9 @@ describe("the life of a meeting", () => {
     expect(sub.status).toBe(200);
 
     list = (await c.get("/Meeting")).json;
-    expect(list).toEqual([{ meeting_Id: id, color: "blue", date: "03/01/2026 7:00 PM", meeting: type!.meeting, meetingName: "Friday night" }]);
+    expect(list).toEqual([
+      { meeting_Id: id, color: "blue", date: "03/01/2026 7:00 PM", meeting: type!.meeting, meetingName: "Friday night" },
+    ]);
     expect((await c.get("/Meeting", { meetingId: String(id) })).json).toMatchObject({
       meeting: type!.meeting,
       meetingName: "Friday night",
@@ -110,7 +118,10 @@ describe("the life of a meeting", () => {
       expect(r.status).toBe(409);
       expect(r.json.Message).toBeTruthy();
     }
-    expect((await c.get("/Meeting", { meetingId: String(id) })).json).toMatchObject({ meetingName: "Friday night", end: "2026-03-01T20:05:00" });
+    expect((await c.get("/Meeting", { meetingId: String(id) })).json).toMatchObject({
+      meetingName: "Friday night",
+      end: "2026-03-01T20:05:00",
+    });
   });
 
   it("refuses a submission before the end", async () => {
@@ -173,7 +184,9 @@ describe("bad input is a 4xx", () => {
   ])("a start with %s", async (_what, over) => {
     const { c } = await signedIn();
     const form = Object.fromEntries(
-      Object.entries({ start_latitude: "41.8", start_longitude: "-87.6", start: "2026-03-01T19:00:05", ...over }).filter(([, v]) => v !== undefined),
+      Object.entries({ start_latitude: "41.8", start_longitude: "-87.6", start: "2026-03-01T19:00:05", ...over }).filter(
+        ([, v]) => v !== undefined,
+      ),
     ) as Record<string, string>;
     const r = await post(c, form);
     expect(r.status).toBe(400);
@@ -197,7 +210,9 @@ describe("bad input is a 4xx", () => {
 
   it("a body mixing two forms, or none, is refused", async () => {
     const { c } = await signedIn();
-    expect((await post(c, { start: "2026-03-01T19:00:05", start_latitude: "1", start_longitude: "1", end: "2026-03-01T20:00:00" })).status).toBe(400);
+    expect(
+      (await post(c, { start: "2026-03-01T19:00:05", start_latitude: "1", start_longitude: "1", end: "2026-03-01T20:00:00" })).status,
+    ).toBe(400);
     expect((await post(c, {})).status).toBe(400);
     expect((await c.get("/Meeting", { meetingId: "abc" })).status).toBe(400);
   });
@@ -228,7 +243,10 @@ describe("the signature", () => {
     ["an SVG without its namespace", `image/svg+xml;base64,${b64("<svg><path d='M1 1'/></svg>")}`],
     ["an SVG with a script", `image/svg+xml;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')}`],
     ["an SVG with an event handler", `image/svg+xml;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>')}`],
-    ["an SVG with a document type", `image/svg+xml;base64,${b64('<!DOCTYPE svg [<!ENTITY x "y">]><svg xmlns="http://www.w3.org/2000/svg"></svg>')}`],
+    [
+      "an SVG with a document type",
+      `image/svg+xml;base64,${b64('<!DOCTYPE svg [<!ENTITY x "y">]><svg xmlns="http://www.w3.org/2000/svg"></svg>')}`,
+    ],
     ["bytes that are not UTF-8", `image/svg+xml;base64,${Buffer.from([0x3c, 0x73, 0x76, 0x67, 0xff, 0xfe]).toString("base64")}`],
   ])("refuses %s", (_what, text) => {
     expect(signatureRefusal(text)).toEqual(expect.any(String));
@@ -236,7 +254,10 @@ describe("the signature", () => {
 
   it.each([
     ["the pad's own export", SIGNATURE],
-    ["an empty drawing with an XML declaration", `image/svg+xml;base64,${b64('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>')}`],
+    [
+      "an empty drawing with an XML declaration",
+      `image/svg+xml;base64,${b64('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>')}`,
+    ],
   ])("accepts %s", (_what, text) => {
     expect(signatureRefusal(text)).toBeNull();
   });

@@ -14,7 +14,17 @@ beforeAll(async () => {
   ] as const) {
     const r = await db
       .insertInto("collection_sites")
-      .values({ name, address1: "1 Main St", city: "Chicago", state: "IL", zip: "60601", phone: "5550000000", latitude: 41.9, longitude: -87.6, active })
+      .values({
+        name,
+        address1: "1 Main St",
+        city: "Chicago",
+        state: "IL",
+        zip: "60601",
+        phone: "5550000000",
+        latitude: 41.9,
+        longitude: -87.6,
+        active,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     sites[name] = r.id;
@@ -61,7 +71,14 @@ describe("submitting and the history", () => {
     const r = await send(c, { collsite_location_id: String(sites["Northside Lab"]) });
     expect(r.status).toBe(200);
     expect(await history(c)).toEqual([
-      { collection_site: "Northside Lab", test_date: "2026-03-01", specimen_id: "A1029384", employer: "Lakeview", work_hours: "9-5", notes: "Observed" },
+      {
+        collection_site: "Northside Lab",
+        test_date: "2026-03-01",
+        specimen_id: "A1029384",
+        employer: "Lakeview",
+        work_hours: "9-5",
+        notes: "Observed",
+      },
     ]);
   });
 

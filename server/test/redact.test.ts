@@ -4,7 +4,10 @@ import { addParticipant, Client, startService, type TestService } from "./helper
 
 describe("secrets in addresses", () => {
   it.each([
-    ["/AurexAPI/api/Login/Get?username=demo&password=Se%20cret&device=x", "/AurexAPI/api/Login/Get?username=demo&password=[REDACTED]&device=x"],
+    [
+      "/AurexAPI/api/Login/Get?username=demo&password=Se%20cret&device=x",
+      "/AurexAPI/api/Login/Get?username=demo&password=[REDACTED]&device=x",
+    ],
     ["/x?cardNum=4242+4242&cvc=123&amount=5", "/x?cardNum=[REDACTED]&cvc=[REDACTED]&amount=5"],
     ["/x?PWD=a", "/x?PWD=[REDACTED]"],
     ["/x?pass%77ord=a", "/x?pass%77ord=[REDACTED]"],

@@ -150,7 +150,10 @@ describe("the nearest-site search over the demo sites", () => {
 
 describe("one-line address", () => {
   it.each([
-    [{ address1: "12 Oak Road", address2: "Suite 5", address3: "", city: "Spring Lake", state: "MI", zip: "49456" }, "12 Oak Road, Suite 5, Spring Lake, MI 49456"],
+    [
+      { address1: "12 Oak Road", address2: "Suite 5", address3: "", city: "Spring Lake", state: "MI", zip: "49456" },
+      "12 Oak Road, Suite 5, Spring Lake, MI 49456",
+    ],
     [{ address1: " 1 Main St ", address2: "  ", address3: "Plaza", city: "Reno", state: "NV", zip: "" }, "1 Main St, Plaza, Reno, NV"],
   ])("%o reads %s", (parts, line) => {
     expect(oneLineAddress(parts)).toBe(line);

@@ -88,4 +88,3 @@ describe("GET /Sobriety", () => {
     expect(await stored(id)).toBe("2020-01-01");
   });
 });
-

@@ -173,11 +173,7 @@ async function transmit(formed: Formed, timeoutMs?: number): Promise<unknown> {
  * Sends one operation to the service and delivers the parsed reply; every failure
  * is a ServiceFailure. Blocking operations hold the input lock until answered.
  */
-export async function send<R, P extends string>(
-  operation: Operation<P, R>,
-  values: Values<P> = {},
-  options: SendOptions = {},
-): Promise<R> {
+export async function send<R, P extends string>(operation: Operation<P, R>, values: Values<P> = {}, options: SendOptions = {}): Promise<R> {
   const base = AppState._api;
   const before = outstanding++;
   for (const h of hooks) h.start?.(before);

@@ -28,7 +28,9 @@ export function registerScreen(name: ScreenName, load: Loader): void {
 
 /** Starts loading a screen's module without showing it. */
 export function preloadScreen(name: ScreenName): void {
-  void loaders.get(name)?.().catch(() => undefined);
+  void loaders
+    .get(name)?.()
+    .catch(() => undefined);
 }
 
 export function hasScreen(name: ScreenName): boolean {

@@ -7,8 +7,7 @@ export function deviceFromUserAgent(ua: string): DeviceInfo {
   if (android) return { os: "android", deviceText: `android-${android[1]}.${android[2] ?? "0"}` };
   const ios = /(?:iPhone|iPad|iPod).*? OS (\d+)(?:_(\d+))?/.exec(ua);
   if (ios) return { os: "ios", deviceText: `ios-${ios[1]}.${ios[2] ?? "0"}` };
-  const browser =
-    /(?:Edg|OPR|Firefox|Chrome|Chromium|CriOS|FxiOS)\/(\d+)(?:\.(\d+))?/.exec(ua) ?? /Version\/(\d+)(?:\.(\d+))?/.exec(ua);
+  const browser = /(?:Edg|OPR|Firefox|Chrome|Chromium|CriOS|FxiOS)\/(\d+)(?:\.(\d+))?/.exec(ua) ?? /Version\/(\d+)(?:\.(\d+))?/.exec(ua);
   if (browser) return { os: "web", deviceText: `web-${browser[1]}.${browser[2] ?? "0"}` };
   return { os: "web", deviceText: "web-0.0" };
 }
@@ -80,7 +79,6 @@ export const device: Device = {
     if (isNative()) void import("@capacitor/splash-screen").then(({ SplashScreen }) => SplashScreen.hide());
   },
   setStatusBarDefault() {
-    if (isNative())
-      void import("@capacitor/status-bar").then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
+    if (isNative()) void import("@capacitor/status-bar").then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
   },
 };

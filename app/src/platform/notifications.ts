@@ -93,7 +93,14 @@ export const notifications: Notifications = {
       const perm = await ln.checkPermissions();
       if (perm.display !== "granted" && (await ln.requestPermissions()).display !== "granted") throw new Unavailable("Notifications");
       await ln.schedule({
-        notifications: [{ id: n.id, title: n.title, body: n.text, schedule: { on: { hour: n.at.getHours(), minute: n.at.getMinutes() }, allowWhileIdle: true } }],
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.text,
+            schedule: { on: { hour: n.at.getHours(), minute: n.at.getMinutes() }, allowWhileIdle: true },
+          },
+        ],
       });
       return;
     }

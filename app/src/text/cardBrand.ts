@@ -26,7 +26,13 @@ export const BRAND_TABLE: ReadonlyArray<{ name: BrandName; prefixes: readonly Pr
   { name: "laser", prefixes: ["6304", "6706", "6709", "6771"] },
   { name: "visa_electron", prefixes: ["4026", "417500", "4508", "4844", "4913", "4917"] },
   { name: "visa", prefixes: ["4"] },
-  { name: "mastercard", prefixes: [[51, 55], [2221, 2720]] },
+  {
+    name: "mastercard",
+    prefixes: [
+      [51, 55],
+      [2221, 2720],
+    ],
+  },
   { name: "discover", prefixes: ["6011", [622126, 622925], [644, 649], "65"] },
   { name: "dankort", prefixes: ["5019"] },
   { name: "maestro", prefixes: ["50", [56, 69]] },

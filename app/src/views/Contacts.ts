@@ -1,7 +1,14 @@
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { type ContactRecord, contactAddOp, contactDeleteOp, contactEditOp, contactFlipOp, contactsAll } from "../../../protocol/contacts.ts";
+import {
+  type ContactRecord,
+  contactAddOp,
+  contactDeleteOp,
+  contactEditOp,
+  contactFlipOp,
+  contactsAll,
+} from "../../../protocol/contacts.ts";
 import { failureBody, send, ServiceFailure } from "../core/api.ts";
 import { call } from "../core/call.ts";
 import { onLoginShow } from "../core/events.ts";
@@ -250,7 +257,12 @@ export default defineScreen({
       list: q(".contacts-list"),
     };
     const list = el.list;
-    contactsListViewModel.bind((items) => render(repeat(items, (c) => c.id, item), list));
+    contactsListViewModel.bind((items) =>
+      render(
+        repeat(items, (c) => c.id, item),
+        list,
+      ),
+    );
     // Another participant may sign in next: nothing of this one's list stays.
     onLoginShow(() => {
       signOuts++;

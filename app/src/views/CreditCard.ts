@@ -92,9 +92,11 @@ function entryTemplate(c: CardRecord) {
       <span class="view-text">${c.ExpDate}</span><input id=${f("Exp")} class="edit-field" type="month" required hidden .value=${isCardMonth(c.ExpDate ?? "") ? c.ExpDate : ""} /></div>
     <div class="line edit-only" hidden><label for=${f("Cvc")}>${req()}CVC:</label>
       <input id=${f("Cvc")} class="edit-field" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" /></div>
-    <div class="line"><span class="label">Primary:</span>${primary
-      ? html`<span class="check-mark" aria-label="primary card">&#10003;</span>`
-      : html`<button type="button" @click=${() => void SetPrimary(id)}>Set Primary</button>`}</div>
+    <div class="line"><span class="label">Primary:</span>${
+      primary
+        ? html`<span class="check-mark" aria-label="primary card">&#10003;</span>`
+        : html`<button type="button" @click=${() => void SetPrimary(id)}>Set Primary</button>`
+    }</div>
   </article>`;
 }
 
@@ -117,10 +119,26 @@ const record = (id: string) => creditcardListViewModel.items.find((c) => String(
 
 // ---- service calls ----
 
-export function updateCreditCard(id: string, firstName: string, middleInitial: string, lastName: string, expDate: string, cvc: string, cardNum: string) {
+export function updateCreditCard(
+  id: string,
+  firstName: string,
+  middleInitial: string,
+  lastName: string,
+  expDate: string,
+  cvc: string,
+  cardNum: string,
+) {
   return send(cardUpdate, { id, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum });
 }
-export function addCreditCard(firstName: string, middleInitial: string, lastName: string, expDate: string, cvc: string, cardNum: string, isDefaultCard: string) {
+export function addCreditCard(
+  firstName: string,
+  middleInitial: string,
+  lastName: string,
+  expDate: string,
+  cvc: string,
+  cardNum: string,
+  isDefaultCard: string,
+) {
   return send(cardCreate, { firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, isDefaultCard });
 }
 export function primaryCreditCard(id: string) {

@@ -106,11 +106,7 @@ async function suggestNewContact(): Promise<void> {
     if (signedInAt !== shows) return;
     if (!Array.isArray(others) || others.length === 0) return;
     const first = others[0]!;
-    const pressed = await platform.dialogs.confirm(
-      `Why dont you give your new conact ${first.Name} a call?`,
-      "New Contact",
-      "OK,No",
-    );
+    const pressed = await platform.dialogs.confirm(`Why dont you give your new conact ${first.Name} a call?`, "New Contact", "OK,No");
     if (pressed === 1) call(first.number);
   } catch {
     // A failed suggestion shows nothing.

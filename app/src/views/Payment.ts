@@ -147,7 +147,16 @@ export async function getCreditCards(): Promise<void> {
 export async function paymentSubmit(): Promise<void> {
   if (paying) return;
   if (!validator.validate()) return;
-  await paymentTransaction(el.choice.value, el.first.value, el.middle.value, el.last.value, el.exp.value, el.cvc.value, el.number.value, amountText);
+  await paymentTransaction(
+    el.choice.value,
+    el.first.value,
+    el.middle.value,
+    el.last.value,
+    el.exp.value,
+    el.cvc.value,
+    el.number.value,
+    amountText,
+  );
 }
 
 export async function paymentTransaction(
@@ -167,7 +176,9 @@ export async function paymentTransaction(
   const chosenText = el.choice.selectedOptions[0]?.text ?? "";
   let reply: Partial<PaymentReply>;
   try {
-    reply = (await send(paymentTransactionOp, { cardId, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, amount })) ?? {};
+    reply =
+      (await send(paymentTransactionOp, { cardId, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, amount })) ??
+      {};
   } catch {
     if (session === signOuts) await loadingError();
     return;

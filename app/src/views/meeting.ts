@@ -82,10 +82,7 @@ async function loadTypes(): Promise<void> {
   } catch {
     return; // the drop-down stays empty
   }
-  render(
-    html`${types.map((t) => html`<option value=${String(t.meeting_id)}>${t.meeting}</option>`)}`,
-    el.type,
-  );
+  render(html`${types.map((t) => html`<option value=${String(t.meeting_id)}>${t.meeting}</option>`)}`, el.type);
   selectType();
 }
 
@@ -164,7 +161,8 @@ function resumed(r: MeetingRecord): void {
     el.end.disabled = false;
   }
   const startPos = { latitude: r.start_latitude, longitude: r.start_longitude };
-  const endPos = r.end_latitude !== null && r.end_latitude !== undefined ? { latitude: r.end_latitude, longitude: r.end_longitude ?? 0 } : null;
+  const endPos =
+    r.end_latitude !== null && r.end_latitude !== undefined ? { latitude: r.end_latitude, longitude: r.end_longitude ?? 0 } : null;
   el.map.replaceChildren();
   map = platform.maps.create(el.map, { center: startPos, zoom: 17, mapType: "hybrid" });
   addMarkers([{ ...startPos, title: "Your Location", zIndex: 1 }], map);
@@ -246,7 +244,9 @@ export async function meetingStart(): Promise<void> {
     }
     let id: number;
     try {
-      id = meetingId(await send(meetingStartOp, { start_latitude: AppState._meetingLat, start_longitude: AppState._meetingLon, start: wireStamp(at) }));
+      id = meetingId(
+        await send(meetingStartOp, { start_latitude: AppState._meetingLat, start_longitude: AppState._meetingLon, start: wireStamp(at) }),
+      );
     } catch {
       say("Meeting not successfuly saved");
       if (show === showing) el.loading.hidden = true;
@@ -293,7 +293,9 @@ export async function meetingEnd(): Promise<void> {
     }
     let id: number;
     try {
-      id = meetingId(await send(meetingEndOp, { end_latitude: fix.latitude, end_longitude: fix.longitude, end: wireStamp(at), meeting_Id: meeting }));
+      id = meetingId(
+        await send(meetingEndOp, { end_latitude: fix.latitude, end_longitude: fix.longitude, end: wireStamp(at), meeting_Id: meeting }),
+      );
     } catch {
       say("Meeting not successfuly saved");
       if (show === showing) el.loading.hidden = true;

@@ -57,9 +57,11 @@ function item(m: MeetingListItem) {
       <span class="meeting-type">${m.meeting}</span>
       <span class="meeting-name">${m.meetingName}</span>
     </button>
-    ${m.color === "red"
-      ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}></button>`
-      : ""}
+    ${
+      m.color === "red"
+        ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}></button>`
+        : ""
+    }
   </li>`;
 }
 

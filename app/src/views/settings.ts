@@ -73,10 +73,7 @@ function setListActive(on: boolean): void {
 export function settinginit(): void {
   el.version.textContent = AppState._version ?? "";
   if (isAndroid50()) {
-    render(
-      html`${timeList(new Date()).map((t, i) => html`<option value=${String(i)}>${t}</option>`)}`,
-      el.list,
-    );
+    render(html`${timeList(new Date()).map((t, i) => html`<option value=${String(i)}>${t}</option>`)}`, el.list);
     el.list.selectedIndex = 0;
     setListActive(false);
     el.list.hidden = false;
@@ -165,16 +162,14 @@ export async function saveSettings(): Promise<void> {
   else el.time.disabled = true;
   const now = new Date();
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
-  platform.notifications
-    .scheduleDaily({ id: REMINDER_ID, title: REMINDER_TITLE, text: REMINDER_TEXT, at: first })
-    .catch(async () => {
-      // Refused by the phone or the browser: no reminder exists, so none is remembered.
-      await platform.store.remove("alertTime");
-      el.toggle.checked = false;
-      el.time.value = "";
-      disableChoice();
-      await platform.dialogs.alert(NOT_ALLOWED);
-    });
+  platform.notifications.scheduleDaily({ id: REMINDER_ID, title: REMINDER_TITLE, text: REMINDER_TEXT, at: first }).catch(async () => {
+    // Refused by the phone or the browser: no reminder exists, so none is remembered.
+    await platform.store.remove("alertTime");
+    el.toggle.checked = false;
+    el.time.value = "";
+    disableChoice();
+    await platform.dialogs.alert(NOT_ALLOWED);
+  });
   // Disabled before the store answers, so that a second press schedules nothing more.
   el.save.disabled = true;
   await platform.store.set("alertTime", wireStamp(first));

@@ -77,13 +77,32 @@ export class FakePlatform implements Platform {
     const keep = this.handlers;
     for (const k of Object.keys(fresh) as Array<keyof FakePlatform>) {
       const v = fresh[k];
-      if (typeof v !== "function" && k !== "dialogs" && k !== "store" && k !== "secureStore" && k !== "handoff" && k !== "device" && k !== "network" && k !== "position" && k !== "maps" && k !== "share" && k !== "notifications" && k !== "signatures" && k !== "snapshot")
+      if (
+        typeof v !== "function" &&
+        k !== "dialogs" &&
+        k !== "store" &&
+        k !== "secureStore" &&
+        k !== "handoff" &&
+        k !== "device" &&
+        k !== "network" &&
+        k !== "position" &&
+        k !== "maps" &&
+        k !== "share" &&
+        k !== "notifications" &&
+        k !== "signatures" &&
+        k !== "snapshot"
+      )
         (this as Record<string, unknown>)[k] = v;
     }
     this.handlers = keep;
   }
 
-  private handlers = { ready: [] as Array<() => void>, back: [] as Array<() => void>, resume: [] as Array<() => void>, orientation: [] as Array<() => void> };
+  private handlers = {
+    ready: [] as Array<() => void>,
+    back: [] as Array<() => void>,
+    resume: [] as Array<() => void>,
+    orientation: [] as Array<() => void>,
+  };
 
   fireBack() {
     for (const h of this.handlers.back) h();

@@ -13,11 +13,7 @@ export interface RecordedRequest {
   headers: Record<string, string>;
 }
 
-export type Answer =
-  | { json: unknown }
-  | { status: number; statusText?: string; body?: string }
-  | { raw: string }
-  | { network: true };
+export type Answer = { json: unknown } | { status: number; statusText?: string; body?: string } | { raw: string } | { network: true };
 
 /** Like a real fetch, an aborted request rejects even when its answer never comes. */
 function abortable<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {

@@ -16,7 +16,10 @@ const QUOTES: Array<[string, string]> = [
   ["The only person you are destined to become is the person you decide to be.", "Ralph Waldo Emerson"],
   ["Nothing is impossible, the word itself says 'I'm possible'!", "Audrey Hepburn"],
   ["Act as if what you do makes a difference. It does.", "William James"],
-  ["Courage doesn't always roar. Sometimes courage is the quiet voice at the end of the day saying, 'I will try again tomorrow.'", "Mary Anne Radmacher"],
+  [
+    "Courage doesn't always roar. Sometimes courage is the quiet voice at the end of the day saying, 'I will try again tomorrow.'",
+    "Mary Anne Radmacher",
+  ],
   ["You are never too old to set another goal or to dream a new dream.", "Les Brown"],
   ["Start where you are. Use what you have. Do what you can.", "Arthur Ashe"],
   ["One day at a time.", "Recovery saying"],
@@ -30,12 +33,14 @@ const QUOTES: Array<[string, string]> = [
   ["Rock bottom became the solid foundation on which I rebuilt my life.", "J.K. Rowling"],
   ["Hope is being able to see that there is light despite all of the darkness.", "Desmond Tutu"],
   ["With the new day comes new strength and new thoughts.", "Eleanor Roosevelt"],
-  ["You gain strength, courage, and confidence by every experience in which you really stop to look fear in the face.", "Eleanor Roosevelt"],
+  [
+    "You gain strength, courage, and confidence by every experience in which you really stop to look fear in the face.",
+    "Eleanor Roosevelt",
+  ],
   ["Strength does not come from physical capacity. It comes from an indomitable will.", "Mahatma Gandhi"],
   ["Every moment is a fresh beginning.", "T.S. Eliot"],
   ["Recovery is not a race. You don't have to feel guilty if it takes you longer than you thought it would.", "Recovery saying"],
 ];
-
 
 /** The quote of a program day, as markup. */
 let lastQuote: { day: string; markup: string } | undefined;

@@ -72,45 +72,41 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return list.length ? list : null;
   });
 
-  app.post<{ Querystring: Q }>(
-    "/CreditCard/Create",
-    schemaOf({ ...HOLDER, cardNum: 40, isDefaultCard: 10 }),
-    async (request) => {
-      const pid = participantOf(request);
-      const q = request.query;
-      const max = await maxCards();
-      if ((await cards.count(pid)) >= max) return refused(`You have reached the maximum of ${max} credit cards.`);
-      const fault = holderFault(q);
-      if (fault) return refused(fault);
-      const card = cardOf(q);
-      const tokenized = await paymentGateway().tokenize(card);
-      if (!tokenized.ok) return refused(tokenized.message);
-      const brand = cardBrand(card.number);
-      const cardName = cardNameOf(brand);
-      const last4 = card.number.slice(-4);
-      const added = await cards.add(
-        pid,
-        {
-          token: tokenized.token,
-          cardName,
-          account: `${"X".repeat(Math.max(0, card.number.length - 4))}${last4}`,
-          accountCardName: `${brand && BRAND_IMAGES[brand] ? BRAND_IMAGES[brand].alt : cardName} - X${last4}`,
-          firstName: text(q, "firstName"),
-          middleInitial: text(q, "middleInitial"),
-          lastName: text(q, "lastName"),
-          expDate: card.expDate,
-        },
-        text(q, "isDefaultCard") === "true",
-        max,
-        ctx.now(),
-      );
-      if (added === null) {
-        await paymentGateway().forget(tokenized.token);
-        return refused(`You have reached the maximum of ${max} credit cards.`);
-      }
-      return done("The card was added.");
-    },
-  );
+  app.post<{ Querystring: Q }>("/CreditCard/Create", schemaOf({ ...HOLDER, cardNum: 40, isDefaultCard: 10 }), async (request) => {
+    const pid = participantOf(request);
+    const q = request.query;
+    const max = await maxCards();
+    if ((await cards.count(pid)) >= max) return refused(`You have reached the maximum of ${max} credit cards.`);
+    const fault = holderFault(q);
+    if (fault) return refused(fault);
+    const card = cardOf(q);
+    const tokenized = await paymentGateway().tokenize(card);
+    if (!tokenized.ok) return refused(tokenized.message);
+    const brand = cardBrand(card.number);
+    const cardName = cardNameOf(brand);
+    const last4 = card.number.slice(-4);
+    const added = await cards.add(
+      pid,
+      {
+        token: tokenized.token,
+        cardName,
+        account: `${"X".repeat(Math.max(0, card.number.length - 4))}${last4}`,
+        accountCardName: `${brand && BRAND_IMAGES[brand] ? BRAND_IMAGES[brand].alt : cardName} - X${last4}`,
+        firstName: text(q, "firstName"),
+        middleInitial: text(q, "middleInitial"),
+        lastName: text(q, "lastName"),
+        expDate: card.expDate,
+      },
+      text(q, "isDefaultCard") === "true",
+      max,
+      ctx.now(),
+    );
+    if (added === null) {
+      await paymentGateway().forget(tokenized.token);
+      return refused(`You have reached the maximum of ${max} credit cards.`);
+    }
+    return done("The card was added.");
+  });
 
   app.post<{ Querystring: Q }>("/CreditCard/Update", schemaOf({ id: 20, ...HOLDER, cardNum: 40 }), async (request) => {
     const pid = participantOf(request);
@@ -121,7 +117,11 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     const fault = holderFault(q);
     if (fault) return refused(fault);
     // The number itself never changes: cardNum carries only the masked account back.
-    const checked = await paymentGateway().updateCard(card.token, { expDate: text(q, "expirationDate"), cvc: text(q, "cvc"), holder: holderName(q) });
+    const checked = await paymentGateway().updateCard(card.token, {
+      expDate: text(q, "expirationDate"),
+      cvc: text(q, "cvc"),
+      holder: holderName(q),
+    });
     if (!checked.ok) return refused(checked.message);
     await cards.update(pid, card.id, {
       firstName: text(q, "firstName"),

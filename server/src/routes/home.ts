@@ -5,7 +5,6 @@ import { quoteOfDay } from "../domain/quotes.ts";
 import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
-
 const text = { type: "string" } as const;
 const textOrNull = { type: ["string", "null"] } as const;
 const HOME_REPLY = {
@@ -23,7 +22,19 @@ const HOME_REPLY = {
     sobrietyDate: textOrNull,
     unreadMessages: { type: "integer" },
   },
-  required: ["name", "orgTime", "ackMsg", "tstMsg", "confirmation", "selected", "ccMsg", "ivrMsg", "quote", "sobrietyDate", "unreadMessages"],
+  required: [
+    "name",
+    "orgTime",
+    "ackMsg",
+    "tstMsg",
+    "confirmation",
+    "selected",
+    "ccMsg",
+    "ivrMsg",
+    "quote",
+    "sobrietyDate",
+    "unreadMessages",
+  ],
 } as const;
 
 // Announcements change rarely and are the same for everybody: read them once a minute.

@@ -93,7 +93,24 @@ const BRANDS = [
   "Beacon Clinical Labs",
   "Cedar Point Testing",
 ];
-const STREETS = ["Main St", "Oak Ave", "Maple Dr", "Washington Blvd", "Lincoln Way", "Park Ave", "Elm St", "Lakeview Rd", "Commerce Pkwy", "Franklin St", "Highland Ave", "Market St", "Jefferson Ave", "Broadway", "Center St", "Mill Rd"];
+const STREETS = [
+  "Main St",
+  "Oak Ave",
+  "Maple Dr",
+  "Washington Blvd",
+  "Lincoln Way",
+  "Park Ave",
+  "Elm St",
+  "Lakeview Rd",
+  "Commerce Pkwy",
+  "Franklin St",
+  "Highland Ave",
+  "Market St",
+  "Jefferson Ave",
+  "Broadway",
+  "Center St",
+  "Mill Rd",
+];
 const SUITES = ["", "", "", "Suite 100", "Suite 210", "Unit B", "Floor 2", "Suite 5"];
 const BUILDINGS = ["", "", "", "", "Medical Plaza", "Professional Building", "Riverside Center"];
 const NOTES = [

@@ -37,7 +37,14 @@ export async function seed(s: SeedContext): Promise<void> {
   const siteId = site ? Number(site.Site_id) : null;
   await posttest.add(
     demo,
-    { collectionSiteId: siteId, testDate: addDays(today, -20), specimenId: "A1029384", workHours: "9-5", employer: "Lakeview Co", notes: "Observed collection." },
+    {
+      collectionSiteId: siteId,
+      testDate: addDays(today, -20),
+      specimenId: "A1029384",
+      workHours: "9-5",
+      employer: "Lakeview Co",
+      notes: "Observed collection.",
+    },
     now - 20 * DAY,
   );
   await posttest.add(

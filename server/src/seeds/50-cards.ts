@@ -17,7 +17,12 @@ export async function seed(s: SeedContext): Promise<void> {
 
   // One stored sandbox card; only the gateway's token and the masked account are kept.
   const year = new Date(now).getUTCFullYear() + 3;
-  const tokenized = await paymentGateway().tokenize({ number: "4242424242424242", expDate: `${year}-08`, cvc: "123", holder: "Jordan Avery" });
+  const tokenized = await paymentGateway().tokenize({
+    number: "4242424242424242",
+    expDate: `${year}-08`,
+    cvc: "123",
+    holder: "Jordan Avery",
+  });
   if (!tokenized.ok) return;
   await cardsRepo(ctx.db).add(
     demo,

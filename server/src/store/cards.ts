@@ -86,7 +86,9 @@ export function cardsRepo(db: Db) {
     },
 
     async count(participantId: number): Promise<number> {
-      const r = await mine(participantId).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+      const r = await mine(participantId)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
       return Number(r.n);
     },
 

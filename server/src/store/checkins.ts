@@ -17,11 +17,7 @@ export function checkinsRepo(db: Db) {
   let secret: string | undefined;
   const selectionSecret = async () => {
     if (secret === undefined) {
-      const row = await db
-        .selectFrom("program_settings")
-        .select("value")
-        .where("key", "=", "selection_secret")
-        .executeTakeFirstOrThrow();
+      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "selection_secret").executeTakeFirstOrThrow();
       secret = row.value;
     }
     return secret;

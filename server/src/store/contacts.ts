@@ -75,11 +75,7 @@ export function contactsRepo(db: Db) {
       return r.numUpdatedRows > 0n;
     },
     async remove(participantId: number, contactId: number): Promise<boolean> {
-      const r = await db
-        .deleteFrom("contacts")
-        .where("id", "=", contactId)
-        .where("participant_id", "=", participantId)
-        .executeTakeFirst();
+      const r = await db.deleteFrom("contacts").where("id", "=", contactId).where("participant_id", "=", participantId).executeTakeFirst();
       return r.numDeletedRows > 0n;
     },
   };

@@ -83,7 +83,9 @@ export function withStatementCache(sqlite: Database.Database): Database.Database
 const folderMigrations: MigrationProvider = {
   async getMigrations() {
     const out: Record<string, Migration> = {};
-    for (const f of readdirSync(MIGRATIONS).filter((f) => /^\d+_.*\.ts$/.test(f)).sort()) {
+    for (const f of readdirSync(MIGRATIONS)
+      .filter((f) => /^\d+_.*\.ts$/.test(f))
+      .sort()) {
       out[f.replace(/\.ts$/, "")] = (await import(pathToFileURL(join(MIGRATIONS, f)).href)) as Migration;
     }
     return out;

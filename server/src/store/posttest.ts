@@ -32,7 +32,13 @@ export function postTestRepo(db: Db) {
   return {
     /** The choices of the form: every active site, by name. */
     async siteChoices(): Promise<Array<{ Site: string; Site_id: number }>> {
-      const rows = await db.selectFrom("collection_sites").select(["id", "name"]).where("active", "=", 1).orderBy("name").orderBy("id").execute();
+      const rows = await db
+        .selectFrom("collection_sites")
+        .select(["id", "name"])
+        .where("active", "=", 1)
+        .orderBy("name")
+        .orderBy("id")
+        .execute();
       return rows.map((r) => ({ Site: r.name, Site_id: r.id }));
     },
     async siteExists(id: number): Promise<boolean> {

@@ -97,7 +97,10 @@ export function sitesRepo(db: Db) {
     },
 
     async count(): Promise<number> {
-      const r = await db.selectFrom("collection_sites").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+      const r = await db
+        .selectFrom("collection_sites")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
       return Number(r.n);
     },
 
