@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { op } from "../../protocol/operation.ts";
-import { encodeValue, formRequest, send, ServiceFailure } from "../src/core/api.ts";
+import { encodeValue, formRequest, ServiceFailure, send } from "../src/core/api.ts";
 import { UpdateSession } from "../src/core/session.ts";
 import { AppState } from "../src/core/state.ts";
 import { deviceFromUserAgent } from "../src/platform/device.ts";

@@ -3,9 +3,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { directionsQuery, navigate } from "../src/core/location.ts";
 import { AppState } from "../src/core/state.ts";
+import type { Fix } from "../src/platform/definitions.ts";
 import { MAP_NOTICE, type MapsLibrary, mapsAdapter, serviceLoader } from "../src/platform/maps.ts";
 import { distanceText, FALLBACK_CENTRE, OFFLINE_TEXT, siteMode, toggleSiteView } from "../src/views/CollSite.ts";
-import type { Fix } from "../src/platform/definitions.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const HERE = { latitude: 42.963795, longitude: -85.670006 };

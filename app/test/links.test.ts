@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LinkRecord } from "../../protocol/links.ts";
-import { CATALOGUE } from "../src/views/links/catalogue.ts";
 import { addLink, addressRule, delLink, editLink, favLink, linkShare, openLink } from "../src/views/Links.ts";
+import { CATALOGUE } from "../src/views/links/catalogue.ts";
 import type { Answer, RecordedRequest } from "./fakes/service.ts";
 import { boot, button, fake, go, screen, service, settle, signIn } from "./harness.ts";
 

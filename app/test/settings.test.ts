@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { restart } from "../src/core/start.ts";
 import { buildSettings } from "../src/core/settings.ts";
+import { restart } from "../src/core/start.ts";
 import { BROWSER_SCHEDULE_KEY, nextOccurrence, notifications } from "../src/platform/notifications.ts";
 import { shortTime } from "../src/text/datetime.ts";
 import {

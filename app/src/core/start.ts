@@ -1,5 +1,5 @@
-import { platform } from "../platform/index.ts";
 import { loadNativeDeviceInfo } from "../platform/device.ts";
+import { platform } from "../platform/index.ts";
 import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
 import { clearRunHooks, fire } from "./events.ts";

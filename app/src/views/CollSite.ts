@@ -9,7 +9,7 @@ import { type AddressParts, addMarkers, getLocation, navigate } from "../core/lo
 import { sanitize } from "../core/rich.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, UpdateSession } from "../core/session.ts";
-import { navigate as showScreen, scrollContentTop } from "../core/shell.ts";
+import { scrollContentTop, navigate as showScreen } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import type { Fix, MapView } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";

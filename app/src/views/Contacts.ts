@@ -9,7 +9,7 @@ import {
   contactFlipOp,
   contactsAll,
 } from "../../../protocol/contacts.ts";
-import { failureBody, send, ServiceFailure } from "../core/api.ts";
+import { failureBody, ServiceFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
 import { onLoginShow } from "../core/events.ts";
 import { expand } from "../core/expand.ts";

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { homeGet, type HomeReply } from "../../../protocol/home.ts";
+import { type HomeReply, homeGet } from "../../../protocol/home.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";

@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { contactAddOp } from "../../../protocol/contacts.ts";
 import {
+  MEETING_NAME_MAX,
   type MeetingRecord,
   type MeetingType,
   meetingEndOp,
@@ -8,7 +9,6 @@ import {
   meetingStartOp,
   meetingSubmitOp,
   meetingTypesGet,
-  MEETING_NAME_MAX,
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { meetingGet, type MeetingRecord } from "../../../protocol/meetings.ts";
+import { type MeetingRecord, meetingGet } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { addMarkers } from "../core/location.ts";

@@ -1,15 +1,15 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { meetingDeleteOp, type MeetingListItem, meetingsList } from "../../../protocol/meetings.ts";
+import { type MeetingListItem, meetingDeleteOp, meetingsList } from "../../../protocol/meetings.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
+import { latestListLoad } from "../core/listLoad.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { meetingsListViewModel } from "../viewModels/index.ts";
-import { latestListLoad } from "../core/listLoad.ts";
 import "./meeting.css";
 
 let loading: HTMLElement;

@@ -1,8 +1,8 @@
 import { html, render } from "lit-html";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
-import { navigate } from "../core/shell.ts";
 import { buildSettings } from "../core/settings.ts";
+import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { isoTime, shortTime, wireStamp } from "../text/datetime.ts";

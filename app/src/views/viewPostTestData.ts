@@ -1,11 +1,11 @@
 import { html, render } from "lit-html";
 import { type PostTestRecord, postTestHistory } from "../../../protocol/posttest.ts";
 import { onLoginShow } from "../core/events.ts";
+import { latestListLoad } from "../core/listLoad.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { AppState } from "../core/state.ts";
 import { testdataListViewModel } from "../viewModels/index.ts";
-import { latestListLoad } from "../core/listLoad.ts";
 import "./posttest.css";
 
 let loading: HTMLElement;

@@ -1,5 +1,5 @@
-import { escapeHtml } from "../domain/markup.ts";
 import type { FastifyInstance } from "fastify";
+import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { quoteOfDay } from "../domain/quotes.ts";
 import { notFound } from "../http/errors.ts";

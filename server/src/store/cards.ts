@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from "kysely";
-import type { Db, Millis } from "./schema.ts";
 import type { CardRecord } from "../../../protocol/creditcard.ts";
+import type { Db, Millis } from "./schema.ts";
 
 export interface CardsTable {
   id: Generated<number>;
