@@ -1,6 +1,22 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+import { pgUnreachable, TEST_PG_URL } from "./server/test/pg.ts";
 
-export default defineConfig({
+const server = {
+  include: ["server/test/**/*.test.ts"],
+  environment: "node",
+  testTimeout: 20000,
+};
+
+// The service tests run on SQLite always and on PostgreSQL too when one answers; in CI it must.
+async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
+  const why = await pgUnreachable();
+  if (why === null) return [{ test: { ...server, name: "server-pg", env: { TEST_DB: "postgres" } } }];
+  if (process.env.CI === "true") throw new Error(`PostgreSQL is required in CI but ${TEST_PG_URL} answers: ${why}`);
+  console.log(`PostgreSQL service tests skipped: ${TEST_PG_URL} is not reachable (${why}); scripts/pg-dev.sh starts one`);
+  return [];
+}
+
+export default defineConfig(async () => ({
   test: {
     projects: [
       {
@@ -11,14 +27,8 @@ export default defineConfig({
           setupFiles: ["app/test/setup.ts"],
         },
       },
-      {
-        test: {
-          name: "server",
-          include: ["server/test/**/*.test.ts"],
-          environment: "node",
-          testTimeout: 20000,
-        },
-      },
+      { test: { ...server, name: "server" } },
+      ...(await postgresProject()),
     ],
   },
-});
+}));

@@ -10,6 +10,7 @@ import { HttpError } from "./http/errors.ts";
 import { crossSiteGuard } from "./http/guards.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
+import { isDatabaseUnavailable } from "./store/db.ts";
 import type { Db } from "./store/schema.ts";
 
 export const API_PREFIX = "/AurexAPI/api";
@@ -71,6 +72,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ Message: error.message });
     if (error.validation) return reply.code(400).send({ Message: error.message });
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error.message, url: redactUrl(request.url) }, "database unavailable");
+      return reply.code(503).header("Retry-After", "5").send({ Message: "The service is unavailable right now. Please try again later." });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, url: redactUrl(request.url) }, "request failed");

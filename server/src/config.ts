@@ -6,6 +6,10 @@ export interface Config {
   host: string;
   /** A SQLite file path (or sqlite:path), ":memory:", or a postgres:// address. */
   databaseUrl: string;
+  /** Connections each service process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Service processes sharing the port (node:cluster); 1 runs in this process. */
+  workers: number;
   programTimeZone: string;
   /** The newest app version; older apps are asked to update. */
   appVersion: string;
@@ -38,6 +42,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: num(env.PORT, 8080),
     host: env.HOST || "127.0.0.1",
     databaseUrl: env.DATABASE_URL || resolve("var", "aurex.sqlite"),
+    databasePoolSize: num(env.DATABASE_POOL_SIZE, 10),
+    workers: num(env.WORKERS, 1),
     programTimeZone: env.PROGRAM_TZ || "America/Chicago",
     appVersion: env.APP_VERSION || "5.23",
     selectionRate: num(env.SELECTION_RATE, 0.12),
@@ -58,6 +64,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || "info",
   };
   if (!(config.selectionRate >= 0 && config.selectionRate <= 1)) throw new Error("SELECTION_RATE must lie between 0 and 1");
+  if (!(Number.isInteger(config.databasePoolSize) && config.databasePoolSize >= 1))
+    throw new Error("DATABASE_POOL_SIZE must be a whole number of at least 1");
+  if (!(Number.isInteger(config.workers) && config.workers >= 1)) throw new Error("WORKERS must be a whole number of at least 1");
   if (!Intl.supportedValuesOf("timeZone").includes(config.programTimeZone) && config.programTimeZone !== "UTC")
     throw new Error(`PROGRAM_TZ ${config.programTimeZone} is not a time zone`);
   return config;

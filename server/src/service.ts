@@ -14,9 +14,9 @@ export interface Service {
 /** Opens the database, seeds a new one when asked, and builds the app (not yet listening). */
 export async function createService(
   config: Config,
-  options: { now?: () => number; logger?: boolean; logStream?: { write(line: string): void } } = {},
+  options: { now?: () => number; logger?: boolean; logStream?: { write(line: string): void }; migrate?: boolean } = {},
 ): Promise<Service> {
-  const opened = await openDb(config.databaseUrl);
+  const opened = await openDb(config.databaseUrl, { poolSize: config.databasePoolSize, migrate: options.migrate });
   const app = await buildApp({
     config,
     db: opened.db,

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { type Config, loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
+import { onPostgres, type ScratchDatabase, scratchDatabase } from "./pg.ts";
 
 export const API = "/AurexAPI/api";
 export const PASSWORD = "Recovery2026";
@@ -18,12 +19,17 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A real service over HTTP on 127.0.0.1 with a fresh database file, unseeded unless asked. */
+/**
+ * A real service over HTTP on 127.0.0.1 with a fresh database (a file, or a PostgreSQL
+ * database of its own when the run is on PostgreSQL), unseeded unless asked.
+ */
 export async function startService(overrides: Partial<Config> = {}, options: { now?: number; log?: string[] } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "aurex-test-"));
+  const scratch: ScratchDatabase | undefined = onPostgres ? await scratchDatabase() : undefined;
   const config: Config = {
     ...loadConfig({}),
-    databaseUrl: join(dir, "test.sqlite"),
+    databaseUrl: scratch?.url ?? join(dir, "test.sqlite"),
+    databasePoolSize: 4,
     appDir: join(dir, "no-app"),
     passwordHashCost: 10,
     seedDemo: false,
@@ -45,6 +51,7 @@ export async function startService(overrides: Partial<Config> = {}, options: { n
     clock,
     async close() {
       await service.close();
+      await scratch?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

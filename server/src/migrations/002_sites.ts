@@ -1,9 +1,10 @@
 import type { Kysely } from "kysely";
+import { FLOAT, serialKey } from "./dialect.ts";
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable("collection_sites")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("address1", "text", (c) => c.notNull())
     .addColumn("address2", "text", (c) => c.notNull().defaultTo(""))
@@ -15,8 +16,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("notes", "text", (c) => c.notNull().defaultTo(""))
     /** Opening hours as markup. */
     .addColumn("open_hrs", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("latitude", "real", (c) => c.notNull())
-    .addColumn("longitude", "real", (c) => c.notNull())
+    .addColumn("latitude", FLOAT, (c) => c.notNull())
+    .addColumn("longitude", FLOAT, (c) => c.notNull())
     .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
     .execute();
   // Nearest-site searches narrow by a bounding box on these first.

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { serialKey } from "./dialect.ts";
 
 export async function up(db: Kysely<any>): Promise<void> {
   // One row per own link (its id is the link's id) or per favourite mark of a
@@ -6,7 +7,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // order in which they were added.
   await db.schema
     .createTable("links")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     .addColumn("catalogue_id", "integer")
     .addColumn("name", "text", (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { FLOAT, serialKey } from "./dialect.ts";
 
 // Fellowships and formats a participant may record; the list is reference data,
 // so a service without demo data can record meetings too.
@@ -28,7 +29,7 @@ const TYPES = [
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable("meeting_types")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("name", "text", (c) => c.notNull().unique())
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
@@ -40,15 +41,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("meetings")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     /** Wall-clock texts as the phone sent them (YYYY-MM-DDTHH:MM:SS, no zone). */
     .addColumn("start_at", "text", (c) => c.notNull())
-    .addColumn("start_latitude", "real", (c) => c.notNull())
-    .addColumn("start_longitude", "real", (c) => c.notNull())
+    .addColumn("start_latitude", FLOAT, (c) => c.notNull())
+    .addColumn("start_longitude", FLOAT, (c) => c.notNull())
     .addColumn("end_at", "text")
-    .addColumn("end_latitude", "real")
-    .addColumn("end_longitude", "real")
+    .addColumn("end_latitude", FLOAT)
+    .addColumn("end_longitude", FLOAT)
     .addColumn("meeting_type_id", "integer", (c) => c.references("meeting_types.id"))
     .addColumn("meeting_name", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("signature", "text")
@@ -59,7 +60,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("post_test_submissions")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     .addColumn("collection_site_id", "integer", (c) => c.references("collection_sites.id"))
     .addColumn("test_date", "text", (c) => c.notNull())

@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
+import { serialKey } from "./dialect.ts";
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Only what the gateway hands back is kept: its token and what may be shown.
   await db.schema
     .createTable("cards")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     .addColumn("gateway_token", "text", (c) => c.notNull())
     .addColumn("card_name", "text", (c) => c.notNull())
@@ -22,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Charges are positive, payments negative; the amount due is the sum.
   await db.schema
     .createTable("ledger_entries")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     .addColumn("amount_cents", "integer", (c) => c.notNull())
     .addColumn("memo", "text", (c) => c.notNull())
@@ -33,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One row per payment attempt that reached the gateway; the key makes a repeated request collide.
   await db.schema
     .createTable("payments")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", serialKey(db))
     .addColumn("participant_id", "integer", (c) => c.notNull().references("participants.id").onDelete("cascade"))
     .addColumn("idem_key", "text", (c) => c.notNull().unique())
     .addColumn("source", "text", (c) => c.notNull())

@@ -1,11 +1,26 @@
-import { mkdirSync, readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from "kysely";
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import * as m001 from "../migrations/001_core.ts";
+import * as m002 from "../migrations/002_sites.ts";
+import * as m003 from "../migrations/003_links.ts";
+import * as m004 from "../migrations/004_meetings.ts";
+import * as m005 from "../migrations/005_cards.ts";
 import type { DB, Db } from "./schema.ts";
 
-const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "migrations");
+/**
+ * Every migration, by the name it is recorded under. A new one is added here; names are
+ * never changed once released, since the database remembers them.
+ */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  "001_core": m001,
+  "002_sites": m002,
+  "003_links": m003,
+  "004_meetings": m004,
+  "005_cards": m005,
+};
 
 export interface OpenedDb {
   db: Db;
@@ -14,15 +29,49 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export interface DbOptions {
+  /** Connections kept to PostgreSQL by this process. */
+  poolSize?: number;
+  /** Run the migrations (false for a process that knows another one ran them). */
+  migrate?: boolean;
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
+
 function sqlitePath(url: string): string {
   return url.replace(/^sqlite:(\/\/)?/, "");
 }
 
-/** Opens the database named by the address and brings its schema up to date. */
-export async function openDb(url: string): Promise<OpenedDb> {
-  if (/^postgres(ql)?:\/\//.test(url)) {
-    throw new Error("PostgreSQL is not supported by this build yet; use a SQLite file");
+/** A database that refused or lost the connection, as opposed to a query it rejected. */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DatabaseUnavailable";
   }
+}
+
+// Millisecond instants and counts are int8 on PostgreSQL; they all fit a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/** The address without its password, for messages and logs. */
+export function shownUrl(url: string): string {
+  return isPostgresUrl(url) ? url.replace(/(\/\/[^:/@]+):[^@]*@/, "$1:***@") : url;
+}
+
+/** Opens the database named by the address and brings its schema up to date. */
+export async function openDb(url: string, options: DbOptions = {}): Promise<OpenedDb> {
+  const db = isPostgresUrl(url) ? await openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
+  try {
+    const created = options.migrate === false ? false : await migrate(db);
+    return { db, created, close: () => db.destroy() };
+  } catch (e) {
+    await db.destroy().catch(() => undefined);
+    throw e;
+  }
+}
+
+function openSqlite(url: string): Db {
   const path = sqlitePath(url);
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(path);
@@ -32,11 +81,43 @@ export async function openDb(url: string): Promise<OpenedDb> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
-  const created = await migrate(db);
-  return { db, created, close: () => db.destroy() };
+  return db;
+}
+
+/** How long a request waits for a free connection, and a query for its answer, before it fails. */
+const CONNECT_TIMEOUT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 15_000;
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on("error", () => undefined);
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw new DatabaseUnavailable(`PostgreSQL at ${shownUrl(url)} is not available: ${reasonOf(e)}`, { cause: e });
+  }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  postgresDbs.add(db);
+  return db;
+}
+
+function reasonOf(e: unknown): string {
+  if (e instanceof AggregateError && e.errors.length) return reasonOf(e.errors[0]);
+  const err = e as { code?: string; message?: string };
+  return err.message || err.code || String(e);
 }
 
 const sqliteHandles = new WeakMap<object, Database.Database>();
+const postgresDbs = new WeakSet<object>();
 
 /**
  * The embedded database behind a query builder, for the few queries that every request
@@ -45,6 +126,26 @@ const sqliteHandles = new WeakMap<object, Database.Database>();
  */
 export function sqliteOf(db: object): Database.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+export const dialectOf = (db: object): "sqlite" | "postgres" => (postgresDbs.has(db) ? "postgres" : "sqlite");
+
+// Connection-level failures: the server is gone, refuses, or is shutting down (SQLSTATE
+// classes 08 and 57P), as opposed to a fault in the query itself.
+const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH", "EAI_AGAIN"]);
+
+/** Whether an error means the database cannot be reached right now. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  if (e instanceof AggregateError) return e.errors.some(isDatabaseUnavailable);
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== "object") return false;
+  const code = typeof err.code === "string" ? err.code : "";
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith("08") || code.startsWith("57P")) return true;
+  const message = typeof err.message === "string" ? err.message : "";
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/.test(
+    message,
+  );
 }
 
 /** How many prepared statements are kept; the app's queries are far fewer, one-off texts pass through. */
@@ -79,24 +180,15 @@ export function withStatementCache(sqlite: Database.Database): Database.Database
   });
 }
 
-/** The numbered modules of migrations/, imported from here so that TypeScript loaders see them. */
-const folderMigrations: MigrationProvider = {
-  async getMigrations() {
-    const out: Record<string, Migration> = {};
-    for (const f of readdirSync(MIGRATIONS)
-      .filter((f) => /^\d+_.*\.ts$/.test(f))
-      .sort()) {
-      out[f.replace(/\.ts$/, "")] = (await import(pathToFileURL(join(MIGRATIONS, f)).href)) as Migration;
-    }
-    return out;
-  },
+const listedMigrations: MigrationProvider = {
+  getMigrations: async () => ({ ...MIGRATIONS }),
 };
 
 /** Applies every migration not yet applied; true when the first one ran now. */
 export async function migrate(db: Db): Promise<boolean> {
   const migrator = new Migrator({
     db,
-    provider: folderMigrations,
+    provider: listedMigrations,
     // Features land in any order; each migration still runs exactly once.
     allowUnorderedMigrations: true,
   });
