@@ -1,7 +1,8 @@
 // Shared pieces of the benchmarks: server processes, load runs, medians.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import autocannon from "autocannon";
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { resolve } from "node:path";
+import type { DriveJob, DriveResult } from "./drive.ts";
 
 export const HOST = "127.0.0.1";
 export const API = "/AurexAPI/api";
@@ -16,46 +17,54 @@ export function median(values: number[]): number {
 export interface BenchServer {
   port: number;
   base: string;
+  /** Where the server's standard output (its log) goes. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
-/** Starts bench/serve.ts in its own Node process and waits for its port. */
-export async function startServer(
-  mode: "service" | "hello",
+let started = 0;
+
+/**
+ * Starts a bench server script in its own Node process and waits for the port it
+ * reports over the IPC channel. Its standard output, the service's log, goes to a file
+ * under var/bench-logs/ as it would in production, not through the bench.
+ */
+async function startProcess(
+  script: string,
+  args: string[],
   env: Record<string, string>,
-  options: { timeoutMs?: number; nodeArgs?: string[] } = {},
+  options: { timeoutMs?: number; nodeArgs?: string[]; name: string },
 ): Promise<BenchServer> {
   const timeoutMs = options.timeoutMs ?? 120_000;
+  mkdirSync(resolve("var", "bench-logs"), { recursive: true });
+  const logFile = resolve("var", "bench-logs", `${options.name}-${++started}.log`);
+  const out = openSync(logFile, "w");
   // nodeArgs: for instance --cpu-prof, to see where a slow operation spends its time.
-  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", "bench/serve.ts", mode], {
-    env: { ...process.env, LOG_LEVEL: "warn", HOST, ...env },
-    stdio: ["pipe", "pipe", "inherit"],
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", script, ...args], {
+    env: { ...process.env, HOST, ...env },
+    stdio: ["pipe", out, "inherit", "ipc"],
   });
+  closeSync(out);
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
-      reject(new Error(`bench server (${mode}) did not start within ${timeoutMs} ms`));
+      reject(new Error(`bench server ${options.name} did not start within ${timeoutMs} ms`));
     }, timeoutMs);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      try {
-        const { port } = JSON.parse(line) as { port?: number };
-        if (port) {
-          clearTimeout(timer);
-          resolve(port);
-        }
-      } catch {
-        // not the ready line
+    child.on("message", (m: { port?: number }) => {
+      if (m?.port) {
+        clearTimeout(timer);
+        resolve(m.port);
       }
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`bench server (${mode}) ended with code ${code}`));
+      reject(new Error(`bench server ${options.name} ended with code ${code}`));
     });
   });
   return {
     port,
     base: `http://${HOST}:${port}`,
+    logFile,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -68,6 +77,29 @@ export async function startServer(
       }),
   };
 }
+
+/**
+ * The service (bench/serve.ts) over the database DATABASE_URL names, at its default
+ * settings unless `env` says otherwise. "hello" starts the plain reference instead.
+ */
+export function startServer(
+  mode: "service" | "hello",
+  env: Record<string, string>,
+  options: { timeoutMs?: number; nodeArgs?: string[] } = {},
+): Promise<BenchServer> {
+  if (mode === "hello") return startReference();
+  return startProcess("bench/serve.ts", [], env, { ...options, name: "service" });
+}
+
+/**
+ * The plain reference every throughput ratio divides by: a Fastify hello-world with no
+ * logger and no plugins (bench/hello.ts) in its own process. Load it with `load(base,
+ * REFERENCE_PATH, ...)`, the same generator settings as the operation it is compared to.
+ */
+export function startReference(): Promise<BenchServer> {
+  return startProcess("bench/hello.ts", [], {}, { name: "hello" });
+}
+export const REFERENCE_PATH = "/hello";
 
 /** Signs in through the service and returns the session cookie ("name=value"). */
 export async function signInCookie(base: string, login: string, password: string): Promise<string> {
@@ -104,47 +136,60 @@ export async function probe(url: string, cookie?: string): Promise<number> {
   }
 }
 
-export interface LoadResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  total: number;
-  non2xx: number;
-  errors: number;
+export type LoadResult = DriveResult;
+
+export interface LoadOptions {
+  connections: number;
+  /** A timed run; or `amount`, a run of that many requests. */
+  seconds?: number;
+  amount?: number;
+  /** Requests take these cookies in turn (each request one cookie). */
+  cookies?: string[];
+  /** Each request a cookie of its own, used once: needs `amount` and as many cookies. */
+  distinct?: boolean;
+}
+
+/** One autocannon run of a GET path, by the generator in its own process (bench/drive.ts). */
+export function load(base: string, path: string, opts: LoadOptions): Promise<LoadResult> {
+  const job: DriveJob = { url: base, path, ...opts, cookies: opts.cookies ?? [] };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/drive.ts"], { stdio: ["pipe", "pipe", "inherit"] });
+    let text = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (d: string) => {
+      text += d;
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      try {
+        if (code !== 0) throw new Error(`load generator ended with code ${code}`);
+        resolve(JSON.parse(text) as LoadResult);
+      } catch (e) {
+        reject(e);
+      }
+    });
+    child.stdin.end(JSON.stringify(job));
+  });
 }
 
 /**
- * One autocannon run of a GET path for a fixed time. Requests take the cookies in turn,
- * so the load is spread over many participants. The reference runs take the same path
- * through the generator (a cookie per request), so both sides cost it the same.
+ * The same run split over `processes` generators at once, their connections shared out:
+ * rates add up, the p99 is the worst one's. If this raises a rate, one generator was the limit.
  */
-export async function load(
-  base: string,
-  path: string,
-  opts: { connections: number; seconds: number; cookies?: string[] },
-): Promise<LoadResult> {
-  const cookies = opts.cookies?.length ? opts.cookies : ["none=1"];
-  let handed = 0;
-  const result = await autocannon({
-    url: base,
-    connections: opts.connections,
-    duration: opts.seconds,
-    timeout: 10,
-    requests: [
-      {
-        method: "GET",
-        path,
-        setupRequest: (req: any) => ({ ...req, headers: { ...req.headers, cookie: cookies[handed++ % cookies.length] } }),
-      },
-    ],
-  } as autocannon.Options);
+export async function loadSplit(base: string, path: string, opts: LoadOptions, processes: number): Promise<LoadResult> {
+  const each = Math.max(1, Math.floor(opts.connections / processes));
+  const parts = await Promise.all(Array.from({ length: processes }, () => load(base, path, { ...opts, connections: each })));
+  const statuses: Record<string, number> = {};
+  for (const p of parts) for (const [k, n] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
+  const sum = (f: "rps" | "total" | "non2xx" | "errors") => parts.reduce((a, p) => a + p[f], 0);
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    total: result.requests.total,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    rps: sum("rps"),
+    p50: median(parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    total: sum("total"),
+    non2xx: sum("non2xx"),
+    errors: sum("errors"),
+    statuses,
   };
 }
 

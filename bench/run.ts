@@ -7,12 +7,29 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
-import { API, type BenchServer, inBatches, type LoadResult, load, median, probe, signInCookie, startServer, wireDay } from "./lib.ts";
-import { BENCH_PASSWORD, clearSessions, ensureDb } from "./seed.ts";
+import { programMoment } from "../server/src/domain/programTime.ts";
+import {
+  API,
+  type BenchServer,
+  inBatches,
+  type LoadResult,
+  load,
+  loadSplit,
+  median,
+  probe,
+  REFERENCE_PATH,
+  signInCookie,
+  startReference,
+  startServer,
+  wireDay,
+} from "./lib.ts";
+import { BENCH_PASSWORD, clearSessions, ensureDb, forgetToday, openSessions } from "./seed.ts";
 import { measureStartup, writeBlankPage } from "./startup.ts";
 import { BENCH_DIST, buildApp, measureWeight } from "./weight.ts";
 
 const quick = process.argv.includes("--quick");
+/** `--load-only`: the service rows alone, for working on them. */
+const loadOnly = process.argv.includes("--load-only");
 const settings = {
   quick,
   /** Rounds of every load run; the figure is the median of the rounds. */
@@ -24,8 +41,11 @@ const settings = {
   hashRuns: quick ? 5 : 11,
   /** Signed-in participants per database, requests take them in turn. */
   sessions: 50,
+  /** Distinct participants in each first-of-day run. */
+  firstOfDay: quick ? 1_000 : 2_000,
   small: 1_000,
   large: 1_000_000,
+  manySites: 50_000,
 };
 
 const started = performance.now();
@@ -42,12 +62,23 @@ interface Row {
   reference?: number | null;
   ratio?: number | null;
   goal?: string;
-  met?: boolean | null;
+  met?: boolean;
+  /** Why a figure does not count: the route's failing status. */
+  note?: string;
 }
+
+const ratioOf = (a: number | null, b: number | null) => (a === null || b === null || !b ? null : a / b);
 const rows: Row[] = [];
 const raw: Record<string, unknown> = { settings };
 
 async function main() {
+  if (!loadOnly) await clientAndHash();
+  await serviceLoad();
+}
+
+let hash: { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] } | undefined;
+
+async function clientAndHash() {
   // ---- 1. weight ----
   log("building the app...");
   const weight = measureWeight(BENCH_DIST, buildApp(BENCH_DIST));
@@ -76,7 +107,7 @@ async function main() {
 
   // ---- 5a. one password hash at the configured cost, in a fresh process ----
   log(`timing password hashes (cost 2^${config.passwordHashCost})...`);
-  const hash = JSON.parse(
+  hash = JSON.parse(
     execFileSync(process.execPath, ["--import", "tsx", "bench/checks.ts", String(settings.hashRuns), String(settings.rounds)], {
       encoding: "utf8",
       timeout: 180_000,
@@ -120,64 +151,94 @@ async function main() {
     await web.stop();
     servers.splice(servers.indexOf(web), 1);
   }
+}
 
+async function serviceLoad() {
   // ---- 3 and 4. throughput and scaling ----
   const small = await ensureDb(settings.small, log);
   const large = await ensureDb(settings.large, log);
-  raw.databases = { small: { ...small, sample: small.sample.length }, large: { ...large, sample: large.sample.length } };
-  clearSessions(small.path);
-  clearSessions(large.path);
+  const manySites = await ensureDb(settings.small, log, { sites: settings.manySites });
+  raw.databases = Object.fromEntries(Object.entries({ small, large, manySites }).map(([k, d]) => [k, { ...d, sample: d.sample.length }]));
+  const today = programMoment(Date.now(), config.programTimeZone).day;
+  for (const d of [small, large, manySites]) {
+    clearSessions(d.path);
+    forgetToday(d.path, today);
+  }
 
   log("starting the servers...");
-  const [hello, svcSmall, svcLarge] = await Promise.all([
-    startServer("hello", {}),
+  // The service at its default settings; a second one over the small database with
+  // LOG_LEVEL=warn shows what the request log costs.
+  const [hello, svcSmall, svcLarge, svcSites, svcQuiet] = await Promise.all([
+    startReference(),
     startServer("service", { DATABASE_URL: small.path, SEED_DEMO: "false" }),
     startServer("service", { DATABASE_URL: large.path, SEED_DEMO: "false" }),
+    startServer("service", { DATABASE_URL: manySites.path, SEED_DEMO: "false" }),
+    startServer("service", { DATABASE_URL: small.path, SEED_DEMO: "false", LOG_LEVEL: "warn" }),
   ]);
-  servers.push(hello, svcSmall, svcLarge);
+  servers.push(hello, svcSmall, svcLarge, svcSites, svcQuiet);
 
   // Participants spread over each sample; four sign-ins at a time, the hash's thread pool size.
-  const pick = (sample: string[]) =>
-    Array.from({ length: settings.sessions }, (_, k) => sample[Math.floor((k * sample.length) / settings.sessions)]!);
+  // The rest of the large sample is left for the first-of-day rows.
+  const claimed = new Set<string>();
+  const claim = (sample: string[], n: number) => {
+    const free = sample.filter((l) => !claimed.has(l));
+    const got = Array.from({ length: Math.min(n, free.length) }, (_, k) => free[Math.floor((k * free.length) / n)]!);
+    for (const l of got) claimed.add(l);
+    return got;
+  };
   log("signing in...");
-  const cookiesSmall = await inBatches(pick(small.sample), 4, (l) => signInCookie(svcSmall.base, l, BENCH_PASSWORD));
-  const cookiesLarge = await inBatches(pick(large.sample), 4, (l) => signInCookie(svcLarge.base, l, BENCH_PASSWORD));
+  const cookiesSmall = await inBatches(claim(small.sample, settings.sessions), 4, (l) => signInCookie(svcSmall.base, l, BENCH_PASSWORD));
+  const cookiesLarge = await inBatches(claim(large.sample, settings.sessions), 4, (l) => signInCookie(svcLarge.base, l, BENCH_PASSWORD));
+  const cookiesSites = await inBatches(manySites.sample.slice(0, settings.sessions), 4, (l) =>
+    signInCookie(svcSites.base, l, BENCH_PASSWORD),
+  );
 
-  const today = new Date();
-  const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
-  const nextMonth = new Date(today.getFullYear(), today.getMonth() + 1, 1);
-  const ops = [
-    { name: "/Home/Get", path: `${API}/Home/Get?device=bench&_nc=1` },
-    {
-      name: "/calendar/Get (month)",
-      path: `${API}/calendar/Get?${new URLSearchParams({ Start: wireDay(monthStart), End: wireDay(nextMonth) })}`,
-    },
-    { name: "/collectionsite/Get", path: `${API}/collectionsite/Get?Lat=39.828127&Lon=-98.579404&_nc=1` },
-    { name: "/Contacts", path: `${API}/Contacts` },
+  const now = new Date();
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+  const nextMonth = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  const paths = {
+    home: `${API}/Home/Get?device=bench&_nc=1`,
+    calendar: `${API}/calendar/Get?${new URLSearchParams({ Start: wireDay(monthStart), End: wireDay(nextMonth) })}`,
+    sites: `${API}/collectionsite/Get?Lat=39.828127&Lon=-98.579404&_nc=1`,
+    contacts: `${API}/Contacts`,
+    meetings: `${API}/Meeting`,
+  };
+  interface Job {
+    key: string;
+    server: BenchServer;
+    path: string;
+    cookies: string[];
+  }
+  const jobs: Job[] = [
+    { key: "home", server: svcSmall, path: paths.home, cookies: cookiesSmall },
+    { key: "home warn", server: svcQuiet, path: paths.home, cookies: cookiesSmall },
+    { key: "home large", server: svcLarge, path: paths.home, cookies: cookiesLarge },
+    { key: "calendar", server: svcSmall, path: paths.calendar, cookies: cookiesSmall },
+    { key: "calendar large", server: svcLarge, path: paths.calendar, cookies: cookiesLarge },
+    { key: "contacts", server: svcSmall, path: paths.contacts, cookies: cookiesSmall },
+    { key: "meetings", server: svcLarge, path: paths.meetings, cookies: cookiesLarge },
+    { key: "sites", server: svcSmall, path: paths.sites, cookies: cookiesSmall },
+    { key: "sites many", server: svcSites, path: paths.sites, cookies: cookiesSites },
   ];
-  const scaled = new Set(["/Home/Get", "/calendar/Get (month)"]);
 
-  // An operation is measured only where its route answers 200.
-  const answers = new Map<string, boolean>();
-  for (const op of ops) {
-    const [a, b] = await Promise.all([probe(svcSmall.base + op.path, cookiesSmall[0]), probe(svcLarge.base + op.path, cookiesLarge[0])]);
-    answers.set(op.name, a === 200 && b === 200);
-    if (a !== 200 || b !== 200) log(`  ${op.name} answers ${a}/${b}: not measured`);
-  }
-  const live = ops.filter((o) => answers.get(o.name));
-
-  // Every participant's first request of the day writes its check-in and draw: done before timing.
+  // The day's first request of each participant in the timed runs writes its check-in and draw:
+  // done here, so that those rows time the cached path. The first-of-day rows time the other.
   log("warming up...");
-  for (const [svc, cookies] of [
-    [svcSmall, cookiesSmall],
-    [svcLarge, cookiesLarge],
-  ] as const) {
-    for (const op of live) await inBatches(cookies, 8, (c) => probe(svc.base + op.path, c));
-  }
+  for (const job of jobs) await inBatches(job.cookies, 8, (c) => probe(job.server.base + job.path, c));
   const warm = { connections: settings.connections, seconds: 1 };
-  await load(hello.base, "/hello", { ...warm, cookies: cookiesSmall });
-  for (const op of live) await load(svcSmall.base, op.path, { ...warm, cookies: cookiesSmall });
-  for (const op of live.filter((o) => scaled.has(o.name))) await load(svcLarge.base, op.path, { ...warm, cookies: cookiesLarge });
+  await load(hello.base, REFERENCE_PATH, { ...warm, cookies: cookiesSmall });
+  for (const job of jobs) await load(job.server.base, job.path, { ...warm, cookies: job.cookies });
+
+  // First-of-day runs: each request a participant of the large sample not yet seen today.
+  const firstCookies = openSessions(large.path, claim(large.sample, settings.firstOfDay * (settings.rounds + 1)), Date.now());
+  const firstOfDay = () =>
+    load(svcLarge.base, paths.home, {
+      connections: settings.connections,
+      amount: settings.firstOfDay,
+      cookies: firstCookies.splice(0, settings.firstOfDay),
+      distinct: true,
+    });
+  await firstOfDay();
 
   // Rounds interleave the reference with the operations, so drift hits both alike.
   const results = new Map<string, LoadResult[]>();
@@ -185,65 +246,113 @@ async function main() {
   const run = { connections: settings.connections, seconds: settings.seconds };
   for (let round = 1; round <= settings.rounds; round++) {
     log(`load round ${round}/${settings.rounds}...`);
-    keep("hello", await load(hello.base, "/hello", { ...run, cookies: cookiesSmall }));
-    for (const op of live) {
-      keep(`small ${op.name}`, await load(svcSmall.base, op.path, { ...run, cookies: cookiesSmall }));
-      if (scaled.has(op.name)) keep(`large ${op.name}`, await load(svcLarge.base, op.path, { ...run, cookies: cookiesLarge }));
-    }
+    keep("hello", await load(hello.base, REFERENCE_PATH, { ...run, cookies: cookiesSmall }));
+    // The generator is not the limit when two of them, sharing the connections, get no more.
+    keep("hello split", await loadSplit(hello.base, REFERENCE_PATH, { ...run, cookies: cookiesSmall }, 2));
+    for (const job of jobs) keep(job.key, await load(job.server.base, job.path, { ...run, cookies: job.cookies }));
+    keep("home first", await firstOfDay());
   }
   raw.load = Object.fromEntries(results);
-  // A run with more than 1% refused or failed requests measured something else: no figure.
-  const sound = (list: LoadResult[]) => list.every((r) => r.non2xx + r.errors <= r.total / 100);
-  const med = (key: string, f: keyof LoadResult) => {
+
+  // A run with more than 1% refused or failed requests did not do the work it names: "no".
+  const failure = (key: string): string | null => {
+    const list = results.get(key) ?? [];
+    const bad = list.find((r) => r.non2xx + r.errors > r.total / 100);
+    if (!bad) return null;
+    const codes = Object.keys(bad.statuses).filter((c) => !c.startsWith("2"));
+    return codes.length ? `answers ${codes.join("/")}` : `${bad.errors} errors`;
+  };
+  const med = (key: string, f: "rps" | "p99") => {
     const list = results.get(key);
-    return list && sound(list) ? median(list.map((r) => r[f])) : null;
+    return list?.length ? median(list.map((r) => r[f])) : null;
   };
   const helloRps = med("hello", "rps");
+  const splitRps = med("hello split", "rps");
   rows.push(
-    { group: "throughput", figure: "hello-world (reference) req/s", value: helloRps, unit: "req/s" },
-    { group: "throughput", figure: "hello-world (reference) p99", value: med("hello", "p99"), unit: "ms" },
+    { group: "throughput", figure: "plain hello-world (reference) req/s", value: helloRps, unit: "req/s" },
+    { group: "throughput", figure: "plain hello-world (reference) p99", value: med("hello", "p99"), unit: "ms" },
+    {
+      group: "throughput",
+      figure: "reference, two generator processes",
+      value: splitRps,
+      unit: "req/s",
+      reference: helloRps,
+      ratio: ratioOf(splitRps, helloRps),
+      goal: "<= 1.10 (one generator is not the limit)",
+      met: ratioOf(splitRps, helloRps) !== null && ratioOf(splitRps, helloRps)! <= 1.1,
+    },
   );
-  for (const op of ops) {
-    const rps = med(`small ${op.name}`, "rps");
-    const p99 = med(`small ${op.name}`, "p99");
-    const isHome = op.name === "/Home/Get";
+  const measured = (key: string, figure: string, goals: { ratio?: number; p99?: number } = {}) => {
+    const fail = failure(key);
+    const rps = med(key, "rps");
+    const p99 = med(key, "p99");
+    const ratio = ratioOf(rps, helloRps);
     rows.push(
       {
         group: "throughput",
-        figure: `${op.name} req/s`,
+        figure: `${figure} req/s`,
         value: rps,
         unit: "req/s",
         reference: helloRps,
-        ratio: rps === null || !helloRps ? null : rps / helloRps,
-        ...(isHome ? { goal: ">= 40% of hello", met: rps === null || !helloRps ? null : rps / helloRps >= 0.4 } : {}),
+        ratio,
+        ...(goals.ratio !== undefined
+          ? { goal: `>= ${goals.ratio.toFixed(2)} of reference`, met: !fail && ratio !== null && ratio >= goals.ratio }
+          : {}),
+        ...(fail ? { note: fail } : {}),
       },
       {
         group: "throughput",
-        figure: `${op.name} p99`,
+        figure: `${figure} p99`,
         value: p99,
         unit: "ms",
-        ...(isHome ? { goal: "< 20 ms", met: p99 === null ? null : p99 < 20 } : {}),
+        ...(goals.p99 !== undefined ? { goal: `< ${goals.p99} ms`, met: !fail && p99 !== null && p99 < goals.p99 } : {}),
+        ...(fail ? { note: fail } : {}),
       },
     );
-  }
-  for (const op of ops.filter((o) => scaled.has(o.name))) {
-    const a = med(`small ${op.name}`, "rps");
-    const b = med(`large ${op.name}`, "rps");
-    const ratio = a === null || b === null ? null : a / b;
+  };
+  measured("home", "/Home/Get (cached day)", { ratio: 0.4, p99: 15 });
+  measured("home first", "/Home/Get, first of the day (1,000,000 participants)", { ratio: 0.15, p99: 25 });
+  measured("home warn", "/Home/Get (cached day), LOG_LEVEL=warn");
+  measured("calendar", "/calendar/Get (month)", { ratio: 0.3, p99: 20 });
+  measured("contacts", "/Contacts", { ratio: 0.3, p99: 20 });
+  measured("meetings", "/Meeting (list)", { ratio: 0.3, p99: 20 });
+  measured("sites", `/collectionsite/Get (${small.sites} sites)`, { ratio: 0.2, p99: 20 });
+  measured("sites many", `/collectionsite/Get (${manySites.sites.toLocaleString("en-US")} sites)`, { ratio: 0.2, p99: 20 });
+
+  const versus = (group: string, figure: string, bigKey: string, smallKey: string, goal: string) => {
+    const fail = failure(bigKey) ?? failure(smallKey);
+    const a = med(smallKey, "rps");
+    const b = med(bigKey, "rps");
+    const ratio = ratioOf(a, b);
     rows.push({
-      group: "scaling",
-      figure: `${op.name} req/s, 1,000,000 vs 1,000 participants`,
+      group,
+      figure,
       value: b,
       unit: "req/s",
       reference: a,
       ratio,
-      goal: "1,000 / 1,000,000 rate <= 1.3",
-      met: ratio === null ? null : ratio <= 1.3,
+      goal,
+      met: !fail && ratio !== null && ratio <= 1.3,
+      ...(fail ? { note: fail } : {}),
     });
+  };
+  versus(
+    "scaling",
+    `/collectionsite/Get req/s, ${manySites.sites.toLocaleString("en-US")} vs ${small.sites} sites`,
+    "sites many",
+    "sites",
+    `${small.sites} / ${manySites.sites.toLocaleString("en-US")} rate <= 1.3`,
+  );
+  for (const [key, name] of [
+    ["home", "/Home/Get"],
+    ["calendar", "/calendar/Get (month)"],
+  ]) {
+    versus("scaling", `${name} req/s, 1,000,000 vs 1,000 participants`, `${key} large`, key!, "1,000 / 1,000,000 rate <= 1.3");
   }
   const failures = [...results.entries()].filter(([, list]) => list.some((r) => r.non2xx > 0 || r.errors > 0));
-  if (failures.length) log(`  warning: non-2xx answers or errors in ${failures.map(([k]) => k).join(", ")} (over 1%: shown as n/a)`);
+  if (failures.length) log(`  warning: non-2xx answers or errors in ${failures.map(([k]) => k).join(", ")}`);
 
+  if (!hash) return;
   // ---- 5b. sign-ins per second ----
   log("sign-ins...");
   const signInPath = `${API}/Login/Get?${new URLSearchParams({ username: small.sample[0]!, password: BENCH_PASSWORD, device: "bench", version: "5.23" })}`;
@@ -254,7 +363,8 @@ async function main() {
   raw.signIns = signIns;
   const pool = hash.pool;
   const hashCeiling = median(hash.checksPerSecond);
-  const signInRate = sound(signIns) ? median(signIns.map((r) => r.rps)) : Number.NaN;
+  const signInsFail = signIns.some((r) => r.non2xx + r.errors > r.total / 100);
+  const signInRate = signInsFail ? Number.NaN : median(signIns.map((r) => r.rps));
   rows.push(
     { group: "sign-in", figure: `one password hash (scrypt 2^${config.passwordHashCost})`, value: median(hash.hashMs), unit: "ms" },
     { group: "sign-in", figure: "one password check", value: median(hash.verifyMs), unit: "ms" },
@@ -266,7 +376,7 @@ async function main() {
       reference: hashCeiling,
       ratio: signInRate / hashCeiling,
     },
-    { group: "sign-in", figure: "sign-in p99", value: sound(signIns) ? median(signIns.map((r) => r.p99)) : null, unit: "ms" },
+    { group: "sign-in", figure: "sign-in p99", value: signInsFail ? null : median(signIns.map((r) => r.p99)), unit: "ms" },
   );
 }
 
@@ -286,7 +396,7 @@ function table(): string {
     r.reference === undefined ? "" : fmt(r.reference, r.unit),
     r.ratio === undefined ? "" : r.ratio === null ? "n/a" : r.ratio.toFixed(2),
     r.goal ?? "",
-    r.met === undefined ? "" : r.met === null ? "n/a" : r.met ? "yes" : "NO",
+    r.met === undefined ? "" : r.met ? "yes" : r.note ? `NO (${r.note})` : "NO",
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;

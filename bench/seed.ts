@@ -1,8 +1,10 @@
-// Bench databases: the demo program plus N participants, and for a sample of them a
-// year of check-ins and draws, a few contacts and messages. Built with the service's
+// Bench databases: the demo program plus N participants, and for a sample of them (every
+// participant a bench times comes from it) a year of check-ins and draws, a few contacts,
+// messages and meetings; the collection sites are a given number. Built with the service's
 // own migrations and demo seeds, then filled by bulk inserts in one transaction with
 // one shared password hash. The file is kept under var/ and rebuilt only when the
 // migration list, the size or the hash cost changes.
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -14,11 +16,12 @@ import { createService } from "../server/src/service.ts";
 
 /** The password of every bench participant (a local, throw-away database). */
 export const BENCH_PASSWORD = process.env.BENCH_PASSWORD || "Bench2026pass";
-const FORMAT = 1;
+const FORMAT = 2;
 
 export interface BenchDb {
   path: string;
   participants: number;
+  sites: number;
   /** Login ids of the sample participants (those with a year of history). */
   sample: string[];
   /** Seconds spent building, 0 when the cached file was used. */
@@ -34,7 +37,7 @@ function sampleNumbers(participants: number): number[] {
   return Array.from({ length: count }, (_, k) => Math.floor(k * step) + 1);
 }
 
-function schemaKey(participants: number, cost: number): string {
+function schemaKey(participants: number, sites: number, cost: number): string {
   const list = (dir: string) =>
     readdirSync(resolve(dir))
       .filter((f) => /^\d+[-_].*\.ts$/.test(f))
@@ -42,6 +45,7 @@ function schemaKey(participants: number, cost: number): string {
   return JSON.stringify({
     format: FORMAT,
     participants,
+    sites,
     cost,
     migrations: list("server/src/migrations"),
   });
@@ -59,14 +63,22 @@ function countedId(n: number): string {
   return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8)}`;
 }
 
-export async function ensureDb(participants: number, log: (s: string) => void = () => undefined): Promise<BenchDb> {
+/** The number of collection sites a bench database has unless told otherwise. */
+export const DEFAULT_SITES = 330;
+
+export async function ensureDb(
+  participants: number,
+  log: (s: string) => void = () => undefined,
+  options: { sites?: number } = {},
+): Promise<BenchDb> {
   const base = loadConfig();
-  const path = resolve("var", `bench-${participants}.sqlite`);
+  const sites = options.sites ?? DEFAULT_SITES;
+  const path = resolve("var", sites === DEFAULT_SITES ? `bench-${participants}.sqlite` : `bench-${participants}-s${sites}.sqlite`);
   const keyFile = `${path}.key`;
-  const key = schemaKey(participants, base.passwordHashCost);
+  const key = schemaKey(participants, sites, base.passwordHashCost);
   const sample = sampleNumbers(participants).map(login);
   if (existsSync(path) && existsSync(keyFile) && readFileSync(keyFile, "utf8") === key) {
-    return { path, participants, sample, builtSeconds: 0 };
+    return { path, participants, sites, sample, builtSeconds: 0 };
   }
   const started = performance.now();
   log(`building ${path} (${participants.toLocaleString("en-US")} participants)...`);
@@ -94,6 +106,12 @@ export async function ensureDb(participants: number, log: (s: string) => void = 
   const addCheckin = db.prepare("INSERT INTO checkins (participant_id, day, confirmation, checked_in_at, device) VALUES (?, ?, ?, ?, ?)");
   const addContact = db.prepare("INSERT INTO contacts (participant_id, name, number, favorite, created_at) VALUES (?, ?, ?, ?, ?)");
   const addMessage = db.prepare("INSERT INTO messages (participant_id, body, created_at, read_at) VALUES (?, ?, ?, ?)");
+  const addMeeting = db.prepare(
+    `INSERT INTO meetings (participant_id, start_at, start_latitude, start_longitude, end_at, end_latitude, end_longitude,
+       meeting_type_id, meeting_name, signature, submitted_at, created_at)
+     VALUES (?, ?, 41.88, -87.63, ?, 41.88, -87.63, ?, ?, NULL, ?, ?)`,
+  );
+  const meetingTypes = (db.prepare("SELECT id FROM meeting_types ORDER BY id").all() as Array<{ id: number }>).map((r) => r.id);
 
   const inSample = new Set(sampleNumbers(participants));
   const year = Array.from({ length: 365 }, (_, k) => addDays(today, k - 365));
@@ -129,32 +147,88 @@ export async function ensureDb(participants: number, log: (s: string) => void = 
       addContact.run(id, "Friend", "5551230003", 0, now);
       addMessage.run(id, "Your case manager has updated your program plan.", now - 86_400_000, null);
       addMessage.run(id, "Welcome to the program.", now - 30 * 86_400_000, now - 29 * 86_400_000);
+      // A meeting a week for the last two months, the last one still open.
+      for (let w = 8; w >= 1; w--) {
+        const day = addDays(today, -7 * w);
+        const at = Date.parse(`${day}T18:00:00Z`);
+        addMeeting.run(
+          id,
+          `${day}T18:00:00`,
+          w > 1 ? `${day}T19:00:00` : null,
+          meetingTypes[(i + w) % meetingTypes.length] ?? null,
+          w % 2 ? "Tuesday group" : "",
+          w > 1 ? at + 3_600_000 : null,
+          at,
+        );
+      }
     }
   })();
-  addSites(db);
+  setSites(db, sites);
   db.close();
   renameSync(tmp, path);
   writeFileSync(keyFile, key);
   const builtSeconds = (performance.now() - started) / 1000;
   log(`built ${path} in ${builtSeconds.toFixed(1)} s`);
-  return { path, participants, sample, builtSeconds };
+  return { path, participants, sites, sample, builtSeconds };
 }
 
-/** Collection sites over the country when the demo program has few: a grid with some jitter. */
-function addSites(db: Database.Database): void {
+/**
+ * Exactly `count` active collection sites: the demo program's first ones, then sites over
+ * the contiguous states, denser towards the east as people are (a fixed pseudo-random spread).
+ */
+function setSites(db: Database.Database, count: number): void {
+  db.prepare("DELETE FROM collection_sites WHERE id > ?").run(count);
   const have = (db.prepare("SELECT count(*) AS n FROM collection_sites").get() as { n: number }).n;
-  if (have >= 50) return;
   const add = db.prepare(
-    `INSERT INTO collection_sites (name, address1, city, state, zip, phone, open_hrs, latitude, longitude, active)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    `INSERT INTO collection_sites (name, address1, city, state, zip, phone, notes, open_hrs, latitude, longitude, active)
+     VALUES (?, ?, 'Springfield', 'KS', '66000', '(555) 555-0100', 'Walk-ins welcome.', ?, ?, ?, 1)`,
   );
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const hours = "<p><b>Mon-Fri:</b> 7:30 AM - 4:30 PM<br><b>Sat:</b> 8:00 AM - 12:00 PM<br><b>Sun:</b> Closed</p>";
   db.transaction(() => {
-    for (let k = 0; k < 400; k++) {
-      const lat = 25 + (k % 20) * 1.2 + ((k * 7919) % 100) / 250;
-      const lon = -124 + Math.floor(k / 20) * 2.9 + ((k * 104729) % 100) / 120;
-      add.run(`Bench Site ${k + 1}`, `${100 + k} Main St`, "Springfield", "KS", "66000", "5550100000", "<p>Mon-Fri 8-5</p>", lat, lon);
+    for (let k = have; k < count; k++) {
+      const lat = 25.5 + random() * 23;
+      const lon = -124 + Math.sqrt(random()) * 56.5;
+      add.run(`Bench Site ${k + 1}`, `${100 + k} Main St`, hours, lat, lon);
     }
   })();
+}
+
+/**
+ * Opens a session for each login straight in the database, as a sign-in would, and
+ * returns the cookies: for runs that need more distinct participants than the password
+ * hash lets sign in within the bench's time.
+ */
+export function openSessions(path: string, logins: string[], now: number, hours = 12): string[] {
+  const db = new Database(path);
+  db.pragma("busy_timeout = 5000");
+  const idOf = db.prepare("SELECT id FROM participants WHERE login_id = ?").pluck();
+  const add = db.prepare(
+    `INSERT INTO sessions (id_hash, participant_id, created_at, last_seen_at, expires_at, must_change_password)
+     VALUES (?, ?, ?, ?, ?, 0)`,
+  );
+  const cookies = db.transaction(() =>
+    logins.map((l) => {
+      const id = randomBytes(32).toString("base64url");
+      add.run(createHash("sha256").update(id).digest("base64url"), idOf.get(l), now, now, now + hours * 3_600_000);
+      return `aurex_sid=${id}`;
+    }),
+  )();
+  db.close();
+  return cookies;
+}
+
+/** Undoes what earlier runs of the same day wrote: check-ins and draws from today on. */
+export function forgetToday(path: string, today: string): void {
+  const db = new Database(path);
+  db.pragma("busy_timeout = 5000");
+  db.prepare("DELETE FROM checkins WHERE day >= ?").run(today);
+  db.prepare("DELETE FROM selections WHERE day >= ?").run(today);
+  db.close();
 }
 
 /** Removes what earlier runs left in a cached database: their sessions. */

@@ -1,38 +1,22 @@
-// A server for the benchmarks, run as its own process so that the load generator
-// never shares its event loop. `service` is the real service over the database
-// DATABASE_URL names; `hello` is the Fastify reference with the same logger setting.
-// It listens on 127.0.0.1 at a free port and prints {"port": n} once ready.
-import Fastify from "fastify";
+// The service for the benchmarks, run as its own process so that the load generator
+// never shares its event loop: the real service at its default settings (those of the
+// environment) over the database DATABASE_URL names. It listens on 127.0.0.1 at a free
+// port and reports {"port": n} to the bench over IPC (or prints it when run by hand).
 import { loadConfig } from "../server/src/config.ts";
 import { createService } from "../server/src/service.ts";
 
-const mode = process.argv[2] ?? "service";
-const logLevel = process.env.LOG_LEVEL || "warn";
-
-let close: () => Promise<unknown>;
-let port: number;
-
-if (mode === "hello") {
-  const app = Fastify({ logger: { level: logLevel } });
-  app.get("/hello", async () => ({ hello: "world" }));
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  port = (app.server.address() as { port: number }).port;
-  close = () => app.close();
-} else {
-  const config = { ...loadConfig(), host: "127.0.0.1", port: 0, logLevel };
-  const service = await createService(config);
-  await service.app.listen({ port: 0, host: "127.0.0.1" });
-  port = (service.app.server.address() as { port: number }).port;
-  close = () => service.close();
-}
-
-process.stdout.write(`${JSON.stringify({ port })}\n`);
+const config = { ...loadConfig(), host: "127.0.0.1", port: 0 };
+const service = await createService(config);
+await service.app.listen({ port: 0, host: "127.0.0.1" });
+const port = (service.app.server.address() as { port: number }).port;
+if (process.send) process.send({ port }, () => process.disconnect());
+else process.stdout.write(`${JSON.stringify({ port })}\n`);
 
 let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
-  void close().finally(() => process.exit(0));
+  void service.close().finally(() => process.exit(0));
 };
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);

@@ -33,6 +33,8 @@ export interface Config {
   /** Seed the demo program when the database is new. */
   seedDemo: boolean;
   logLevel: string;
+  /** One `info` line per request (method, address without secrets, status, time). */
+  logRequests: boolean;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === "" ? d : Number(v));
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || "Recovery2026",
     seedDemo: (env.SEED_DEMO ?? "true") !== "false",
     logLevel: env.LOG_LEVEL || "info",
+    logRequests: (env.LOG_REQUESTS ?? "true") !== "false",
   };
   if (!(config.selectionRate >= 0 && config.selectionRate <= 1)) throw new Error("SELECTION_RATE must lie between 0 and 1");
   if (!(Number.isInteger(config.databasePoolSize) && config.databasePoolSize >= 1))

@@ -39,3 +39,32 @@ describe("the service's log", () => {
     for (const secret of ["WrongPassw0rd-xyz", "Recovery2026", "BrandNewPassw0rd", "malformed"]) expect(all).not.toContain(secret);
   });
 });
+
+describe("request lines", () => {
+  const lines = (log: string[]) =>
+    log.map((l) => JSON.parse(l) as { msg: string; level: number; url?: string; status?: number; ms?: number }).filter((l) => l.url);
+
+  it.each([
+    [true, 2],
+    [false, 0],
+  ])("with request logging %s, %i info lines for two requests", async (logRequests, count) => {
+    const log: string[] = [];
+    const t = await startService({ logLevel: "info", logRequests }, { log });
+    try {
+      const c = new Client(t);
+      await c.get("/Home/Get");
+      await c.get("/Login/Get", { username: "nobody", password: "Hidden-pass-1" });
+      const got = lines(log);
+      expect(got).toHaveLength(count);
+      for (const l of got) {
+        expect(l).toMatchObject({ msg: "request", level: 30 });
+        expect(typeof l.status).toBe("number");
+        expect(typeof l.ms).toBe("number");
+      }
+      expect(log.join("\n")).not.toContain("Hidden-pass-1");
+      if (count) expect(got.map((l) => l.status)).toEqual([401, expect.any(Number)]);
+    } finally {
+      await t.close();
+    }
+  });
+});
