@@ -5,7 +5,8 @@
 import { loadConfig } from "../server/src/config.ts";
 import { createService } from "../server/src/service.ts";
 
-const config = { ...loadConfig(), host: "127.0.0.1", port: 0 };
+// Sign-in throttling would cap the sign-in figure at its limits, not at the hash cost.
+const config = { ...loadConfig(), host: "127.0.0.1", port: 0, signInClientLimit: 1e9, signInAccountLimit: 1e9 };
 const service = await createService(config);
 await service.app.listen({ port: 0, host: "127.0.0.1" });
 const port = (service.app.server.address() as { port: number }).port;

@@ -10,7 +10,17 @@ const port = Number(process.env.E2E_PORT ?? 8199);
 const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
 for (const suffix of ["", "-wal", "-shm"]) rmSync(databaseUrl + suffix, { force: true });
 
-const config = { ...loadConfig(), port, databaseUrl, passwordHashCost: 12, logLevel: "warn", seedDemo: true };
+// Every browser test signs in from 127.0.0.1, many times a minute: no sign-in throttling here.
+const config = {
+  ...loadConfig(),
+  port,
+  databaseUrl,
+  passwordHashCost: 12,
+  logLevel: "warn",
+  seedDemo: true,
+  signInClientLimit: 100_000,
+  signInAccountLimit: 100_000,
+};
 const service = await createService(config);
 const { ctx } = service.app;
 const demo = await ctx.participants.byLogin("demo");

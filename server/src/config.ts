@@ -35,6 +35,29 @@ export interface Config {
   logLevel: string;
   /** One `info` line per request (method, address without secrets, status, time). */
   logRequests: boolean;
+  /** Minutes after which an account locked by failed sign-ins opens again. */
+  lockMinutes: number;
+  /** Sign-ins one client address may attempt per minute (held in the database). */
+  signInClientLimit: number;
+  /** Sign-ins one login id may see per 15 minutes, from all clients (held in the database). */
+  signInAccountLimit: number;
+  /** Whom to believe for the client's address and protocol: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[];
+  /** Seconds a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent before it is closed. */
+  connectionTimeoutSeconds: number;
+}
+
+function parseTrustProxy(v: string | undefined): boolean | number | string[] {
+  const text = (v ?? "").trim();
+  if (text === "" || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === "" ? d : Number(v));
@@ -65,7 +88,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: (env.SEED_DEMO ?? "true") !== "false",
     logLevel: env.LOG_LEVEL || "info",
     logRequests: (env.LOG_REQUESTS ?? "true") !== "false",
+    lockMinutes: num(env.LOCK_MINUTES, 30),
+    signInClientLimit: num(env.SIGNIN_CLIENT_LIMIT, 20),
+    signInAccountLimit: num(env.SIGNIN_ACCOUNT_LIMIT, 10),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutSeconds: num(env.REQUEST_TIMEOUT_SECONDS, 30),
+    connectionTimeoutSeconds: num(env.CONNECTION_TIMEOUT_SECONDS, 60),
   };
+  const positive = [
+    ["lockMinutes", "LOCK_MINUTES"],
+    ["signInClientLimit", "SIGNIN_CLIENT_LIMIT"],
+    ["signInAccountLimit", "SIGNIN_ACCOUNT_LIMIT"],
+    ["requestTimeoutSeconds", "REQUEST_TIMEOUT_SECONDS"],
+    ["connectionTimeoutSeconds", "CONNECTION_TIMEOUT_SECONDS"],
+  ] as const;
+  for (const [key, name] of positive) {
+    if (!(Number.isFinite(config[key]) && config[key] > 0)) throw new Error(`${name} must be a positive number`);
+  }
   if (!(config.selectionRate >= 0 && config.selectionRate <= 1)) throw new Error("SELECTION_RATE must lie between 0 and 1");
   if (!(Number.isInteger(config.databasePoolSize) && config.databasePoolSize >= 1))
     throw new Error("DATABASE_POOL_SIZE must be a whole number of at least 1");

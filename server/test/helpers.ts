@@ -34,6 +34,9 @@ export async function startService(overrides: Partial<Config> = {}, options: { n
     passwordHashCost: 10,
     seedDemo: false,
     logLevel: "silent",
+    // Every test signs in from 127.0.0.1; the throttling tests set their own limits.
+    signInClientLimit: 100_000,
+    signInAccountLimit: 100_000,
     ...overrides,
   };
   const clock = { now: options.now ?? Date.now() };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/domain/password.ts";
+import { REFUSED_MEMBER_ID } from "../src/routes/login.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const DAY = 86_400_000;
@@ -36,7 +37,8 @@ describe("GET /Login/Get", () => {
     const c = new Client(t);
     for (let i = 1; i <= 3; i++) {
       const r = await c.signIn("counting", "Wrong1234");
-      expect(r.json).toMatchObject({ Member_id: id, fail_times: i });
+      expect(r.json).toMatchObject({ Member_id: REFUSED_MEMBER_ID, fail_times: i });
+      expect(r.json.Member_id).not.toBe(id);
       expect(c.cookies.size).toBe(0);
     }
     expect((await c.signIn("counting")).json.fail_times).toBe(0);
@@ -62,10 +64,12 @@ describe("GET /Login/Get", () => {
   });
 
   it("a right password for an inactive account leaves the count as it was", async () => {
-    const id = await addParticipant(t, "inactive-count", { status_id: 3 });
+    const id = await addParticipant(t, "inactive-count", { status_id: 3, fail_times: 1 });
     const c = new Client(t);
-    await c.signIn("inactive-count", "Wrong1234");
+    const wrong = await c.signIn("inactive-count", "Wrong1234");
     expect((await c.signIn("inactive-count")).json).toMatchObject({ status_id: 3, fail_times: 1 });
+    // Neither the count nor anything else tells a right password from a wrong one.
+    expect((await c.signIn("inactive-count")).json).toEqual(wrong.json);
     expect((await t.service.app.ctx.participants.byId(id))!.fail_times).toBe(1);
     expect(c.cookies.size).toBe(0);
   });

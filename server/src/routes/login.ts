@@ -1,12 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
-import { badRequest } from "../http/errors.ts";
-import { participantOf, setSessionCookie } from "../http/session.ts";
+import { badRequest, HttpError } from "../http/errors.ts";
+import { participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
+import { signInThrottle } from "../http/throttle.ts";
 import type { Participant } from "../store/participants.ts";
 
 const DAY_MS = 86_400_000;
-/** More counted failures than this lock the account until an administrator resets it. */
+/** More counted failures than this lock the account for the lock time. */
 export const MAX_FAILURES = 5;
+/** What a refused sign-in carries for Member_id: not 0 (that reads as an unknown login id) and nobody's id. */
+export const REFUSED_MEMBER_ID = -1;
 
 // Compared against when the login id is unknown, so that a reply takes as long either way.
 let decoy: Promise<string> | undefined;
@@ -24,15 +27,25 @@ export default async function loginRoutes(app: FastifyInstance) {
 
   const passwordAge = (p: Participant, now: number) => Math.floor((now - p.password_changed_at) / DAY_MS);
 
-  const reply = (p: Participant | undefined, now: number, failTimes: number | null) => ({
+  const lockMs = ctx.config.lockMinutes * 60_000;
+  const throttle = await signInThrottle(app);
+
+  const accepted = (p: Participant, now: number) => ({
     version: Number(ctx.config.appVersion),
-    Member_id: p?.id ?? 0,
-    status_id: p?.status_id ?? null,
+    Member_id: p.id,
+    status_id: p.status_id,
+    fail_times: 0,
+    enableMeetings: p.enable_meetings === 1,
+    disableCounter: p.disable_counter !== null ? p.disable_counter === 1 : null,
+    pwd_update: passwordAge(p, now),
+    SobrietyDate: p.sobriety_date,
+  });
+  // Only what the app's refusal rules read: nothing about the participant behind the login id.
+  const refused = (p: Participant | undefined, failTimes: number | null) => ({
+    version: Number(ctx.config.appVersion),
+    Member_id: p ? REFUSED_MEMBER_ID : 0,
+    status_id: p ? p.status_id : null,
     fail_times: failTimes,
-    enableMeetings: p ? p.enable_meetings === 1 : false,
-    disableCounter: p && p.disable_counter !== null ? p.disable_counter === 1 : null,
-    pwd_update: p ? passwordAge(p, now) : null,
-    SobrietyDate: p?.sobriety_date ?? null,
   });
 
   app.get<{ Querystring: SignInQuery }>(
@@ -58,33 +71,38 @@ export default async function loginRoutes(app: FastifyInstance) {
         return { Member_id: request.session?.participantId ?? 0 };
       }
       if (!q.username || !q.password) throw badRequest("username and password are required");
+      await throttle(request, res, q.username);
       const p = await ctx.participants.byLogin(q.username);
       if (!p) {
         await verifyPassword(q.password, await decoy!);
-        return reply(undefined, now, null);
+        return refused(undefined, null);
+      }
+      if (p.status_id !== 2) {
+        // Refused whatever the password: the reply and its time say nothing about it.
+        await verifyPassword(q.password, await decoy!);
+        return refused(p, p.fail_times);
       }
       // The attempt is counted before its password is checked, so that guesses sent
       // together cannot all be checked before the lock takes hold.
-      const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES);
+      const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES, now, lockMs);
       if (!attempt.counted) {
         // Locked: the password is not even looked at, but the reply takes as long.
         await verifyPassword(q.password, await decoy!);
-        return reply(p, now, attempt.failTimes);
+        return refused(p, attempt.failTimes);
       }
       const ok = await verifyPassword(q.password, p.password_hash);
       if (!ok) {
         request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
-        return reply(p, now, attempt.failTimes);
+        return refused(p, attempt.failTimes);
       }
-      if (p.status_id !== 2) return reply(p, now, await ctx.participants.releaseAttempt(p.id));
       await ctx.participants.resetFailures(p.id);
       const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
       // A new sign-in replaces the session this browser had.
-      const previous = request.cookies.aurex_sid;
+      const previous = request.cookies[SESSION_COOKIE];
       if (previous) await ctx.sessions.close(previous);
       const id = await ctx.sessions.open(p.id, mustChange, now);
       setSessionCookie(request, res, id, ctx.config.sessionAbsoluteHours * 3600);
-      return reply(p, now, 0);
+      return accepted(p, now);
     },
   );
 
@@ -104,11 +122,18 @@ export default async function loginRoutes(app: FastifyInstance) {
       const pwd = request.body.pwd!;
       const p = await ctx.participants.byId(id);
       if (!p) throw badRequest("Unknown participant");
+      // Telling whether a text is the current password is a guess like a sign-in's: counted first.
+      const attempt = await ctx.participants.claimAttempt(id, MAX_FAILURES, ctx.now(), lockMs);
+      if (!attempt.counted) throw new HttpError(403, "Account locked");
       if (await verifyPassword(pwd, p.password_hash)) return 2;
+      await ctx.participants.releaseAttempt(id);
       if (!meetsPasswordRule(pwd))
         throw badRequest("Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.");
       await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
-      await ctx.sessions.passwordChanged(request.session!.id);
+      const session = request.session!.id;
+      await ctx.sessions.passwordChanged(session);
+      // Whoever else was signed in with the old password is signed out.
+      await ctx.sessions.closeOthersOf(id, session);
       return 1;
     },
   );

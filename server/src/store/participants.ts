@@ -86,14 +86,24 @@ export function participantsRepo(db: Db) {
     },
     /**
      * Counts an attempt before its password is checked, unless more than `limit` are
-     * counted already. Returns the count after it and whether this attempt was counted.
+     * counted already and the last of them is less than `lockMs` old: then the account is
+     * locked. A lock that has run its time starts the count afresh with this attempt.
+     * Returns the count after it and whether this attempt was counted.
      */
-    async claimAttempt(id: number, limit: number): Promise<{ failTimes: number; counted: boolean }> {
+    async claimAttempt(id: number, limit: number, now: number, lockMs: number): Promise<{ failTimes: number; counted: boolean }> {
       const r = await db
         .updateTable("participants")
-        .set((eb) => ({ fail_times: eb("fail_times", "+", 1) }))
+        .set((eb) => ({
+          fail_times: eb
+            .case()
+            .when("fail_times", ">", limit)
+            .then(1)
+            .else(eb("fail_times", "+", 1))
+            .end(),
+          failed_at: now,
+        }))
         .where("id", "=", id)
-        .where("fail_times", "<=", limit)
+        .where((eb) => eb.or([eb("fail_times", "<=", limit), eb("failed_at", "<=", now - lockMs)]))
         .returning("fail_times")
         .executeTakeFirst();
       if (r) return { failTimes: r.fail_times, counted: true };

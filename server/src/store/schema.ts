@@ -12,6 +12,8 @@ export interface ParticipantsTable {
   password_hash: string;
   password_changed_at: Millis;
   fail_times: ColumnType<number, number | undefined, number>;
+  /** The last counted sign-in attempt; null keeps a lock until it is reset. */
+  failed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
   status_id: ColumnType<number, number | undefined, number>;
   first_name: string;
   last_name: string;

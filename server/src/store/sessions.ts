@@ -101,6 +101,12 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
       for (const [k, v] of cache) if (v.participantId === participantId) cache.delete(k);
       await db.deleteFrom("sessions").where("participant_id", "=", participantId).execute();
     },
+    /** Ends every session of the participant but the one given (a password change). */
+    async closeOthersOf(participantId: number, keepId: string): Promise<void> {
+      const keep = hashSessionId(keepId);
+      for (const [k, v] of cache) if (v.participantId === participantId && k !== keep) cache.delete(k);
+      await db.deleteFrom("sessions").where("participant_id", "=", participantId).where("id_hash", "!=", keep).execute();
+    },
     async purgeExpired(now: number): Promise<void> {
       await db
         .deleteFrom("sessions")

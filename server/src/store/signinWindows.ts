@@ -1,0 +1,39 @@
+import { sql } from "kysely";
+import type { Db, Millis } from "./schema.ts";
+
+export interface SigninWindowsTable {
+  key: string;
+  started_at: Millis;
+  attempts: number;
+}
+
+declare module "./schema.ts" {
+  interface DB {
+    signin_windows: SigninWindowsTable;
+  }
+}
+
+/** Fixed-window attempt counters, in the database so that every service process sees the same counts. */
+export function signinWindowsRepo(db: Db) {
+  return {
+    /** Counts one attempt under the key; a window older than `windowMs` starts again with it. */
+    async hit(key: string, now: number, windowMs: number): Promise<{ attempts: number; startedAt: number }> {
+      const expired = sql<boolean>`signin_windows.started_at <= ${now - windowMs}`;
+      const r = await db
+        .insertInto("signin_windows")
+        .values({ key, started_at: now, attempts: 1 })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            attempts: sql<number>`case when ${expired} then 1 else signin_windows.attempts + 1 end`,
+            started_at: sql<number>`case when ${expired} then ${now} else signin_windows.started_at end`,
+          }),
+        )
+        .returning(["attempts", "started_at"])
+        .executeTakeFirstOrThrow();
+      return { attempts: Number(r.attempts), startedAt: Number(r.started_at) };
+    },
+    async purge(before: number): Promise<void> {
+      await db.deleteFrom("signin_windows").where("started_at", "<", before).execute();
+    },
+  };
+}
