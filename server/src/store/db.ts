@@ -8,6 +8,7 @@ import * as m002 from "../migrations/002_sites.ts";
 import * as m003 from "../migrations/003_links.ts";
 import * as m004 from "../migrations/004_meetings.ts";
 import * as m005 from "../migrations/005_cards.ts";
+import * as m006 from "../migrations/006_signin_guard.ts";
 import type { DB, Db } from "./schema.ts";
 
 /**
@@ -20,6 +21,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "003_links": m003,
   "004_meetings": m004,
   "005_cards": m005,
+  "006_signin_guard": m006,
 };
 
 export interface OpenedDb {
