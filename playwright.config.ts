@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { API_BASE_PATH } from "./protocol/operation.ts";
 
 // Debian's Chromium (or the one CHROMIUM_PATH names); Playwright downloads no browser here.
 function chromiumPath(): string {
@@ -33,7 +34,7 @@ export default defineConfig({
   },
   webServer: {
     command: "node --import tsx e2e/server.ts",
-    url: `http://127.0.0.1:${port}/AurexAPI/api/Login/Get`,
+    url: `http://127.0.0.1:${port}${API_BASE_PATH}/Login/Get`,
     env: { ...(process.env as Record<string, string>), E2E_PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -29,6 +29,7 @@ export default defineConfig(async () => ({
       },
       { test: { ...server, name: "server" } },
       ...(await postgresProject()),
+      { test: { ...server, include: ["protocol/test/**/*.test.ts"], name: "contract" } },
     ],
   },
 }));

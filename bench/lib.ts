@@ -5,7 +5,10 @@ import { resolve } from "node:path";
 import type { DriveJob, DriveResult } from "./drive.ts";
 
 export const HOST = "127.0.0.1";
-export const API = "/AurexAPI/api";
+
+import { API_BASE_PATH } from "../protocol/operation.ts";
+
+export const API = API_BASE_PATH;
 
 export function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;

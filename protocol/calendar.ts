@@ -1,22 +1,26 @@
 import { op } from "./operation.ts";
+import * as S from "./schema.ts";
 
 /** One program day of the calendar reply. */
-export interface CalendarDay {
+const calendarDay = S.object({
   /** Short day text shown on the badge. */
-  start: string;
+  start: S.string(),
   /** gold, red, green or DodgerBlue. */
-  color: string;
+  color: S.string(),
   /** The day's outcome in words. */
-  title: string;
+  title: S.string(),
   /** The day's check-in id; empty when the day was missed. */
-  confirmation: string;
-}
+  confirmation: S.string(),
+});
+export type CalendarDay = S.Static<typeof calendarDay>;
 
 /** Program days of a range; Start and End are WireDay texts (03 01 2015). */
-export const calendarGet = op<CalendarDay[], "Start" | "End">({
+export const calendarGet = op({
   method: "GET",
   path: "/calendar/Get",
   params: ["Start", "End"],
+  input: S.params({ Start: S.string({ maxLength: 20 }), End: S.string({ maxLength: 20 }) }),
+  reply: S.array(calendarDay),
 });
 
 /** The four outcomes of a day with their colours, as the legend names them. */

@@ -1,53 +1,60 @@
 import { op } from "./operation.ts";
+import * as S from "./schema.ts";
 
 /** A link: negative ids are catalogue entries, positive ids the participant's own links. */
-export interface LinkRecord {
-  id: number;
-  name: string;
-  url: string;
-  desc: string;
-  section: string;
-}
+const linkRecord = S.object({ id: S.integer(), name: S.string(), url: S.string(), desc: S.string(), section: S.string() });
+export type LinkRecord = S.Static<typeof linkRecord>;
 
 export const FAVORITES_SECTION = "Favorites";
 
 /** The built-in catalogue holds the ids -1 to -CATALOGUE_SIZE. */
 export const CATALOGUE_SIZE = 44;
 
-export const LINK_NAME_MAX = 31;
-export const LINK_URL_MAX = 255;
+// One address, told apart by the parameters present. Texts are bounded generously
+// here so that an overlong one reaches the service's own check and its message.
+const text = S.string({ maxLength: 2000 });
 
 /** The participant's favourites and own links, in the order they were added. */
-export const linksAll = op<LinkRecord[]>({
+export const linksAll = op({
   method: "GET",
   path: "/Links",
   params: [],
+  input: S.params({}),
+  reply: S.array(linkRecord),
 });
 
 /** Adds an own link (id sent empty): the new positive id. */
-export const linkAddOp = op<number, "URL" | "name" | "id">({
+export const linkAddOp = op({
   method: "GET",
   path: "/Links",
   params: ["URL", "name", "id"],
+  input: S.params({ URL: text, name: text, id: text }),
+  reply: S.integer(),
 });
 
 /** Replaces an own link's address and name: true when done. */
-export const linkEditOp = op<boolean, "id" | "URL" | "name" | "desc">({
+export const linkEditOp = op({
   method: "GET",
   path: "/Links",
   params: ["id", "URL", "name", "desc"],
+  input: S.params({ id: text, URL: text, name: text }, { desc: text }),
+  reply: S.boolean(),
 });
 
 /** Removes an own link, or the favourite mark of a catalogue entry: true when done. */
-export const linkRemoveOp = op<boolean, "linkID">({
+export const linkRemoveOp = op({
   method: "GET",
   path: "/Links",
   params: ["linkID"],
+  input: S.params({ linkID: text }),
+  reply: S.boolean(),
 });
 
 /** Marks a catalogue entry (its negative id) as a favourite. */
-export const linkFavOp = op<unknown, "URL" | "name" | "id">({
+export const linkFavOp = op({
   method: "GET",
   path: "/Links",
   params: ["URL", "name", "id"],
+  input: S.params({ URL: text, name: text, id: text }),
+  reply: S.boolean(),
 });

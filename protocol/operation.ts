@@ -1,12 +1,14 @@
 // The wire contract shared by the app and the service: for each operation its
-// method, path, parameter order and the marks that change how it is sent.
+// method, path, parameter order, the marks that change how it is sent, and the
+// schemas of its parameters and of its reply.
+import type { Schema } from "./schema.ts";
 
 export type Method = "GET" | "POST" | "DELETE";
 
 /** A value as the service expects it: null travels as an empty value. */
 export type ParamValue = string | number | boolean | null | undefined;
 
-export interface Operation<P extends string = string, R = unknown> {
+export interface Operation<P extends string = string, R = unknown, I extends object = object> {
   method: Method;
   path: string;
   /** Parameter names in the order they are sent. */
@@ -19,12 +21,17 @@ export interface Operation<P extends string = string, R = unknown> {
   jsonHeader?: boolean;
   /** POST parameters go into the query instead of the body. */
   inQuery?: boolean;
-  /** Only for typing the reply. */
-  readonly reply?: R;
+  /**
+   * The parameters as they arrive (texts, or flags), wherever they travel: the query, the
+   * form body, or the value appended to a path that ends in "=".
+   */
+  readonly input: Schema<I>;
+  /** The reply of a success. */
+  readonly reply: Schema<R>;
 }
 
-export function op<R, const P extends string = never>(def: Omit<Operation<P, R>, "reply">): Operation<P, R> {
-  return def as Operation<P, R>;
+export function op<const P extends string = never, R = unknown, I extends object = object>(def: Operation<P, R, I>): Operation<P, R, I> {
+  return def;
 }
 
 /** Name of the cache-busting parameter; no operation uses a name that starts with an underscore. */

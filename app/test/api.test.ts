@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { op } from "../../protocol/operation.ts";
+import * as S from "../../protocol/schema.ts";
 import { encodeValue, formRequest, ServiceFailure, send } from "../src/core/api.ts";
 import { UpdateSession } from "../src/core/session.ts";
 import { AppState } from "../src/core/state.ts";
 import { deviceFromUserAgent } from "../src/platform/device.ts";
 import { BASE, boot, fake, service, settle, showing } from "./harness.ts";
 
-const get = op<unknown, "a" | "b" | "c">({ method: "GET", path: "/X/Get", params: ["a", "b", "c"] });
+// Operations of these tests only; their schemas play no part in forming a request.
+const schemas = { input: S.params({}), reply: S.unknown() };
+const get = op({ method: "GET", path: "/X/Get", params: ["a", "b", "c"], ...schemas });
 
 describe("forming a request", () => {
   it.each([
@@ -26,19 +29,19 @@ describe("forming a request", () => {
   });
 
   it("puts POST parameters into a form body, or into the query when marked", () => {
-    const post = op({ method: "POST", path: "/X/POST", params: ["pwd", "n"] });
+    const post = op({ method: "POST", path: "/X/POST", params: ["pwd", "n"], ...schemas });
     const f = formRequest(BASE, post, { pwd: "a b&c", n: 1 });
     expect(f.url).toBe(`${BASE}/X/POST`);
     expect(f.body).toBe("pwd=a+b%26c&n=1");
     expect(f.headers["Content-Type"]).toBe("application/x-www-form-urlencoded; charset=UTF-8");
-    const inQuery = op({ method: "POST", path: "/X/Pay", params: ["cardNum"], inQuery: true });
+    const inQuery = op({ method: "POST", path: "/X/Pay", params: ["cardNum"], inQuery: true, ...schemas });
     const g = formRequest(BASE, inQuery, { cardNum: "4242 4242" });
     expect(g.url).toBe(`${BASE}/X/Pay?cardNum=4242+4242`);
     expect(g.body).toBe("");
   });
 
   it("adds the cache-busting parameter only where marked, unique per request", () => {
-    const nc = op({ method: "GET", path: "/Login/Get", params: ["a"], noCache: true, jsonHeader: true });
+    const nc = op({ method: "GET", path: "/Login/Get", params: ["a"], noCache: true, jsonHeader: true, ...schemas });
     const one = formRequest(BASE, nc, { a: "1" });
     const two = formRequest(BASE, nc, { a: "1" });
     expect(one.url).toMatch(/\?a=1&_nc=\d+$/);
@@ -48,7 +51,7 @@ describe("forming a request", () => {
   });
 
   it("appends a value carried in the path and continues its query with an ampersand", () => {
-    const del = op({ method: "DELETE", path: "/Contacts?contactId=", params: ["x"] });
+    const del = op({ method: "DELETE", path: "/Contacts?contactId=", params: ["x"], ...schemas });
     expect(formRequest(BASE, del, { x: "1" }, { pathValue: "a b" }).url).toBe(`${BASE}/Contacts?contactId=a+b&x=1`);
     expect(encodeValue(undefined)).toBe("");
   });
@@ -82,7 +85,7 @@ describe("sending", () => {
   it("a blocking request that never answers times out and releases the screen", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const blocking = op({ method: "GET", path: "/Slow", params: [], blocking: true });
+      const blocking = op({ method: "GET", path: "/Slow", params: [], blocking: true, ...schemas });
       service.on("GET", "/Slow", () => new Promise(() => {}));
       const pending = send(blocking).catch((x) => x);
       await vi.advanceTimersByTimeAsync(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cardBrand, cardNameOf, cardNumberValid, luhnValid } from "../src/text/cardBrand.ts";
+import { cardBrand, cardNameOf, cardNumberValid, luhnValid } from "../../protocol/rules.ts";
 
 describe("the card-number checker", () => {
   it.each([

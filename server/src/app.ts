@@ -1,20 +1,18 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { HttpError } from "./http/errors.ts";
 import { crossSiteGuard } from "./http/guards.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
+import { ROUTES } from "./routes/index.ts";
 import { isDatabaseUnavailable } from "./store/db.ts";
 import type { Db } from "./store/schema.ts";
-
-export const API_PREFIX = "/AurexAPI/api";
-const ROUTES = join(dirname(fileURLToPath(import.meta.url)), "routes");
 
 export interface BuildOptions {
   config: Config;
@@ -23,15 +21,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
-}
-
-/** Every module in routes/ is a plugin of one resource, mounted under the base path. */
-async function loadRoutes(): Promise<Array<(app: FastifyInstance) => Promise<void>>> {
-  const files = readdirSync(ROUTES)
-    .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
-    .sort();
-  const mods = await Promise.all(files.map((f) => import(pathToFileURL(join(ROUTES, f)).href)));
-  return mods.map((m) => m.default);
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -95,7 +84,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ Message: error.message });
   });
 
-  const routes = await loadRoutes();
   await app.register(
     async (api) => {
       crossSiteGuard(api, config.allowedOrigins);
@@ -104,10 +92,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         reply.header("Cache-Control", "no-store");
         return payload;
       });
-      for (const r of routes) await api.register(r);
+      for (const r of ROUTES) await api.register(r);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },
-    { prefix: API_PREFIX },
+    { prefix: API_BASE_PATH },
   );
 
   if (existsSync(config.appDir)) {
@@ -116,7 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.get("/data/AppSettings.json", async (request, reply) => {
       const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>;
       const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
-      settings.apiPath = `${base.replace(/\/$/, "")}${API_PREFIX}`;
+      settings.apiPath = `${base.replace(/\/$/, "")}${API_BASE_PATH}`;
       return reply.header("Cache-Control", "no-store").send(settings);
     });
     // The page itself is sent as it is; the assets it loads have compressed twins from the build.

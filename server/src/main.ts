@@ -1,3 +1,4 @@
+import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { loadConfig } from "./config.ts";
 import { DEMO_ACCOUNTS } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
@@ -11,7 +12,7 @@ const participants = await Promise.all(DEMO_ACCOUNTS.map((a) => service.app.ctx.
 const lines = [
   "",
   `  Participant app:    ${shown}/`,
-  `  Monitoring service: ${shown}/AurexAPI/api`,
+  `  Monitoring service: ${shown}${API_BASE_PATH}`,
   `  Database:           ${config.databaseUrl}${service.created ? " (new)" : ""}`,
 ];
 if (participants.some(Boolean)) {

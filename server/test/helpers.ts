@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
 import { onPostgres, type ScratchDatabase, scratchDatabase } from "./pg.ts";
 
-export const API = "/AurexAPI/api";
+export const API = API_BASE_PATH;
 export const PASSWORD = "Recovery2026";
 
 export interface TestService {
@@ -23,7 +24,10 @@ export interface TestService {
  * A real service over HTTP on 127.0.0.1 with a fresh database (a file, or a PostgreSQL
  * database of its own when the run is on PostgreSQL), unseeded unless asked.
  */
-export async function startService(overrides: Partial<Config> = {}, options: { now?: number; log?: string[] } = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  options: { now?: number; log?: string[]; beforeListen?: (app: Service["app"]) => void } = {},
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "aurex-test-"));
   const scratch: ScratchDatabase | undefined = onPostgres ? await scratchDatabase() : undefined;
   const config: Config = {
@@ -45,6 +49,7 @@ export async function startService(overrides: Partial<Config> = {}, options: { n
     now: () => clock.now,
     ...(log ? { logStream: { write: (line: string) => void log.push(line) } } : { logger: false }),
   });
+  options.beforeListen?.(service.app);
   const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
   return {
     service,

@@ -1,5 +1,7 @@
+import { CONTACT_NUMBER_MAX } from "../../../protocol/rules.ts";
+
 /** Longest telephone number a phone-number field takes. */
-export const PHONE_MAX = 15;
+export const PHONE_MAX = CONTACT_NUMBER_MAX;
 
 /** Keeps the digits 0 to 9 only, at most PHONE_MAX of them. */
 export function phoneDigits(text: string): string {

@@ -9,6 +9,7 @@ import {
   contactFlipOp,
   contactsAll,
 } from "../../../protocol/contacts.ts";
+import { CONTACT_NAME_MAX } from "../../../protocol/rules.ts";
 import { failureBody, ServiceFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
 import { onLoginShow } from "../core/events.ts";
@@ -25,8 +26,6 @@ import "./contacts.css";
 
 // Support contacts. The service holds them; the list shows every change at once
 // and a failed write is reported afterwards.
-
-export const CONTACT_NAME_MAX = 31;
 
 interface Elements {
   loading: HTMLElement;

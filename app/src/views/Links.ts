@@ -1,17 +1,8 @@
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import {
-  FAVORITES_SECTION,
-  LINK_NAME_MAX,
-  LINK_URL_MAX,
-  type LinkRecord,
-  linkAddOp,
-  linkEditOp,
-  linkFavOp,
-  linkRemoveOp,
-  linksAll,
-} from "../../../protocol/links.ts";
+import { FAVORITES_SECTION, type LinkRecord, linkAddOp, linkEditOp, linkFavOp, linkRemoveOp, linksAll } from "../../../protocol/links.ts";
+import { LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/rules.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { expand } from "../core/expand.ts";

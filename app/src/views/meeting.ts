@@ -11,6 +11,7 @@ import {
   meetingTypesGet,
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
+import { CONTACT_NAME_MAX, CONTACT_NUMBER_MAX } from "../../../protocol/rules.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { addMarkers, getLocation } from "../core/location.ts";
@@ -390,11 +391,11 @@ export default defineScreen({
           <div class="witness">
             <div>
               <label for="witnessName" class="visually-hidden">Witness name</label>
-              <input id="witnessName" type="text" maxlength="31" placeholder="Name (e.g. Rob D)" autocomplete="off" />
+              <input id="witnessName" type="text" maxlength=${CONTACT_NAME_MAX} placeholder="Name (e.g. Rob D)" autocomplete="off" />
             </div>
             <div>
               <label for="witnessNumber" class="visually-hidden">Witness number</label>
-              <input id="witnessNumber" type="tel" inputmode="numeric" maxlength="15" placeholder="Number" autocomplete="off" />
+              <input id="witnessNumber" type="tel" inputmode="numeric" maxlength=${CONTACT_NUMBER_MAX} placeholder="Number" autocomplete="off" />
             </div>
           </div>
           <div class="signature-area">

@@ -1,3 +1,4 @@
+import { API_BASE_PATH } from "../../../protocol/operation.ts";
 import { deferred } from "./platform.ts";
 
 export interface RecordedRequest {
@@ -27,7 +28,7 @@ function abortable<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Pr
 
 type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
 
-export const BASE = "https://svc.test/AurexAPI/api";
+export const BASE = `https://svc.test${API_BASE_PATH}`;
 
 /**
  * Stands in for the monitoring service: records every request in order and answers

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { cardDigits, cardNumberValid } from "../../../app/src/text/cardBrand.ts";
+import { cardDigits, cardNumberValid } from "../../../protocol/rules.ts";
 
 // The payment-gateway boundary. Card numbers and security codes go from the request
 // straight to the gateway and are never kept; the service keeps only its token.

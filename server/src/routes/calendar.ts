@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { CALENDAR_MAX_DAYS, type CalendarDay, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
+import { CALENDAR_MAX_DAYS, type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
+import { serve } from "../contract.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
@@ -38,43 +39,31 @@ export function dayItem(day: string, rec: DayRecord | undefined): CalendarDay {
 export default async function calendarRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  app.get<{ Querystring: { Start: string; End: string } }>(
-    "/calendar/Get",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["Start", "End"],
-          properties: { Start: { type: "string", maxLength: 20 }, End: { type: "string", maxLength: 20 } },
-        },
-      },
-    },
-    async (request) => {
-      const id = participantOf(request);
-      const start = parseWireDay(request.query.Start);
-      const end = parseWireDay(request.query.End);
-      if (!start) throw badRequest("Start is not a date (MM DD YYYY)");
-      if (!end) throw badRequest("End is not a date (MM DD YYYY)");
-      if (end < start) throw badRequest("End lies before Start");
-      if (daysBetween(start, end) + 1 > CALENDAR_MAX_DAYS) throw badRequest(`A range may hold at most ${CALENDAR_MAX_DAYS} days`);
+  serve(app, [calendarGet], async (request) => {
+    const id = participantOf(request);
+    const start = parseWireDay(request.query.Start);
+    const end = parseWireDay(request.query.End);
+    if (!start) throw badRequest("Start is not a date (MM DD YYYY)");
+    if (!end) throw badRequest("End is not a date (MM DD YYYY)");
+    if (end < start) throw badRequest("End lies before Start");
+    if (daysBetween(start, end) + 1 > CALENDAR_MAX_DAYS) throw badRequest(`A range may hold at most ${CALENDAR_MAX_DAYS} days`);
 
-      const p = await ctx.participants.byId(id);
-      if (!p) throw notFound("Unknown participant");
-      const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
-      const from = [start, p.enrolled_on].sort()[1]!;
-      const to = [end, today].sort()[0]!;
-      if (from > to) return [];
+    const p = await ctx.participants.byId(id);
+    if (!p) throw notFound("Unknown participant");
+    const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
+    const from = [start, p.enrolled_on].sort()[1]!;
+    const to = [end, today].sort()[0]!;
+    if (from > to) return [];
 
-      const days: string[] = [];
-      for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
-      let records = await ctx.checkins.range(id, from, to);
-      // Days nobody looked at yet get their draw now; stored draws stay as they are.
-      const undrawn = days.filter((d) => !records.get(d)?.drawn);
-      if (undrawn.length > 0) {
-        await ctx.checkins.settleSelections(id, undrawn, ctx.config.selectionRate);
-        records = await ctx.checkins.range(id, from, to);
-      }
-      return days.map((d) => dayItem(d, records.get(d)));
-    },
-  );
+    const days: string[] = [];
+    for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
+    let records = await ctx.checkins.range(id, from, to);
+    // Days nobody looked at yet get their draw now; stored draws stay as they are.
+    const undrawn = days.filter((d) => !records.get(d)?.drawn);
+    if (undrawn.length > 0) {
+      await ctx.checkins.settleSelections(id, undrawn, ctx.config.selectionRate);
+      records = await ctx.checkins.range(id, from, to);
+    }
+    return days.map((d) => dayItem(d, records.get(d)));
+  });
 }

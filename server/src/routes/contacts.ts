@@ -1,19 +1,20 @@
 import type { FastifyInstance } from "fastify";
+import {
+  contactAddOp,
+  contactDeleteOp,
+  contactEditOp,
+  contactFlipOp,
+  contactsAll,
+  contactsFavourites,
+  contactsOthers,
+} from "../../../protocol/contacts.ts";
+import { CONTACT_NAME_MAX, CONTACT_NUMBER_MAX } from "../../../protocol/rules.ts";
+import { serve } from "../contract.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
 // One address, told apart by the parameters present: the lists, add, flip and replace.
 // Every change is confined to the signed-in participant's own contacts.
-
-export const CONTACT_NAME_MAX = 31;
-export const CONTACT_NUMBER_MAX = 15;
-
-interface ContactsQuery {
-  fav?: boolean;
-  Name?: string;
-  number?: string;
-  contactId?: string;
-}
 
 function contactIdOf(text: string | undefined): number {
   const t = (text ?? "").trim();
@@ -35,58 +36,36 @@ function numberOf(text: string): string {
   return number;
 }
 
-// Generous bounds so that overlong texts reach the checks above and get their own message.
-const text = { type: "string", maxLength: 200 } as const;
-
 export default async function contactsRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  app.get<{ Querystring: ContactsQuery }>(
-    "/Contacts",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { fav: { type: "boolean" }, Name: text, number: text, contactId: text },
-        },
-      },
-    },
-    async (request) => {
-      const participant = participantOf(request);
-      const q = request.query;
-      const hasName = q.Name !== undefined;
-      const hasNumber = q.number !== undefined;
-      if (hasName !== hasNumber) throw badRequest("Name and number go together");
+  serve(app, [contactsAll, contactsFavourites, contactsOthers, contactAddOp, contactFlipOp, contactEditOp], async (request) => {
+    const participant = participantOf(request);
+    const q = request.query;
+    const hasName = q.Name !== undefined;
+    const hasNumber = q.number !== undefined;
+    if (hasName !== hasNumber) throw badRequest("Name and number go together");
 
-      if (q.contactId !== undefined) {
-        const id = contactIdOf(q.contactId);
-        if (hasName) {
-          const done = await ctx.contacts.replace(participant, id, nameOf(q.Name!), numberOf(q.number!));
-          if (!done) throw notFound("No such contact");
-          return true;
-        }
-        if (!(await ctx.contacts.flip(participant, id))) throw notFound("No such contact");
+    if (q.contactId !== undefined) {
+      const id = contactIdOf(q.contactId);
+      if (hasName) {
+        const done = await ctx.contacts.replace(participant, id, nameOf(q.Name!), numberOf(q.number!));
+        if (!done) throw notFound("No such contact");
         return true;
       }
-      if (hasName) {
-        return ctx.contacts.addUnlessExists(participant, nameOf(q.Name!), numberOf(q.number!), q.fav === true);
-      }
-      return ctx.contacts.list(participant, q.fav);
-    },
-  );
-
-  app.delete<{ Querystring: { contactId: string } }>(
-    "/Contacts",
-    {
-      schema: {
-        querystring: { type: "object", required: ["contactId"], properties: { contactId: text } },
-      },
-    },
-    async (request) => {
-      const participant = participantOf(request);
-      const id = contactIdOf(request.query.contactId);
-      if (!(await ctx.contacts.remove(participant, id))) throw notFound("No such contact");
+      if (!(await ctx.contacts.flip(participant, id))) throw notFound("No such contact");
       return true;
-    },
-  );
+    }
+    if (hasName) {
+      return ctx.contacts.addUnlessExists(participant, nameOf(q.Name!), numberOf(q.number!), q.fav === true);
+    }
+    return ctx.contacts.list(participant, q.fav);
+  });
+
+  serve(app, [contactDeleteOp], async (request) => {
+    const participant = participantOf(request);
+    const id = contactIdOf(request.query.contactId);
+    if (!(await ctx.contacts.remove(participant, id))) throw notFound("No such contact");
+    return true;
+  });
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../app/src/text/cardBrand.ts";
+import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../protocol/rules.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { HttpError } from "../http/errors.ts";

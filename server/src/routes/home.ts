@@ -1,41 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { homeGet } from "../../../protocol/home.ts";
+import { serve } from "../contract.ts";
 import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { quoteOfDay } from "../domain/quotes.ts";
 import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
-
-const text = { type: "string" } as const;
-const textOrNull = { type: ["string", "null"] } as const;
-const HOME_REPLY = {
-  type: "object",
-  properties: {
-    name: text,
-    orgTime: textOrNull,
-    ackMsg: textOrNull,
-    tstMsg: textOrNull,
-    confirmation: textOrNull,
-    selected: { type: ["boolean", "null"] },
-    ccMsg: textOrNull,
-    ivrMsg: textOrNull,
-    quote: textOrNull,
-    sobrietyDate: textOrNull,
-    unreadMessages: { type: "integer" },
-  },
-  required: [
-    "name",
-    "orgTime",
-    "ackMsg",
-    "tstMsg",
-    "confirmation",
-    "selected",
-    "ccMsg",
-    "ivrMsg",
-    "quote",
-    "sobrietyDate",
-    "unreadMessages",
-  ],
-} as const;
 
 // Announcements change rarely and are the same for everybody: read them once a minute.
 const ANNOUNCEMENT_TTL_MS = 60_000;
@@ -51,42 +21,32 @@ export default async function homeRoutes(app: FastifyInstance) {
     return cached.text;
   };
 
-  app.get<{ Querystring: { device?: string } }>(
-    "/Home/Get",
-    {
-      schema: {
-        querystring: { type: "object", properties: { device: { type: "string", maxLength: 100 } } },
-        // A declared reply is written by a compiled serializer: the day's status is asked often.
-        response: { 200: HOME_REPLY },
-      },
-    },
-    async (request) => {
-      const id = participantOf(request);
-      const now = ctx.now();
-      const p = await ctx.participants.withUnread(id);
-      if (!p) throw notFound("Unknown participant");
-      const unread = p.unread;
-      const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
-      const [selected, confirmation, ivrMsg] = await Promise.all([
-        ctx.checkins.selection(id, day, ctx.config.selectionRate),
-        ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
-        ivr(day, now),
-      ]);
-      return {
-        name: `${p.first_name} ${p.last_name}`,
-        orgTime,
-        ackMsg: `<p>Thank you, ${escapeHtml(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
-        tstMsg: selected
-          ? "You have been selected for a test today. Please go to a collection site before it closes."
-          : "You have not been selected for a test today.",
-        confirmation,
-        selected,
-        ccMsg: unread > 0 ? `You have ${unread} unread message${unread === 1 ? "" : "s"} on the participant portal.` : null,
-        ivrMsg,
-        quote: quoteOfDay(day),
-        sobrietyDate: p.sobriety_date,
-        unreadMessages: unread,
-      };
-    },
-  );
+  serve(app, [homeGet], async (request) => {
+    const id = participantOf(request);
+    const now = ctx.now();
+    const p = await ctx.participants.withUnread(id);
+    if (!p) throw notFound("Unknown participant");
+    const unread = p.unread;
+    const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
+    const [selected, confirmation, ivrMsg] = await Promise.all([
+      ctx.checkins.selection(id, day, ctx.config.selectionRate),
+      ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
+      ivr(day, now),
+    ]);
+    return {
+      name: `${p.first_name} ${p.last_name}`,
+      orgTime,
+      ackMsg: `<p>Thank you, ${escapeHtml(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
+      tstMsg: selected
+        ? "You have been selected for a test today. Please go to a collection site before it closes."
+        : "You have not been selected for a test today.",
+      confirmation,
+      selected,
+      ccMsg: unread > 0 ? `You have ${unread} unread message${unread === 1 ? "" : "s"} on the participant portal.` : null,
+      ivrMsg,
+      quote: quoteOfDay(day),
+      sobrietyDate: p.sobriety_date,
+      unreadMessages: unread,
+    };
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { CATALOGUE_SIZE, LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/links.ts";
+import { CATALOGUE_SIZE } from "../../../protocol/links.ts";
+import { LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/rules.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { linksRepo } from "../store/links.ts";

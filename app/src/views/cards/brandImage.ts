@@ -1,4 +1,4 @@
-import { BRAND_IMAGES, cardBrand } from "../../text/cardBrand.ts";
+import { BRAND_IMAGES, cardBrand } from "../../../../protocol/rules.ts";
 
 /**
  * Binds the card-number checker to a field: the brand image beside it follows the

@@ -1,6 +1,18 @@
-// The card-number checker: names the brand from the leading digits. Rows are tried
-// in order and the first with a matching prefix wins, so visa_electron must come
-// before visa and laser before the maestro ranges.
+// Rules both sides apply: field limits of contacts and links, and the card-number
+// checks (brand from the leading digits, the Luhn test).
+
+/** Longest contact name, in characters. */
+export const CONTACT_NAME_MAX = 31;
+/** Longest telephone number, in digits. */
+export const CONTACT_NUMBER_MAX = 15;
+
+export const LINK_NAME_MAX = 31;
+/** Longest link address as typed (without an "http://" the app puts in front). */
+export const LINK_URL_MAX = 255;
+
+// Card brands are named from the leading digits. Rows are tried in order and the
+// first with a matching prefix wins, so visa_electron must come before visa and
+// laser before the maestro ranges.
 
 export type BrandName =
   | "amex"
@@ -92,14 +104,6 @@ export const BRAND_IMAGES: Partial<Record<BrandName, { card: string; alt: string
   discover: { card: "Discover", alt: "Discover" },
   visa: { card: "Visa", alt: "Visa" },
   amex: { card: "AmericanExpress", alt: "American Express" },
-};
-
-/** Brand images by the service's CardName. */
-export const CARD_NAME_IMAGES: Record<string, string> = {
-  Visa: "images/cards/Visa.svg",
-  MasterCard: "images/cards/MasterCard.svg",
-  Discover: "images/cards/Discover.svg",
-  AmericanExpress: "images/cards/AmericanExpress.svg",
 };
 
 /** The CardName the service stores for a brand. */
