@@ -10,6 +10,7 @@ async function dismiss(page: Page, message: string) {
 
 async function drawSignature(page: Page, meeting: ReturnType<Page["locator"]>) {
   const pad = meeting.locator("canvas.signature-pad");
+  await pad.scrollIntoViewIfNeeded();
   const box = (await pad.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height * 0.7);
   await page.mouse.down();
