@@ -148,6 +148,63 @@ describe("the nearest-site search over the demo sites", () => {
   });
 });
 
+describe("the nearest-site search over sites all over the globe", () => {
+  // A fixed pseudo-random spread, thick along the date line and near both poles.
+  const globe = (): NewSite[] => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    return Array.from({ length: 600 }, (_, k) => {
+      const lat = k % 3 === 0 ? (random() < 0.5 ? -1 : 1) * (80 + random() * 10) : -90 + random() * 180;
+      const lon = k % 3 === 1 ? (random() < 0.5 ? 180 - random() * 8 : -180 + random() * 8) : -180 + random() * 360;
+      return site(`Site ${k}`, lat, lon, { active: k % 17 === 0 ? 0 : 1 });
+    });
+  };
+
+  it.each([
+    ["the date line from the east", 10, -179.95],
+    ["the date line from the west", -35, 179.99],
+    ["longitude 180 itself", 0, 180],
+    ["the North Pole", 90, 0],
+    ["near the North Pole", 88.5, -45],
+    ["the South Pole", -90, 123],
+    ["the middle of the Pacific", 0, -150],
+  ])("near %s answers the same sites as a full scan", async (_where, lat, lon) => {
+    const rows = globe();
+    await withSites(rows, async () => {
+      const { db } = t.service.app.ctx;
+      const all = await db.selectFrom("collection_sites").selectAll().where("active", "=", 1).execute();
+      for (const limit of [1, 25]) {
+        const got = await sitesRepo(db).nearest(lat, lon, limit);
+        const want = all
+          .map((s) => ({ id: s.id, d: milesBetween(lat, lon, s.latitude, s.longitude) }))
+          .sort((a, b) => a.d - b.d || a.id - b.id)
+          .slice(0, limit);
+        expect(got.map((s) => [s.id, s.distance])).toEqual(want.map((s) => [s.id, s.d]));
+      }
+    });
+  });
+
+  it("follows sites that are closed, moved, added and removed", async () => {
+    await withSites([site("A", 41.9, -87.6), site("B", 42.5, -87.6), site("C", 45, -93)], async () => {
+      const { db } = t.service.app.ctx;
+      const repo = sitesRepo(db);
+      const names = async () => (await repo.nearest(41.88, -87.63, 2)).map((s) => s.name);
+      expect(await names()).toEqual(["A", "B"]);
+      await db.updateTable("collection_sites").set({ active: 0 }).where("name", "=", "A").execute();
+      expect(await names()).toEqual(["B", "C"]);
+      await db.updateTable("collection_sites").set({ latitude: 41.88, longitude: -87.64 }).where("name", "=", "C").execute();
+      expect(await names()).toEqual(["C", "B"]);
+      await db.updateTable("collection_sites").set({ active: 1 }).where("name", "=", "A").execute();
+      await db.deleteFrom("collection_sites").where("name", "=", "C").execute();
+      await repo.add([site("D", 41.89, -87.63)]);
+      expect(await names()).toEqual(["D", "A"]);
+    });
+  });
+});
+
 describe("one-line address", () => {
   it.each([
     [

@@ -9,6 +9,7 @@ import * as m003 from "../migrations/003_links.ts";
 import * as m004 from "../migrations/004_meetings.ts";
 import * as m005 from "../migrations/005_cards.ts";
 import * as m006 from "../migrations/006_signin_guard.ts";
+import * as m007 from "../migrations/007_sites_index.ts";
 import type { DB, Db } from "./schema.ts";
 
 /**
@@ -22,6 +23,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "004_meetings": m004,
   "005_cards": m005,
   "006_signin_guard": m006,
+  "007_sites_index": m007,
 };
 
 export interface OpenedDb {

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from "kysely";
+import { type Insertable, type Selectable, sql } from "kysely";
+import { sqliteOf } from "./db.ts";
 import type { CollectionSitesTable, Db } from "./schema.ts";
 
 export type SiteRow = Selectable<CollectionSitesTable>;
@@ -26,59 +27,126 @@ export function oneLineAddress(s: Pick<SiteRow, "address1" | "address2" | "addre
   return [...street, s.city.trim(), stateZip].filter(Boolean).join(", ");
 }
 
-export interface NearSite extends SiteRow {
+/** The columns a nearby site is answered with. */
+const REPLY_COLUMNS = [
+  "id",
+  "name",
+  "address1",
+  "address2",
+  "address3",
+  "city",
+  "state",
+  "zip",
+  "phone",
+  "notes",
+  "open_hrs",
+  "latitude",
+  "longitude",
+] as const;
+export type ReplySite = Pick<SiteRow, (typeof REPLY_COLUMNS)[number]>;
+
+export interface NearSite extends ReplySite {
   distance: number;
 }
 
+interface Position {
+  id: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** latLo, latHi, lonLo, lonHi */
+type Box = [number, number, number, number];
+
+/**
+ * The latitude/longitude boxes (two where the date line cuts it) that hold every point
+ * within `miles` of the given one; null when that is the whole globe.
+ */
+export function boxesAround(lat: number, lon: number, miles: number): Box[] | null {
+  const r = miles / EARTH_RADIUS_MILES;
+  if (r >= Math.PI) return null;
+  const latLo = Math.max(-90, lat - deg(r));
+  const latHi = Math.min(90, lat + deg(r));
+  // A circle over a pole spans every longitude.
+  if (latLo <= -90 || latHi >= 90 || Math.sin(r) >= Math.cos(rad(lat))) return [[latLo, latHi, -180, 180]];
+  const dLon = deg(Math.asin(Math.sin(r) / Math.cos(rad(lat))));
+  const lonLo = lon - dLon;
+  const lonHi = lon + dLon;
+  if (lonLo < -180)
+    return [
+      [latLo, latHi, lonLo + 360, 180],
+      [latLo, latHi, -180, lonHi],
+    ];
+  if (lonHi > 180)
+    return [
+      [latLo, latHi, lonLo, 180],
+      [latLo, latHi, -180, lonHi - 360],
+    ];
+  return [[latLo, latHi, lonLo, lonHi]];
+}
+
+const IN_BOX_SQLITE = `SELECT s.id, s.latitude, s.longitude FROM collection_sites_rtree r JOIN collection_sites s ON s.id = r.id
+  WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ? AND s.active = 1`;
+const ALL_SQLITE = "SELECT id, latitude, longitude FROM collection_sites WHERE active = 1";
+const BY_IDS_SQLITE = `SELECT ${REPLY_COLUMNS.join(", ")} FROM collection_sites WHERE id IN (SELECT value FROM json_each(?))`;
+
 export function sitesRepo(db: Db) {
-  /**
-   * Active sites inside the smallest latitude/longitude box that holds every point
-   * within `miles` of the given one; null when that box is the whole globe.
-   */
-  async function inBox(lat: number, lon: number, miles: number): Promise<SiteRow[] | null> {
-    const r = miles / EARTH_RADIUS_MILES;
-    if (r >= Math.PI) return null;
-    const latLo = lat - deg(r);
-    const latHi = lat + deg(r);
-    let q = db
-      .selectFrom("collection_sites")
-      .selectAll()
-      .where("active", "=", 1)
-      .where("latitude", ">=", Math.max(-90, latLo))
-      .where("latitude", "<=", Math.min(90, latHi));
-    // A circle over a pole spans every longitude.
-    if (latLo > -90 && latHi < 90 && Math.sin(r) < Math.cos(rad(lat))) {
-      const dLon = deg(Math.asin(Math.sin(r) / Math.cos(rad(lat))));
-      const lonLo = lon - dLon;
-      const lonHi = lon + dLon;
-      if (lonLo < -180) q = q.where((eb) => eb.or([eb("longitude", ">=", lonLo + 360), eb("longitude", "<=", lonHi)]));
-      else if (lonHi > 180) q = q.where((eb) => eb.or([eb("longitude", ">=", lonLo), eb("longitude", "<=", lonHi - 360)]));
-      else q = q.where("longitude", ">=", lonLo).where("longitude", "<=", lonHi);
+  const sqlite = sqliteOf(db);
+  // The embedded database answers from prepared statements at once; PostgreSQL through the builder.
+  const local = sqlite && {
+    inBox: sqlite.prepare(IN_BOX_SQLITE),
+    all: sqlite.prepare(ALL_SQLITE),
+    byIds: sqlite.prepare(BY_IDS_SQLITE),
+  };
+
+  async function positions(box: Box | null): Promise<Position[]> {
+    if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
+    let q = db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1);
+    if (box) {
+      // The same expression as the GiST index, so that the index answers it.
+      const [latLo, latHi, lonLo, lonHi] = box;
+      q = q.where(sql<boolean>`point(longitude, latitude) <@ box(point(${lonLo}, ${latLo}), point(${lonHi}, ${latHi}))`);
     }
     return q.execute();
   }
 
-  const withDistance = (rows: SiteRow[], lat: number, lon: number): NearSite[] =>
+  async function replyRows(ids: number[]): Promise<ReplySite[]> {
+    if (ids.length === 0) return [];
+    if (local) return local.byIds.all(JSON.stringify(ids)) as ReplySite[];
+    return db.selectFrom("collection_sites").select(REPLY_COLUMNS).where("id", "in", ids).execute();
+  }
+
+  const byDistance = (rows: Position[], lat: number, lon: number) =>
     rows
-      .map((r) => ({ ...r, distance: milesBetween(lat, lon, r.latitude, r.longitude) }))
+      .map((r) => ({ id: r.id, distance: milesBetween(lat, lon, r.latitude, r.longitude) }))
       .sort((a, b) => a.distance - b.distance || a.id - b.id);
 
   return {
     /**
-     * The `limit` active sites nearest to the point, nearest first. A box on the
-     * latitude/longitude index narrows the search; it widens until the circle it
-     * holds contains enough sites, so the answer is the same as a full scan.
+     * The `limit` active sites nearest to the point, nearest first. The spatial index
+     * gives the positions inside a box around the point; the box widens until the circle
+     * it holds contains enough sites, so the answer is the same as a full scan. Only the
+     * sites answered are then read whole.
      */
     async nearest(lat: number, lon: number, limit: number): Promise<NearSite[]> {
+      let chosen: Array<{ id: number; distance: number }> | undefined;
       for (const miles of RADII) {
-        const rows = await inBox(lat, lon, miles);
-        if (rows === null) break;
-        const sorted = withDistance(rows, lat, lon);
-        const inside = sorted.filter((r) => r.distance <= miles).length;
-        if (inside >= limit) return sorted.slice(0, limit);
+        const boxes = boxesAround(lat, lon, miles);
+        if (boxes === null) break;
+        const found = new Map<number, Position>();
+        for (const box of boxes) for (const p of await positions(box)) found.set(p.id, p);
+        const sorted = byDistance([...found.values()], lat, lon);
+        if (sorted.length >= limit && sorted[limit - 1]!.distance <= miles) {
+          chosen = sorted.slice(0, limit);
+          break;
+        }
       }
-      const all = await db.selectFrom("collection_sites").selectAll().where("active", "=", 1).execute();
-      return withDistance(all, lat, lon).slice(0, limit);
+      chosen ??= byDistance(await positions(null), lat, lon).slice(0, limit);
+      const rows = new Map((await replyRows(chosen.map((c) => c.id))).map((r) => [r.id, r]));
+      return chosen.flatMap((c) => {
+        const row = rows.get(c.id);
+        return row ? [{ ...row, distance: c.distance }] : [];
+      });
     },
 
     /** Active sites by name, for choosing one. */
