@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { SITES_LIMIT, type SiteRecord } from "../../../protocol/sites.ts";
+import { collectionSiteGet, SITES_LIMIT, type SiteRecord } from "../../../protocol/sites.ts";
+import { serve } from "../contract.ts";
 import { badRequest } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { type NearSite, oneLineAddress, sitesRepo } from "../store/sites.ts";
@@ -37,26 +38,11 @@ function degrees(text: string, limit: number, name: string): number {
 export default async function collectionSiteRoutes(app: FastifyInstance) {
   const sites = sitesRepo(app.ctx.db);
 
-  app.get<{ Querystring: { Lat: string; Lon: string } }>(
-    "/collectionsite/Get",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["Lat", "Lon"],
-          properties: {
-            Lat: { type: "string", maxLength: 40 },
-            Lon: { type: "string", maxLength: 40 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      participantOf(request);
-      const lat = degrees(request.query.Lat, 90, "Lat");
-      const lon = degrees(request.query.Lon, 180, "Lon");
-      const near = await sites.nearest(lat, lon, SITES_LIMIT);
-      return near.map(siteRecord);
-    },
-  );
+  serve(app, [collectionSiteGet], async (request) => {
+    participantOf(request);
+    const lat = degrees(request.query.Lat, 90, "Lat");
+    const lon = degrees(request.query.Lon, 180, "Lon");
+    const near = await sites.nearest(lat, lon, SITES_LIMIT);
+    return near.map(siteRecord);
+  });
 }

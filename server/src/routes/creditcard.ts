@@ -1,6 +1,16 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import {
+  amountDue,
+  cardCreate,
+  cardDelete,
+  cardSetPrimary,
+  cardsGet,
+  cardUpdate,
+  paymentTransactionOp,
+} from "../../../protocol/creditcard.ts";
 import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../protocol/rules.ts";
+import { serve } from "../contract.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { HttpError } from "../http/errors.ts";
@@ -15,18 +25,6 @@ const DEFAULT_MAX_CARDS = 5;
 const STALE_PENDING_MS = 2 * 60_000;
 
 type Q = Record<string, string | undefined>;
-const str = (maxLength: number) => ({ type: "string", maxLength });
-const schemaOf = (props: Record<string, number>) => ({
-  schema: {
-    querystring: {
-      type: "object",
-      properties: Object.fromEntries(Object.entries(props).map(([k, n]) => [k, str(n)])),
-    },
-  },
-});
-
-const HOLDER = { firstName: 60, middleInitial: 1, lastName: 60, expirationDate: 20, cvc: 10 };
-
 const refused = (message: string) => ({ type: 2, message });
 const done = (message: string) => ({ type: 1, message });
 
@@ -66,13 +64,13 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return /^\d{1,15}$/.test(t) ? Number(t) : null;
   };
 
-  app.get("/CreditCard/Get", async (request) => {
+  serve(app, [cardsGet], async (request) => {
     const id = participantOf(request);
     const list = await cards.list(id);
     return list.length ? list : null;
   });
 
-  app.post<{ Querystring: Q }>("/CreditCard/Create", schemaOf({ ...HOLDER, cardNum: 40, isDefaultCard: 10 }), async (request) => {
+  serve(app, [cardCreate], async (request) => {
     const pid = participantOf(request);
     const q = request.query;
     const max = await maxCards();
@@ -108,7 +106,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return done("The card was added.");
   });
 
-  app.post<{ Querystring: Q }>("/CreditCard/Update", schemaOf({ id: 20, ...HOLDER, cardNum: 40 }), async (request) => {
+  serve(app, [cardUpdate], async (request) => {
     const pid = participantOf(request);
     const q = request.query;
     const id = idOf(q.id);
@@ -132,14 +130,14 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return done("The card was updated.");
   });
 
-  app.post<{ Querystring: Q }>("/CreditCard/SetPrimary", schemaOf({ id: 20 }), async (request) => {
+  serve(app, [cardSetPrimary], async (request) => {
     const pid = participantOf(request);
     const id = idOf(request.query.id);
     if (id === null || !(await cards.setPrimary(pid, id))) return refused("The card was not found.");
     return done("The primary card was changed.");
   });
 
-  app.post<{ Querystring: Q }>("/CreditCard/DeleteCustomerCard", schemaOf({ cardId: 20 }), async (request) => {
+  serve(app, [cardDelete], async (request) => {
     const pid = participantOf(request);
     const id = idOf(request.query.cardId);
     const card = id === null ? null : await cards.find(pid, id);
@@ -151,7 +149,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     return left === 0 ? null : done("The card was deleted.");
   });
 
-  app.post("/CreditCard/GetMemberAramount", async (request) => {
+  serve(app, [amountDue], async (request) => {
     const pid = participantOf(request);
     const { dueCents } = await ledger.balance(pid);
     return Math.max(0, dueCents) / 100;
@@ -172,68 +170,64 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     }
   };
 
-  app.post<{ Querystring: Q }>(
-    "/CreditCard/PaymentTransaction",
-    schemaOf({ cardId: 20, ...HOLDER, cardNum: 40, amount: 20 }),
-    async (request) => {
-      const pid = participantOf(request);
-      const q = request.query;
-      const amount = text(q, "amount");
-      const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(amount);
-      if (!m) return refused("The amount is not valid.");
-      const cents = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  serve(app, [paymentTransactionOp], async (request) => {
+    const pid = participantOf(request);
+    const q = request.query;
+    const amount = text(q, "amount");
+    const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(amount);
+    if (!m) return refused("The amount is not valid.");
+    const cents = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
 
-      let source: string;
-      let charge: Parameters<ReturnType<typeof paymentGateway>["charge"]>[0];
-      let label: string;
-      if (text(q, "cardId") !== "") {
-        const id = idOf(q.cardId);
-        const card = id === null ? null : await cards.find(pid, id);
-        if (!card) return refused("The card was not found.");
-        // A stored card may have run out since it was added: it is not charged.
-        if (expired(card.expDate)) return refused("The card has expired.");
-        source = `card:${card.id}`;
-        charge = { token: card.token };
-        label = card.accountCardName;
-      } else {
-        const fault = holderFault(q);
-        if (fault) return refused(fault);
-        const card = cardOf(q);
-        source = `new:${cardNameOf(cardBrand(card.number))}:${card.number.slice(-4)}:${card.expDate}`;
-        charge = { card };
-        label = `X${card.number.slice(-4)}`;
+    let source: string;
+    let charge: Parameters<ReturnType<typeof paymentGateway>["charge"]>[0];
+    let label: string;
+    if (text(q, "cardId") !== "") {
+      const id = idOf(q.cardId);
+      const card = id === null ? null : await cards.find(pid, id);
+      if (!card) return refused("The card was not found.");
+      // A stored card may have run out since it was added: it is not charged.
+      if (expired(card.expDate)) return refused("The card has expired.");
+      source = `card:${card.id}`;
+      charge = { token: card.token };
+      label = card.accountCardName;
+    } else {
+      const fault = holderFault(q);
+      if (fault) return refused(fault);
+      const card = cardOf(q);
+      source = `new:${cardNameOf(cardBrand(card.number))}:${card.number.slice(-4)}:${card.expDate}`;
+      charge = { card };
+      label = `X${card.number.slice(-4)}`;
+    }
+
+    return oneAtATime(pid, async () => {
+      const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
+      const again = await ledger.repeated(pid, source, cents, ctx.now() - REPEAT_WINDOW_MS);
+      if (again) return answer(again.transactionId);
+      const { dueCents, lastEntry } = await ledger.balance(pid);
+      if (dueCents <= 0) return refused("There is no amount due.");
+      if (cents !== dueCents) return refused("The amount does not match the amount due.");
+      const key = createHash("sha256").update(`${pid}|${source}|${cents}|${lastEntry}`).digest("hex");
+      if (!(await ledger.reserve(pid, key, source, cents, ctx.now()))) {
+        const other = await ledger.byKey(key);
+        if (other?.status === "approved" && other.transactionId) return answer(other.transactionId);
+        // An attempt left pending by a process that stopped is taken over: the gateway
+        // answers the same key with the charge it made, if it made one.
+        if (!other || ctx.now() - other.createdAt < STALE_PENDING_MS) return refused("This payment is already being processed.");
       }
-
-      return oneAtATime(pid, async () => {
-        const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
-        const again = await ledger.repeated(pid, source, cents, ctx.now() - REPEAT_WINDOW_MS);
-        if (again) return answer(again.transactionId);
-        const { dueCents, lastEntry } = await ledger.balance(pid);
-        if (dueCents <= 0) return refused("There is no amount due.");
-        if (cents !== dueCents) return refused("The amount does not match the amount due.");
-        const key = createHash("sha256").update(`${pid}|${source}|${cents}|${lastEntry}`).digest("hex");
-        if (!(await ledger.reserve(pid, key, source, cents, ctx.now()))) {
-          const other = await ledger.byKey(key);
-          if (other?.status === "approved" && other.transactionId) return answer(other.transactionId);
-          // An attempt left pending by a process that stopped is taken over: the gateway
-          // answers the same key with the charge it made, if it made one.
-          if (!other || ctx.now() - other.createdAt < STALE_PENDING_MS) return refused("This payment is already being processed.");
-        }
-        let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
-        try {
-          result = await paymentGateway().charge(charge, cents, key);
-        } catch (e) {
-          await ledger.release(key);
-          request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
-          throw new HttpError(502, "The payment service could not be reached.");
-        }
-        if (!result.ok) {
-          await ledger.release(key);
-          return refused(result.message);
-        }
-        await ledger.settle(pid, key, cents, result.transactionId, label, ctx.now());
-        return answer(result.transactionId);
-      });
-    },
-  );
+      let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
+      try {
+        result = await paymentGateway().charge(charge, cents, key);
+      } catch (e) {
+        await ledger.release(key);
+        request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
+        throw new HttpError(502, "The payment service could not be reached.");
+      }
+      if (!result.ok) {
+        await ledger.release(key);
+        return refused(result.message);
+      }
+      await ledger.settle(pid, key, cents, result.transactionId, label, ctx.now());
+      return answer(result.transactionId);
+    });
+  });
 }

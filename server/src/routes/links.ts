@@ -1,20 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { CATALOGUE_SIZE } from "../../../protocol/links.ts";
+import { CATALOGUE_SIZE, linkAddOp, linkEditOp, linkFavOp, linkRemoveOp, linksAll } from "../../../protocol/links.ts";
 import { LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/rules.ts";
+import { serve } from "../contract.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { linksRepo } from "../store/links.ts";
 
 // One address, told apart by the parameters present: list, add (id empty), replace
 // (positive id), mark a catalogue entry (negative id) and remove (linkID).
-
-interface LinksQuery {
-  URL?: string;
-  name?: string;
-  id?: string;
-  desc?: string;
-  linkID?: string;
-}
 
 function idOf(text: string, what: string): number {
   const t = text.trim();
@@ -43,48 +36,34 @@ function urlOf(text: string | undefined): string {
 
 const inCatalogue = (id: number) => id < 0 && id >= -CATALOGUE_SIZE;
 
-// Generous bounds so that overlong texts reach the checks above and get their own message.
-const text = { type: "string", maxLength: 2000 } as const;
-
 export default async function linksRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const links = linksRepo(ctx.db);
 
-  app.get<{ Querystring: LinksQuery }>(
-    "/Links",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { URL: text, name: text, id: text, desc: text, linkID: text },
-        },
-      },
-    },
-    async (request) => {
-      const participant = participantOf(request);
-      const q = request.query;
+  serve(app, [linksAll, linkAddOp, linkEditOp, linkRemoveOp, linkFavOp], async (request) => {
+    const participant = participantOf(request);
+    const q = request.query;
 
-      if (q.linkID !== undefined) {
-        const id = idOf(q.linkID, "linkID");
-        const done = id < 0 ? await links.unmark(participant, id) : await links.removeOwn(participant, id);
-        if (!done) throw notFound("No such link");
-        return true;
-      }
-      if (q.id === undefined) {
-        if (q.URL !== undefined || q.name !== undefined) throw badRequest("id must be given, empty for a new link");
-        return links.list(participant);
-      }
-      const url = urlOf(q.URL);
-      const name = nameOf(q.name);
-      if (q.id.trim() === "") return links.addOwn(participant, name, url, ctx.now());
-      const id = idOf(q.id, "id");
-      if (id < 0) {
-        if (!inCatalogue(id)) throw notFound("No such catalogue entry");
-        await links.mark(participant, id, name, url, ctx.now());
-        return true;
-      }
-      if (!(await links.replaceOwn(participant, id, name, url))) throw notFound("No such link");
+    if (q.linkID !== undefined) {
+      const id = idOf(q.linkID, "linkID");
+      const done = id < 0 ? await links.unmark(participant, id) : await links.removeOwn(participant, id);
+      if (!done) throw notFound("No such link");
       return true;
-    },
-  );
+    }
+    if (q.id === undefined) {
+      if (q.URL !== undefined || q.name !== undefined) throw badRequest("id must be given, empty for a new link");
+      return links.list(participant);
+    }
+    const url = urlOf(q.URL);
+    const name = nameOf(q.name);
+    if (q.id.trim() === "") return links.addOwn(participant, name, url, ctx.now());
+    const id = idOf(q.id, "id");
+    if (id < 0) {
+      if (!inCatalogue(id)) throw notFound("No such catalogue entry");
+      await links.mark(participant, id, name, url, ctx.now());
+      return true;
+    }
+    if (!(await links.replaceOwn(participant, id, name, url))) throw notFound("No such link");
+    return true;
+  });
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { changePassword, sessionCheck, signIn } from "../../../protocol/login.ts";
+import { serve } from "../contract.ts";
 import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
@@ -13,13 +15,6 @@ export const REFUSED_MEMBER_ID = -1;
 
 // Compared against when the login id is unknown, so that a reply takes as long either way.
 let decoy: Promise<string> | undefined;
-
-interface SignInQuery {
-  username?: string;
-  password?: string;
-  device?: string;
-  version?: string;
-}
 
 export default async function loginRoutes(app: FastifyInstance) {
   const { ctx } = app;
@@ -48,93 +43,65 @@ export default async function loginRoutes(app: FastifyInstance) {
     fail_times: failTimes,
   });
 
-  app.get<{ Querystring: SignInQuery }>(
-    "/Login/Get",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            username: { type: "string", maxLength: 200 },
-            password: { type: "string", maxLength: 1000 },
-            device: { type: "string", maxLength: 100 },
-            version: { type: "string", maxLength: 20 },
-          },
-        },
-      },
-    },
-    async (request, res) => {
-      const q = request.query;
-      const now = ctx.now();
-      // Without credentials this is the session check.
-      if (q.username === undefined && q.password === undefined) {
-        return { Member_id: request.session?.participantId ?? 0 };
-      }
-      if (!q.username || !q.password) throw badRequest("username and password are required");
-      await throttle(request, res, q.username);
-      const p = await ctx.participants.byLogin(q.username);
-      if (!p) {
-        await verifyPassword(q.password, await decoy!);
-        return refused(undefined, null);
-      }
-      if (p.status_id !== 2) {
-        // Refused whatever the password: the reply and its time say nothing about it.
-        await verifyPassword(q.password, await decoy!);
-        return refused(p, p.fail_times);
-      }
-      // The attempt is counted before its password is checked, so that guesses sent
-      // together cannot all be checked before the lock takes hold.
-      const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES, now, lockMs);
-      if (!attempt.counted) {
-        // Locked: the password is not even looked at, but the reply takes as long.
-        await verifyPassword(q.password, await decoy!);
-        return refused(p, attempt.failTimes);
-      }
-      const ok = await verifyPassword(q.password, p.password_hash);
-      if (!ok) {
-        request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
-        return refused(p, attempt.failTimes);
-      }
-      await ctx.participants.resetFailures(p.id);
-      const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
-      // A new sign-in replaces the session this browser had.
-      const previous = request.cookies[SESSION_COOKIE];
-      if (previous) await ctx.sessions.close(previous);
-      const id = await ctx.sessions.open(p.id, mustChange, now);
-      setSessionCookie(request, res, id, ctx.config.sessionAbsoluteHours * 3600);
-      return accepted(p, now);
-    },
-  );
+  serve(app, [signIn, sessionCheck], async (request, res) => {
+    const q = request.query;
+    const now = ctx.now();
+    // Without credentials this is the session check.
+    if (q.username === undefined && q.password === undefined) {
+      return { Member_id: request.session?.participantId ?? 0 };
+    }
+    if (!q.username || !q.password) throw badRequest("username and password are required");
+    await throttle(request, res, q.username);
+    const p = await ctx.participants.byLogin(q.username);
+    if (!p) {
+      await verifyPassword(q.password, await decoy!);
+      return refused(undefined, null);
+    }
+    if (p.status_id !== 2) {
+      // Refused whatever the password: the reply and its time say nothing about it.
+      await verifyPassword(q.password, await decoy!);
+      return refused(p, p.fail_times);
+    }
+    // The attempt is counted before its password is checked, so that guesses sent
+    // together cannot all be checked before the lock takes hold.
+    const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES, now, lockMs);
+    if (!attempt.counted) {
+      // Locked: the password is not even looked at, but the reply takes as long.
+      await verifyPassword(q.password, await decoy!);
+      return refused(p, attempt.failTimes);
+    }
+    const ok = await verifyPassword(q.password, p.password_hash);
+    if (!ok) {
+      request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
+      return refused(p, attempt.failTimes);
+    }
+    await ctx.participants.resetFailures(p.id);
+    const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
+    // A new sign-in replaces the session this browser had.
+    const previous = request.cookies[SESSION_COOKIE];
+    if (previous) await ctx.sessions.close(previous);
+    const id = await ctx.sessions.open(p.id, mustChange, now);
+    setSessionCookie(request, res, id, ctx.config.sessionAbsoluteHours * 3600);
+    return accepted(p, now);
+  });
 
-  app.post<{ Body: { pwd?: string } }>(
-    "/Login/POST",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["pwd"],
-          properties: { pwd: { type: "string", maxLength: 1000 } },
-        },
-      },
-    },
-    async (request) => {
-      const id = participantOf(request, { allowPasswordChangeOnly: true });
-      const pwd = request.body.pwd!;
-      const p = await ctx.participants.byId(id);
-      if (!p) throw badRequest("Unknown participant");
-      // Telling whether a text is the current password is a guess like a sign-in's: counted first.
-      const attempt = await ctx.participants.claimAttempt(id, MAX_FAILURES, ctx.now(), lockMs);
-      if (!attempt.counted) throw new HttpError(403, "Account locked");
-      if (await verifyPassword(pwd, p.password_hash)) return 2;
-      await ctx.participants.releaseAttempt(id);
-      if (!meetsPasswordRule(pwd))
-        throw badRequest("Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.");
-      await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
-      const session = request.session!.id;
-      await ctx.sessions.passwordChanged(session);
-      // Whoever else was signed in with the old password is signed out.
-      await ctx.sessions.closeOthersOf(id, session);
-      return 1;
-    },
-  );
+  serve(app, [changePassword], async (request) => {
+    const id = participantOf(request, { allowPasswordChangeOnly: true });
+    const pwd = request.body.pwd!;
+    const p = await ctx.participants.byId(id);
+    if (!p) throw badRequest("Unknown participant");
+    // Telling whether a text is the current password is a guess like a sign-in's: counted first.
+    const attempt = await ctx.participants.claimAttempt(id, MAX_FAILURES, ctx.now(), lockMs);
+    if (!attempt.counted) throw new HttpError(403, "Account locked");
+    if (await verifyPassword(pwd, p.password_hash)) return 2;
+    await ctx.participants.releaseAttempt(id);
+    if (!meetsPasswordRule(pwd))
+      throw badRequest("Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.");
+    await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
+    const session = request.session!.id;
+    await ctx.sessions.passwordChanged(session);
+    // Whoever else was signed in with the old password is signed out.
+    await ctx.sessions.closeOthersOf(id, session);
+    return 1;
+  });
 }

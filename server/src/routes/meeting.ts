@@ -1,12 +1,21 @@
 import type { FastifyInstance } from "fastify";
-import { MEETING_NAME_MAX, SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
+import {
+  MAX_SIGNATURE_BYTES,
+  MAX_SIGNATURE_TEXT,
+  MEETING_NAME_MAX,
+  meetingDeleteOp,
+  meetingEndOp,
+  meetingGet,
+  meetingStartOp,
+  meetingSubmitOp,
+  meetingsList,
+  meetingTypesGet,
+  SIGNATURE_PREFIX,
+} from "../../../protocol/meetings.ts";
+import { serve } from "../contract.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
-
-/** A drawn signature stays well below this; anything larger is not one. */
-export const MAX_SIGNATURE_BYTES = 512 * 1024;
-const MAX_SIGNATURE_TEXT = SIGNATURE_PREFIX.length + Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4;
 
 /** A wall-clock stamp YYYY-MM-DDTHH:MM:SS naming a real moment of a real day, or null. */
 export function parseWireStamp(text: string): string | null {
@@ -90,133 +99,88 @@ const listItem = (r: MeetingRow) => ({
   meetingName: r.meeting_name,
 });
 
-const short = { type: "string", maxLength: 40 } as const;
-
-interface SaveBody {
-  start_latitude?: string;
-  start_longitude?: string;
-  start?: string;
-  end_latitude?: string;
-  end_longitude?: string;
-  end?: string;
-  meeting_Id?: string;
-  cn_meeting_id?: string;
-  meetingName?: string;
-  signature?: string;
-}
-
 const submitted = () => new HttpError(409, "The meeting was submitted and can no longer be changed");
 
 export default async function meetingRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const meetings = meetingsRepo(ctx.db);
 
-  app.get("/Meeting/GetTypes", async (request) => {
+  serve(app, [meetingTypesGet], async (request) => {
     participantOf(request);
     return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: t.name }));
   });
 
-  app.get<{ Querystring: { meetingId?: string } }>(
-    "/Meeting",
-    { schema: { querystring: { type: "object", properties: { meetingId: short } } } },
-    async (request) => {
-      const who = participantOf(request);
-      if (request.query.meetingId === undefined) return (await meetings.list(who)).map(listItem);
-      const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
-      if (!row) throw notFound("No such meeting");
-      return record(row);
-    },
-  );
+  serve(app, [meetingsList, meetingGet], async (request) => {
+    const who = participantOf(request);
+    if (request.query.meetingId === undefined) return (await meetings.list(who)).map(listItem);
+    const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
+    if (!row) throw notFound("No such meeting");
+    return record(row);
+  });
 
-  app.delete<{ Querystring: { id: string } }>(
-    "/Meeting",
-    { schema: { querystring: { type: "object", required: ["id"], properties: { id: short } } } },
-    async (request) => {
-      const who = participantOf(request);
-      const id = parseId(request.query.id, "id");
+  serve(app, [meetingDeleteOp], async (request) => {
+    const who = participantOf(request);
+    const id = parseId(request.query.id, "id");
+    const row = await meetings.get(who, id);
+    if (!row) throw notFound("No such meeting");
+    if (row.submitted_at !== null) throw new HttpError(409, "A submitted meeting cannot be deleted");
+    if (!(await meetings.deleteOpen(who, id))) throw new HttpError(409, "A submitted meeting cannot be deleted");
+    return true;
+  });
+
+  serve(app, [meetingStartOp, meetingEndOp, meetingSubmitOp], async (request) => {
+    const who = participantOf(request);
+    const b = request.body ?? {};
+    const has = (...names: Array<keyof typeof b>) => names.some((n) => b[n] !== undefined);
+    const isStart = has("start", "start_latitude", "start_longitude");
+    const isEnd = has("end", "end_latitude", "end_longitude");
+    const isSubmit = has("cn_meeting_id", "meetingName", "signature");
+    if (Number(isStart) + Number(isEnd) + Number(isSubmit) !== 1)
+      throw badRequest("Send either a start, an end or a submission of a meeting");
+
+    const position = (lat: string | undefined, lon: string | undefined) => {
+      const latitude = parseDegrees(lat, 90);
+      const longitude = parseDegrees(lon, 180);
+      if (latitude === null || longitude === null) throw badRequest("The position is not valid decimal degrees");
+      return { latitude, longitude };
+    };
+    const stamp = (text: string | undefined, what: string) => {
+      const s = text === undefined ? null : parseWireStamp(text);
+      if (s === null) throw badRequest(`The ${what} time is not a valid date and time (YYYY-MM-DDTHH:MM:SS)`);
+      return s;
+    };
+    const openMeeting = async () => {
+      const id = parseId(b.meeting_Id, "meeting_Id");
       const row = await meetings.get(who, id);
       if (!row) throw notFound("No such meeting");
-      if (row.submitted_at !== null) throw new HttpError(409, "A submitted meeting cannot be deleted");
-      if (!(await meetings.deleteOpen(who, id))) throw new HttpError(409, "A submitted meeting cannot be deleted");
-      return true;
-    },
-  );
+      if (row.submitted_at !== null) throw submitted();
+      return row;
+    };
 
-  app.post<{ Body: SaveBody }>(
-    "/Meeting/POST",
-    {
-      schema: {
-        body: {
-          type: "object",
-          properties: {
-            start_latitude: short,
-            start_longitude: short,
-            start: short,
-            end_latitude: short,
-            end_longitude: short,
-            end: short,
-            meeting_Id: short,
-            cn_meeting_id: short,
-            meetingName: { type: "string", maxLength: 1000 },
-            signature: { type: "string", maxLength: MAX_SIGNATURE_TEXT },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const who = participantOf(request);
-      const b = request.body ?? {};
-      const has = (...names: Array<keyof SaveBody>) => names.some((n) => b[n] !== undefined);
-      const isStart = has("start", "start_latitude", "start_longitude");
-      const isEnd = has("end", "end_latitude", "end_longitude");
-      const isSubmit = has("cn_meeting_id", "meetingName", "signature");
-      if (Number(isStart) + Number(isEnd) + Number(isSubmit) !== 1)
-        throw badRequest("Send either a start, an end or a submission of a meeting");
-
-      const position = (lat: string | undefined, lon: string | undefined) => {
-        const latitude = parseDegrees(lat, 90);
-        const longitude = parseDegrees(lon, 180);
-        if (latitude === null || longitude === null) throw badRequest("The position is not valid decimal degrees");
-        return { latitude, longitude };
-      };
-      const stamp = (text: string | undefined, what: string) => {
-        const s = text === undefined ? null : parseWireStamp(text);
-        if (s === null) throw badRequest(`The ${what} time is not a valid date and time (YYYY-MM-DDTHH:MM:SS)`);
-        return s;
-      };
-      const openMeeting = async () => {
-        const id = parseId(b.meeting_Id, "meeting_Id");
-        const row = await meetings.get(who, id);
-        if (!row) throw notFound("No such meeting");
-        if (row.submitted_at !== null) throw submitted();
-        return row;
-      };
-
-      if (isStart) {
-        if (b.meeting_Id !== undefined) throw badRequest("A start creates a new meeting and takes no meeting_Id");
-        const pos = position(b.start_latitude, b.start_longitude);
-        const at = stamp(b.start, "start");
-        return meetings.start(who, at, pos, ctx.now());
-      }
-      if (isEnd) {
-        const pos = position(b.end_latitude, b.end_longitude);
-        const at = stamp(b.end, "end");
-        const row = await openMeeting();
-        if (at < row.start_at) throw badRequest("The end is before the start");
-        if (!(await meetings.end(who, row.id, at, pos))) throw submitted();
-        return row.id;
-      }
-      const typeId = parseId(b.cn_meeting_id, "cn_meeting_id");
-      if (!(await meetings.typeExists(typeId))) throw badRequest("No such meeting type");
-      const name = b.meetingName ?? "";
-      if (name === "") throw badRequest("Meeting Name required");
-      if (name.length > MEETING_NAME_MAX) throw badRequest(`The meeting name takes at most ${MEETING_NAME_MAX} characters`);
-      const refusal = signatureRefusal(b.signature ?? "");
-      if (refusal) throw badRequest(refusal);
+    if (isStart) {
+      if (b.meeting_Id !== undefined) throw badRequest("A start creates a new meeting and takes no meeting_Id");
+      const pos = position(b.start_latitude, b.start_longitude);
+      const at = stamp(b.start, "start");
+      return meetings.start(who, at, pos, ctx.now());
+    }
+    if (isEnd) {
+      const pos = position(b.end_latitude, b.end_longitude);
+      const at = stamp(b.end, "end");
       const row = await openMeeting();
-      if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");
-      if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now()))) throw submitted();
-      return true;
-    },
-  );
+      if (at < row.start_at) throw badRequest("The end is before the start");
+      if (!(await meetings.end(who, row.id, at, pos))) throw submitted();
+      return row.id;
+    }
+    const typeId = parseId(b.cn_meeting_id, "cn_meeting_id");
+    if (!(await meetings.typeExists(typeId))) throw badRequest("No such meeting type");
+    const name = b.meetingName ?? "";
+    if (name === "") throw badRequest("Meeting Name required");
+    if (name.length > MEETING_NAME_MAX) throw badRequest(`The meeting name takes at most ${MEETING_NAME_MAX} characters`);
+    const refusal = signatureRefusal(b.signature ?? "");
+    if (refusal) throw badRequest(refusal);
+    const row = await openMeeting();
+    if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");
+    if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now()))) throw submitted();
+    return true;
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { POST_TEST_LIMITS } from "../../../protocol/posttest.ts";
+import { collSitesGet, POST_TEST_LIMITS, postTestHistory, postTestSend } from "../../../protocol/posttest.ts";
+import { serve } from "../contract.ts";
 import { isIsoDay } from "../domain/programTime.ts";
 import { badRequest } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
@@ -8,77 +9,47 @@ import { postTestRepo } from "../store/posttest.ts";
 /** How many submissions the history lists; the app's heading says ten. */
 export const HISTORY_SIZE = 10;
 
-interface PostTestBody {
-  testDate?: string;
-  specimen_id?: string;
-  collsite_location_id?: string;
-  workHours?: string;
-  employer?: string;
-  notes?: string;
-}
-
-const text = (max: number) => ({ type: "string", maxLength: max }) as const;
-
 export default async function postTestRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const repo = postTestRepo(ctx.db);
 
-  app.get("/Home/GetCollSites", async (request) => {
+  serve(app, [collSitesGet], async (request) => {
     participantOf(request);
     return repo.siteChoices();
   });
 
-  app.get("/Home/GetPostTestData", async (request) => {
+  serve(app, [postTestHistory], async (request) => {
     return repo.recent(participantOf(request), HISTORY_SIZE);
   });
 
-  app.post<{ Body: PostTestBody }>(
-    "/Home/POST",
-    {
-      schema: {
-        // Lengths are checked below with messages of their own; this only bounds the body.
-        body: {
-          type: "object",
-          properties: {
-            testDate: text(40),
-            specimen_id: text(1000),
-            collsite_location_id: text(40),
-            workHours: text(1000),
-            employer: text(1000),
-            notes: text(10000),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const who = participantOf(request);
-      const b = request.body ?? {};
-      // The form's order: the specimen id first; blanks count as content.
-      const specimenId = b.specimen_id ?? "";
-      if (specimenId === "") throw badRequest("Specimen ID is required.");
-      const testDate = b.testDate ?? "";
-      if (!isIsoDay(testDate)) throw badRequest("A valid test date is required.");
-      const limited: Array<[string, string, number]> = [
-        ["Specimen ID", specimenId, POST_TEST_LIMITS.specimen_id],
-        ["Work Hours", b.workHours ?? "", POST_TEST_LIMITS.workHours],
-        ["Employer", b.employer ?? "", POST_TEST_LIMITS.employer],
-        ["Notes", b.notes ?? "", POST_TEST_LIMITS.notes],
-      ];
-      for (const [label, value, max] of limited) {
-        if ([...value].length > max) throw badRequest(`${label} takes at most ${max} characters.`);
-      }
-      const site = (b.collsite_location_id ?? "").trim();
-      let collectionSiteId: number | null = null;
-      if (site !== "") {
-        if (!/^\d{1,15}$/.test(site) || !(await repo.siteExists(Number(site)))) throw badRequest("No such collection site.");
-        collectionSiteId = Number(site);
-      }
-      await repo.add(
-        who,
-        { collectionSiteId, testDate, specimenId, workHours: b.workHours ?? "", employer: b.employer ?? "", notes: b.notes ?? "" },
-        ctx.now(),
-      );
-      return true;
-    },
-  );
+  serve(app, [postTestSend], async (request) => {
+    const who = participantOf(request);
+    const b = request.body ?? {};
+    // The form's order: the specimen id first; blanks count as content.
+    const specimenId = b.specimen_id ?? "";
+    if (specimenId === "") throw badRequest("Specimen ID is required.");
+    const testDate = b.testDate ?? "";
+    if (!isIsoDay(testDate)) throw badRequest("A valid test date is required.");
+    const limited: Array<[string, string, number]> = [
+      ["Specimen ID", specimenId, POST_TEST_LIMITS.specimen_id],
+      ["Work Hours", b.workHours ?? "", POST_TEST_LIMITS.workHours],
+      ["Employer", b.employer ?? "", POST_TEST_LIMITS.employer],
+      ["Notes", b.notes ?? "", POST_TEST_LIMITS.notes],
+    ];
+    for (const [label, value, max] of limited) {
+      if ([...value].length > max) throw badRequest(`${label} takes at most ${max} characters.`);
+    }
+    const site = (b.collsite_location_id ?? "").trim();
+    let collectionSiteId: number | null = null;
+    if (site !== "") {
+      if (!/^\d{1,15}$/.test(site) || !(await repo.siteExists(Number(site)))) throw badRequest("No such collection site.");
+      collectionSiteId = Number(site);
+    }
+    await repo.add(
+      who,
+      { collectionSiteId, testDate, specimenId, workHours: b.workHours ?? "", employer: b.employer ?? "", notes: b.notes ?? "" },
+      ctx.now(),
+    );
+    return true;
+  });
 }

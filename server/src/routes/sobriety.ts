@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { sobrietySet } from "../../../protocol/sobriety.ts";
+import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
 import { badRequest } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
@@ -6,30 +8,18 @@ import { participantOf } from "../http/session.ts";
 export default async function sobrietyRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  app.get<{ Querystring: { sobrietyDate: string } }>(
-    "/Sobriety",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["sobrietyDate"],
-          properties: { sobrietyDate: { type: "string", maxLength: 40 } },
-        },
-      },
-    },
-    async (request) => {
-      const id = participantOf(request);
-      const text = request.query.sobrietyDate.trim();
-      if (text === "") {
-        await ctx.participants.setSobrietyDate(id, null);
-        return true;
-      }
-      if (!isIsoDay(text)) throw badRequest("The sobriety date is not a valid date (YYYY-MM-DD)");
-      // "Today" is the program's day, not the server's nor the phone's.
-      const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
-      if (text > today) throw badRequest("Date cannot be in the future");
-      await ctx.participants.setSobrietyDate(id, text);
+  serve(app, [sobrietySet], async (request) => {
+    const id = participantOf(request);
+    const text = request.query.sobrietyDate.trim();
+    if (text === "") {
+      await ctx.participants.setSobrietyDate(id, null);
       return true;
-    },
-  );
+    }
+    if (!isIsoDay(text)) throw badRequest("The sobriety date is not a valid date (YYYY-MM-DD)");
+    // "Today" is the program's day, not the server's nor the phone's.
+    const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
+    if (text > today) throw badRequest("Date cannot be in the future");
+    await ctx.participants.setSobrietyDate(id, text);
+    return true;
+  });
 }
