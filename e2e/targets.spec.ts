@@ -34,11 +34,28 @@ function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-test("every control on every screen is a 44x44 target", async ({ page }) => {
+/**
+ * Visible symbols that only an icon or emoji font draws: where the phone lacks the font they
+ * show as empty boxes. The stars are the contacts' and links' own texts and stay.
+ */
+function fontGlyphs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent?.checkVisibility({ visibilityProperty: true })) continue;
+      for (const ch of n.textContent?.match(/[\u2190-\u2bff\u{1f000}-\u{1faff}]/gu) ?? []) if (ch !== "★" && ch !== "☆") found.add(ch);
+    }
+    return [...found];
+  });
+}
+
+test("every control on every screen is a 44x44 target and no icon needs a font", async ({ page }) => {
   test.setTimeout(120_000);
   const found: Record<string, string[]> = {};
   const measure = async (name: string) => {
-    found[name] = await smallTargets(page);
+    found[name] = [...(await smallTargets(page)), ...(await fontGlyphs(page)).map((g) => `glyph ${g}`)];
   };
   await tourSignedOut(page, measure);
   await page.context().clearCookies();

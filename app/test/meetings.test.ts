@@ -35,6 +35,17 @@ describe("the meetings list", () => {
     expect($("meetings", ".loading").hidden).toBe(true);
   });
 
+  it("explains red and blue in the same colours, in one line above the list", async () => {
+    service.on("GET", "/Meeting", { json: LIST }, (r) => r.query === "");
+    await go("meetings");
+    const legend = $("meetings", ".meetings-legend");
+    expect(legend.compareDocumentPosition($("meetings", ".meetings-list")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(legend.textContent?.replace(/\s+/g, " ").trim()).toBe("Red: still open, tap to finish it. Blue: submitted, tap to view it.");
+    expect([...legend.querySelectorAll("b")].map((b) => b.style.color)).toEqual(["#c00000", "blue"]);
+    // The bin is drawn, not a glyph; the button's own label names it.
+    expect(items()[0]!.querySelector(".meeting-delete svg")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
   it("an empty list shows only New Meeting", async () => {
     service.on("GET", "/Meeting", { json: [] });
     await go("meetings");

@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { icon } from "../icons.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { call } from "./call.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
@@ -233,7 +234,7 @@ export function favouritesBlockElement(): HTMLElement {
               html`<li><button type="button" class="fav-call" @click=${() => {
                 closeFavorites();
                 call(c.number);
-              }}><span class="icon-phone" aria-hidden="true"></span>${c.Name}</button></li>`,
+              }}>${icon("phone")}${c.Name}</button></li>`,
           )}
         </ul>
         <button type="button" class="fav-contacts" ?hidden=${items.length > 0} @click=${() => {

@@ -11,6 +11,7 @@ import { platform } from "../platform/index.ts";
 import { monthTitle, wireDay } from "../text/datetime.ts";
 import { calendarListViewModel } from "../viewModels/index.ts";
 import "./calendar.css";
+import { icon } from "../icons.ts";
 
 interface Elements {
   content: HTMLElement;
@@ -214,9 +215,9 @@ export default defineScreen({
   create(ctx) {
     render(
       html`<div class="cal-monthbar">
-          <button type="button" class="cal-arrow" aria-label="Previous month" @click=${() => void calPrev()}><span aria-hidden="true">&#9664;</span></button>
+          <button type="button" class="cal-arrow" aria-label="Previous month" @click=${() => void calPrev()}>${icon("left")}</button>
           <h2 class="cal-month" aria-live="polite"></h2>
-          <button type="button" class="cal-arrow" aria-label="Next month" @click=${() => void calNext()}><span aria-hidden="true">&#9654;</span></button>
+          <button type="button" class="cal-arrow" aria-label="Next month" @click=${() => void calNext()}>${icon("right")}</button>
         </div>
         <div class="cal-legend" aria-label="Legend"></div>
         <img class="loading cal-loading" src="images/loading.svg" alt="Loading" />

@@ -15,6 +15,7 @@ import type { Fix, MapView } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
 import { sitesListViewModel } from "../viewModels/index.ts";
 import "./collsite.css";
+import { icon } from "../icons.ts";
 
 /** Where the maps centre when no position fix is had, and the zoom of a map built on it. */
 export const FALLBACK_CENTRE: Fix = { latitude: 39.828127, longitude: -98.579404 };
@@ -230,7 +231,7 @@ const siteTemplate = (s: SiteRecord) => {
     <div class="site-head">
       <span class="site-name">${text(s.name)}</span>
       <span class="site-right">
-        <button type="button" class="site-expand" aria-label="Details" aria-controls=${panelId} @click=${(e: Event) => expand(e.currentTarget as Element)}>&#9662;</button>
+        <button type="button" class="site-expand" aria-label="Details" aria-controls=${panelId} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("down")}</button>
         <span class="site-distance">${distanceText(s.distance)}</span>
       </span>
     </div>
@@ -240,8 +241,8 @@ const siteTemplate = (s: SiteRecord) => {
     <div class="site-phone">${text(s.Phone)}</div>
     <div class="details" id=${panelId} hidden>
       <div class="site-actions">
-        <button type="button" @click=${() => directionsTo(s)}><span class="icon-map" aria-hidden="true"></span>Navigate</button>
-        <button type="button" @click=${() => call(text(s.Phone))}><span class="icon-phone" aria-hidden="true"></span>Call</button>
+        <button type="button" @click=${() => directionsTo(s)}>${icon("navigate")}Navigate</button>
+        <button type="button" @click=${() => call(text(s.Phone))}>${icon("phone")}Call</button>
       </div>
       <div class="site-hours">${unsafeHTML(sanitize(openHoursText(s.open_hrs)))}</div>
     </div>

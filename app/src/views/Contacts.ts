@@ -23,6 +23,7 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { contactsListViewModel } from "../viewModels/index.ts";
 import "./contacts.css";
+import { icon } from "../icons.ts";
 
 // Support contacts. The service holds them; the list shows every change at once
 // and a failed write is reported afterwards.
@@ -210,8 +211,8 @@ function item(c: ContactRecord) {
   return html`<li class="contact-item" data-item data-id=${c.id}>
     <div class="contact-row">
       <button type="button" class="contact-star" title="Favorite" aria-pressed=${c.favorite ? "true" : "false"} @click=${() => void contactFav(c.id)}>${c.favorite ? "★" : "☆"}</button>
-      <button type="button" class="contact-call" @click=${() => call(c.number)}><span class="icon-phone" aria-hidden="true"></span>${c.Name}</button>
-      <button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>⋯</button>
+      <button type="button" class="contact-call" @click=${() => call(c.number)}>${icon("phone")}${c.Name}</button>
+      <button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>
     </div>
     <div class="contact-number">${c.number}</div>
     <div class="details" hidden>
@@ -220,9 +221,9 @@ function item(c: ContactRecord) {
       <label for=${nid}>Name:</label>
       <input id=${nid} class="contact-name-field" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" .value=${live(c.Name)} />
       <div class="contact-actions">
-        <button type="button" @click=${() => void contactEdit(c.id)}>Save</button>
+        <button type="button" class="primary" @click=${() => void contactEdit(c.id)}>Save</button>
         <button type="button" @click=${() => void contactShare(c.id)}>Share</button>
-        <button type="button" @click=${() => void contactDel(c.id)}>Delete</button>
+        <button type="button" class="destructive" @click=${() => void contactDel(c.id)}>Delete</button>
       </div>
     </div>
   </li>`;
@@ -242,7 +243,7 @@ export default defineScreen({
           <input id="contactAddPhone" type="tel" inputmode="numeric" maxlength=${PHONE_MAX} autocomplete="off" @input=${filterPhoneInput} />
           <label for="contactAddName">Name:</label>
           <input id="contactAddName" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" />
-          <button type="submit">Add</button>
+          <button type="submit" class="primary">Add</button>
         </form>
         <ul class="contacts-list" aria-label="Contacts"></ul>`,
       ctx.content,

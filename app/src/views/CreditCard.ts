@@ -21,6 +21,7 @@ import { cardMonth } from "../text/datetime.ts";
 import { creditcardListViewModel } from "../viewModels/index.ts";
 import { bindCardNumberChecker, cardNameImage } from "./cards/brandImage.ts";
 import "./cards/cards.css";
+import { icon } from "../icons.ts";
 
 export { setInputMaxLength };
 
@@ -73,10 +74,10 @@ function entryTemplate(c: CardRecord) {
   return html`<article class="card-entry" data-item=${id}>
     <div class="entry-buttons view">
       <button type="button" @click=${() => void Edit(id)}>Edit</button>
-      <button type="button" @click=${() => void Delete(id)}>Delete</button>
+      <button type="button" class="destructive" @click=${() => void Delete(id)}>Delete</button>
     </div>
     <div class="entry-buttons edit" hidden>
-      <button type="button" @click=${() => void Submit(id)}>Submit</button>
+      <button type="button" class="primary" @click=${() => void Submit(id)}>Submit</button>
       <button type="button" @click=${() => Cancel(id)}>Cancel</button>
     </div>
     <div class="validation-summary" hidden>${slots(["FirstName", "LastName", "ExpDate", "CVC"])}</div>
@@ -94,7 +95,7 @@ function entryTemplate(c: CardRecord) {
       <input id=${f("Cvc")} class="edit-field" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" /></div>
     <div class="line"><span class="label">Primary:</span>${
       primary
-        ? html`<span class="check-mark" aria-label="primary card">&#10003;</span>`
+        ? html`<span class="check-mark">${icon("check", "primary card")}</span>`
         : html`<button type="button" @click=${() => void SetPrimary(id)}>Set Primary</button>`
     }</div>
   </article>`;
@@ -328,7 +329,7 @@ export default defineScreen({
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>
           <div class="validation-summary">${slots(["FirstName", "LastName", "ExpDate", "CVC", "CardNumber"])}</div>
           <div class="form-buttons">
-            <button type="button" @click=${() => void SubmitAdd()}>Submit</button>
+            <button type="button" class="primary" @click=${() => void SubmitAdd()}>Submit</button>
             <button type="button" @click=${CancelAdd}>Cancel</button>
           </div>
           <label for="ccAddFirst">${req()}First Name:</label><input id="ccAddFirst" type="text" required autocomplete="cc-given-name" />

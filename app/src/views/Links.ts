@@ -13,6 +13,7 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { CATALOGUE, catalogueEntry } from "./links/catalogue.ts";
 import "./links.css";
+import { icon } from "../icons.ts";
 
 // Recovery links: the built-in catalogue plus the participant's favourites and own
 // links, all in one list grouped by section. Entries keep the order they entered.
@@ -258,9 +259,9 @@ function details(l: LinkRecord) {
     <label for=${nid}>Name:</label>
     <input id=${nid} class="link-name-field" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" .value=${live(l.name)} />
     <div class="link-actions">
-      <button type="button" @click=${() => void editLink(l.id)}>Save</button>
+      <button type="button" class="primary" @click=${() => void editLink(l.id)}>Save</button>
       <button type="button" @click=${() => void linkShare(l.id)}>Share</button>
-      <button type="button" @click=${() => void delLink(l.id)}>Delete</button>
+      <button type="button" class="destructive" @click=${() => void delLink(l.id)}>Delete</button>
     </div>
   </div>`;
 }
@@ -273,7 +274,7 @@ function item(l: LinkRecord) {
       <span class="link-name">${l.name}</span>
       <span class="link-desc">${l.desc}</span>
     </button>
-    ${fav ? html`<button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>⋯</button>${details(l)}` : ""}
+    ${fav ? html`<button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>${details(l)}` : ""}
   </li>`;
 }
 
@@ -307,7 +308,7 @@ export default defineScreen({
           <input id="linkAddUrl" type="text" inputmode="url" maxlength=${LINK_URL_MAX} autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" />
           <label for="linkAddName">Name:</label>
           <input id="linkAddName" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" />
-          <button type="submit">Add</button>
+          <button type="submit" class="primary">Add</button>
         </form>
         <div class="links-list"></div>`,
       ctx.content,

@@ -11,6 +11,7 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { meetingsListViewModel } from "../viewModels/index.ts";
 import "./meeting.css";
+import { icon } from "../icons.ts";
 
 let loading: HTMLElement;
 // An earlier request answering late may still hold a meeting deleted since: only the newest counts.
@@ -59,7 +60,7 @@ function item(m: MeetingListItem) {
     </button>
     ${
       m.color === "red"
-        ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}></button>`
+        ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}>${icon("bin")}</button>`
         : ""
     }
   </li>`;
@@ -71,6 +72,10 @@ export default defineScreen({
   create(ctx) {
     render(
       html`<div class="center-buttons"><button type="button" @click=${() => void navigate("meeting")}>New Meeting</button></div>
+        <p class="meetings-legend">
+          <span><b style=${dateColour("red")}>Red</b>: still open, tap to finish it.</span>
+          <span><b style=${dateColour("blue")}>Blue</b>: submitted, tap to view it.</span>
+        </p>
         <img class="loading" src="images/loading.svg" alt="Loading" />
         <ul class="meetings-list" aria-label="Meetings"></ul>`,
       ctx.content,

@@ -4,6 +4,7 @@ import { navigate } from "../../core/shell.ts";
 import { platform } from "../../platform/index.ts";
 import { offerAward } from "./share.ts";
 import "./sobriety.css";
+import { icon } from "../../icons.ts";
 
 // The award banner and the sobriety counter on home. Laid out here, hidden until
 // a sobriety date is counted.
@@ -15,7 +16,7 @@ export const BANNER_SLIDE_MS = 600;
 
 export const awardBanner = () =>
   html`<div id="awardBanner" class="award-banner" hidden>
-    <button type="button" class="award-button" @click=${() => award()}><span class="icon-trophy" aria-hidden="true"></span>Congratulations!</button>
+    <button type="button" class="award-button" @click=${() => award()}>${icon("trophy")}Congratulations!</button>
   </div>`;
 
 export const sobrietyBlock = () =>
