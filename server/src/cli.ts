@@ -35,7 +35,9 @@ function fail(message: string): never {
 const command = positionals[0];
 if (!command) fail(USAGE);
 const config = { ...loadConfig(), seedDemo: false };
-const service = await createService(config, { logger: false });
+const service = await createService(config, { logger: false }).catch((e: unknown) =>
+  fail(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`),
+);
 const { ctx } = service.app;
 try {
   const need = (v: string | undefined, name: string) => v ?? fail(`--${name} is required\n\n${USAGE}`);

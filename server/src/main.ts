@@ -1,30 +1,113 @@
+// The service's start: settings, the database brought up to date (and seeded when new),
+// then WORKERS processes that share the port through node:cluster. The first process only
+// supervises; every worker is a whole service whose state lives in the database.
+import cluster, { type Worker } from "node:cluster";
+import { availableParallelism } from "node:os";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
-import { loadConfig } from "./config.ts";
+import { type Config, loadConfig } from "./config.ts";
 import { DEMO_ACCOUNTS } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
+import { isDatabaseUnavailable, shownUrl } from "./store/db.ts";
 
-const config = loadConfig();
-const service = await createService(config);
-const address = await service.app.listen({ port: config.port, host: config.host });
-const shown = address.replace("[::1]", "localhost").replace("127.0.0.1", "localhost");
-
-const participants = await Promise.all(DEMO_ACCOUNTS.map((a) => service.app.ctx.participants.byLogin(a.login)));
-const lines = [
-  "",
-  `  Participant app:    ${shown}/`,
-  `  Monitoring service: ${shown}${API_BASE_PATH}`,
-  `  Database:           ${config.databaseUrl}${service.created ? " (new)" : ""}`,
-];
-if (participants.some(Boolean)) {
-  lines.push("", `  Demo sign-ins (password ${config.demoPassword}):`);
-  DEMO_ACCOUNTS.forEach((a, i) => {
-    if (participants[i]) lines.push(`    ${a.login.padEnd(14)} ${a.what}`);
-  });
+/** A start that cannot go on: one line for the operator, no stack trace. */
+function fatal(e: unknown): never {
+  const message = e instanceof Error ? e.message : String(e);
+  console.error(isDatabaseUnavailable(e) || e instanceof Error ? `Cannot start: ${message}` : message);
+  process.exit(1);
 }
-console.log(lines.join("\n") + "\n");
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    void service.close().then(() => process.exit(0));
-  });
+/**
+ * Password hashes run on libuv's thread pool, whose size is read once when the process
+ * starts; the machine's cores are shared out among the workers (never fewer than the
+ * default 4, which file access needs as well).
+ */
+function hashThreads(workers: number): string {
+  return process.env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.ceil(availableParallelism() / workers)));
 }
+
+async function supervise(config: Config): Promise<void> {
+  const setup = await createService(config, { logger: false }).catch(fatal);
+  const participants = await Promise.all(DEMO_ACCOUNTS.map((a) => setup.app.ctx.participants.byLogin(a.login)));
+  await setup.close();
+
+  let shuttingDown = false;
+  let address: string | undefined;
+  const ready = new Set<number>();
+  const fork = () => cluster.fork({ UV_THREADPOOL_SIZE: hashThreads(config.workers) });
+
+  cluster.on("message", (worker: Worker, message: { listening?: string }) => {
+    if (!message?.listening) return;
+    address ??= message.listening;
+    const first = ready.size < config.workers;
+    ready.add(worker.id);
+    if (first && ready.size === config.workers) banner(config, address, setup.created, participants.map(Boolean));
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    const wasReady = ready.delete(worker.id);
+    if (shuttingDown) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!wasReady) {
+      // It could not start (and said why): another would fail alike.
+      shuttingDown = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`Service worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    fork();
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      shuttingDown = true;
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const w of workers) w?.process.kill("SIGTERM");
+    });
+  }
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function serve(config: Config): Promise<void> {
+  // The supervisor brought the schema up to date and seeded it before any worker started.
+  const service = await createService(config, { migrate: false }).catch(fatal);
+  const address = await service.app.listen({ port: config.port, host: config.host }).catch(fatal);
+  process.send?.({ listening: address });
+  let closing = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      void service.close().finally(() => process.exit(0));
+    });
+  }
+}
+
+function banner(config: Config, address: string, created: boolean, present: boolean[]): void {
+  const shown = address.replace("[::1]", "localhost").replace("127.0.0.1", "localhost");
+  const lines = [
+    "",
+    `  Participant app:    ${shown}/`,
+    `  Monitoring service: ${shown}${API_BASE_PATH}`,
+    `  Database:           ${shownUrl(config.databaseUrl)}${created ? " (new)" : ""}`,
+    `  Workers:            ${config.workers}`,
+  ];
+  if (present.some(Boolean)) {
+    lines.push("", `  Demo sign-ins (password ${config.demoPassword}):`);
+    DEMO_ACCOUNTS.forEach((a, i) => {
+      if (present[i]) lines.push(`    ${a.login.padEnd(14)} ${a.what}`);
+    });
+  }
+  console.log(lines.join("\n") + "\n");
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  fatal(e);
+}
+if (cluster.isPrimary) await supervise(config);
+else await serve(config);

@@ -258,7 +258,6 @@ describe("payments against the ledger", () => {
 
   it("leaves the amount due alone when the gateway cannot be reached", async () => {
     const { c } = await participant([500]);
-    const real = paymentGateway();
     const broken: PaymentGateway = {
       ...sandboxGateway(),
       charge: async () => {
@@ -271,7 +270,7 @@ describe("payments against the ledger", () => {
       expect(r.status).toBe(502);
       expect(r.json.Message).toBe("The payment service could not be reached.");
     } finally {
-      useGateway(real);
+      useGateway(undefined);
     }
     expect(await due(c)).toBe(5);
     expect((await post(c, "PaymentTransaction", pay({ amount: "5.00" }))).json.type).toBe(1);

@@ -57,12 +57,36 @@ export const SANDBOX_APPROVES = [
 const cvcValid = (cvc: string) => /^\d{3,4}$/.test(cvc);
 
 /**
+ * Where the sandbox keeps the charges it made, by idempotency key: a database table in
+ * the service, so that every instance answers a repeated key with the same charge.
+ */
+export interface ChargeBook {
+  /** Keeps the charge under the key unless one is kept already; returns the one that stands. */
+  keep(key: string, transactionId: string, cents: number): Promise<string>;
+  /** The charge kept under the key, if any. */
+  find(key: string): Promise<string | undefined>;
+}
+
+/** A charge book in this process's memory, for a gateway used on its own. */
+export function memoryChargeBook(): ChargeBook {
+  const charged = new Map<string, string>();
+  return {
+    async keep(key, transactionId) {
+      if (!charged.has(key)) charged.set(key, transactionId);
+      return charged.get(key)!;
+    },
+    async find(key) {
+      return charged.get(key);
+    },
+  };
+}
+
+/**
  * A gateway of our own for development and tests: refuses numbers that fail the Luhn
  * check, declines the documented numbers when charged, approves the rest. Its tokens
  * carry no card data, only whether the card declines.
  */
-export function sandboxGateway(): PaymentGateway {
-  const charged = new Map<string, string>();
+export function sandboxGateway(charged: ChargeBook = memoryChargeBook()): PaymentGateway {
   const declineOf = (digits: string) => SANDBOX_DECLINES[digits];
   const checkCard = (card: CardInput): string | null => {
     if (!cardNumberValid(card.number)) return "The card number is not valid.";
@@ -83,7 +107,7 @@ export function sandboxGateway(): PaymentGateway {
     },
     async charge(source, cents, key) {
       if (!Number.isInteger(cents) || cents <= 0) return { ok: false, message: "The amount is not valid." };
-      const done = charged.get(key);
+      const done = await charged.find(key);
       if (done) return { ok: true, transactionId: done };
       let decline: string | undefined;
       if ("token" in source) {
@@ -96,22 +120,30 @@ export function sandboxGateway(): PaymentGateway {
         decline = declineOf(cardDigits(source.card.number));
       }
       if (decline) return { ok: false, message: decline };
-      const id = `SBX${randomBytes(8).toString("hex").toUpperCase()}`;
-      charged.set(key, id);
-      return { ok: true, transactionId: id };
+      // A request racing this one with the same key gets the charge kept first.
+      return { ok: true, transactionId: await charged.keep(key, `SBX${randomBytes(8).toString("hex").toUpperCase()}`, cents) };
     },
     async forget() {},
   };
 }
 
-let current: PaymentGateway = sandboxGateway();
+let current: PaymentGateway | undefined;
+const sandboxes = new WeakMap<ChargeBook, PaymentGateway>();
+const standalone = sandboxGateway();
 
-/** The gateway in use. */
-export function paymentGateway(): PaymentGateway {
-  return current;
+/** The gateway in use: the one put in place, else the sandbox keeping its charges in the book given. */
+export function paymentGateway(book?: ChargeBook): PaymentGateway {
+  if (current) return current;
+  if (!book) return standalone;
+  let sandbox = sandboxes.get(book);
+  if (!sandbox) {
+    sandbox = sandboxGateway(book);
+    sandboxes.set(book, sandbox);
+  }
+  return sandbox;
 }
 
-/** Puts another gateway behind the boundary (a real one at start, a scripted one in tests). */
-export function useGateway(gateway: PaymentGateway): void {
+/** Puts another gateway behind the boundary (a real one at start, a scripted one in tests); undefined restores the sandbox. */
+export function useGateway(gateway: PaymentGateway | undefined): void {
   current = gateway;
 }

@@ -17,6 +17,7 @@ import { HttpError } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { cardsRepo } from "../store/cards.ts";
 import { ledgerRepo } from "../store/ledger.ts";
+import { sandboxChargesRepo } from "../store/sandboxCharges.ts";
 
 /** A request that repeats an approved payment within this window gets that payment's answer. */
 export const REPEAT_WINDOW_MS = 15 * 60_000;
@@ -32,6 +33,8 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const cards = cardsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
+  const sandboxCharges = sandboxChargesRepo(ctx.db);
+  const gateway = () => paymentGateway(sandboxCharges);
   const text = (q: Q, name: string) => (q[name] ?? "").trim();
 
   const maxCards = async () => {
@@ -78,7 +81,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     const fault = holderFault(q);
     if (fault) return refused(fault);
     const card = cardOf(q);
-    const tokenized = await paymentGateway().tokenize(card);
+    const tokenized = await gateway().tokenize(card);
     if (!tokenized.ok) return refused(tokenized.message);
     const brand = cardBrand(card.number);
     const cardName = cardNameOf(brand);
@@ -100,7 +103,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       ctx.now(),
     );
     if (added === null) {
-      await paymentGateway().forget(tokenized.token);
+      await gateway().forget(tokenized.token);
       return refused(`You have reached the maximum of ${max} credit cards.`);
     }
     return done("The card was added.");
@@ -115,7 +118,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     const fault = holderFault(q);
     if (fault) return refused(fault);
     // The number itself never changes: cardNum carries only the masked account back.
-    const checked = await paymentGateway().updateCard(card.token, {
+    const checked = await gateway().updateCard(card.token, {
       expDate: text(q, "expirationDate"),
       cvc: text(q, "cvc"),
       holder: holderName(q),
@@ -145,7 +148,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     if (card.isDefault) return refused("You cannot delete your primary card.");
     const left = await cards.remove(pid, card.id);
     if (left === null) return refused("You cannot delete your primary card.");
-    await paymentGateway().forget(card.token);
+    await gateway().forget(card.token);
     return left === 0 ? null : done("The card was deleted.");
   });
 
@@ -216,7 +219,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       }
       let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
       try {
-        result = await paymentGateway().charge(charge, cents, key);
+        result = await gateway().charge(charge, cents, key);
       } catch (e) {
         await ledger.release(key);
         request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from "kysely";
 import type { CardRecord } from "../../../protocol/creditcard.ts";
+import { lockParticipant } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface CardsTable {
@@ -116,6 +117,7 @@ export function cardsRepo(db: Db) {
      */
     async add(participantId: number, card: NewCard, primary: boolean, max: number, now: number): Promise<number | null> {
       return db.transaction().execute(async (tx) => {
+        await lockParticipant(tx, participantId);
         const r = await tx
           .selectFrom("cards")
           .where("participant_id", "=", participantId)
@@ -158,6 +160,7 @@ export function cardsRepo(db: Db) {
 
     async setPrimary(participantId: number, id: number): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
+        await lockParticipant(tx, participantId);
         const found = await tx
           .selectFrom("cards")
           .select("id")
@@ -177,6 +180,7 @@ export function cardsRepo(db: Db) {
     /** Removes a card that is not primary; how many cards are left, or null when it was not removable. */
     async remove(participantId: number, id: number): Promise<number | null> {
       return db.transaction().execute(async (tx) => {
+        await lockParticipant(tx, participantId);
         const r = await tx
           .deleteFrom("cards")
           .where("participant_id", "=", participantId)

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { lockParticipant } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 /** A contact as the app receives it. */
@@ -38,6 +39,7 @@ export function contactsRepo(db: Db) {
     /** Adds unless the participant has a contact with this very name and number: the new id, or 0. */
     async addUnlessExists(participantId: number, name: string, number: string, favorite = false): Promise<number> {
       return db.transaction().execute(async (trx) => {
+        await lockParticipant(trx, participantId);
         const same = await trx
           .selectFrom("contacts")
           .select("id")

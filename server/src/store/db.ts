@@ -10,6 +10,8 @@ import * as m004 from "../migrations/004_meetings.ts";
 import * as m005 from "../migrations/005_cards.ts";
 import * as m006 from "../migrations/006_signin_guard.ts";
 import * as m007 from "../migrations/007_sites_index.ts";
+import * as m008 from "../migrations/008_sandbox_charges.ts";
+import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
 /**
@@ -24,6 +26,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "005_cards": m005,
   "006_signin_guard": m006,
   "007_sites_index": m007,
+  "008_sandbox_charges": m008,
 };
 
 export interface OpenedDb {
@@ -109,9 +112,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     await pool.end().catch(() => undefined);
     throw new DatabaseUnavailable(`PostgreSQL at ${shownUrl(url)} is not available: ${reasonOf(e)}`, { cause: e });
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  postgresDbs.add(db);
-  return db;
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
 function reasonOf(e: unknown): string {
@@ -121,7 +122,6 @@ function reasonOf(e: unknown): string {
 }
 
 const sqliteHandles = new WeakMap<object, Database.Database>();
-const postgresDbs = new WeakSet<object>();
 
 /**
  * The embedded database behind a query builder, for the few queries that every request
@@ -132,7 +132,20 @@ export function sqliteOf(db: object): Database.Database | undefined {
   return sqliteHandles.get(db);
 }
 
-export const dialectOf = (db: object): "sqlite" | "postgres" => (postgresDbs.has(db) ? "postgres" : "sqlite");
+/**
+ * Holds the participant's row until the transaction ends, so that rules that read their
+ * rows before writing (the card limit, one primary card, add-unless-exists) run one at a
+ * time across every process. On SQLite a first write takes the database's write lock.
+ */
+export async function lockParticipant(tx: Kysely<DB>, participantId: number): Promise<void> {
+  if (onPostgres(tx)) await tx.selectFrom("participants").select("id").where("id", "=", participantId).forUpdate().execute();
+  else
+    await tx
+      .updateTable("participants")
+      .set((eb) => ({ id: eb.ref("id") }))
+      .where("id", "=", participantId)
+      .execute();
+}
 
 // Connection-level failures: the server is gone, refuses, or is shutting down (SQLSTATE
 // classes 08 and 57P), as opposed to a fault in the query itself.
