@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { loadConfig } from "./config.ts";
+import { loadConfigOrExit } from "./config.ts";
 import { hashPassword, meetsPasswordRule } from "./domain/password.ts";
 import { programMoment } from "./domain/programTime.ts";
 import { seedDemo } from "./seeds/seed.ts";
@@ -34,7 +34,7 @@ function fail(message: string): never {
 
 const command = positionals[0];
 if (!command) fail(USAGE);
-const config = { ...loadConfig(), seedDemo: false };
+const config = { ...loadConfigOrExit(), seedDemo: false };
 const service = await createService(config, { logger: false }).catch((e: unknown) =>
   fail(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`),
 );

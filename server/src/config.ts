@@ -1,5 +1,8 @@
-// Service settings, from environment variables with local defaults.
+// Service settings, from environment variables with local defaults. Every setting is
+// checked at start against what it accepts: a bad value stops the service with one
+// line naming it, rather than running with NaN or a silent default.
 import { resolve } from "node:path";
+import envSchema from "env-schema";
 
 export interface Config {
   port: number;
@@ -49,8 +52,7 @@ export interface Config {
   connectionTimeoutSeconds: number;
 }
 
-function parseTrustProxy(v: string | undefined): boolean | number | string[] {
-  const text = (v ?? "").trim();
+function parseTrustProxy(text: string): boolean | number | string[] {
   if (text === "" || text === "false") return false;
   if (text === "true") return true;
   if (/^\d+$/.test(text)) return Number(text);
@@ -60,56 +62,120 @@ function parseTrustProxy(v: string | undefined): boolean | number | string[] {
     .filter(Boolean);
 }
 
-const num = (v: string | undefined, d: number) => (v === undefined || v === "" ? d : Number(v));
+const whole = (minimum: number, description: string, extra: object = {}) => ({ type: "integer", minimum, description, ...extra });
+const positive = (description: string) => ({ type: "number", exclusiveMinimum: 0, description });
+const flag = { type: "boolean", description: "true or false" };
+const text = (description: string) => ({ type: "string", description });
+
+/** Each setting with what it accepts; the description completes "… takes ". */
+const SETTINGS = {
+  PORT: whole(0, "a port number from 0 to 65535", { maximum: 65535, default: 8080 }),
+  HOST: { ...text("an address to listen on"), default: "127.0.0.1" },
+  DATABASE_URL: text("a SQLite file path, sqlite:path, :memory: or a postgres:// address"),
+  DATABASE_POOL_SIZE: whole(1, "a whole number of at least 1", { default: 10 }),
+  WORKERS: whole(1, "a whole number of at least 1", { default: 1 }),
+  PROGRAM_TZ: {
+    ...text("a time zone name such as America/Chicago"),
+    enum: [...Intl.supportedValuesOf("timeZone"), "UTC"],
+    default: "America/Chicago",
+  },
+  APP_VERSION: { ...text("a version number such as 5.23"), pattern: "^\\d+(\\.\\d+)?$", default: "5.23" },
+  SELECTION_RATE: { type: "number", minimum: 0, maximum: 1, description: "a number from 0 to 1", default: 0.12 },
+  SESSION_IDLE_MINUTES: { ...positive("a positive number of minutes"), default: 60 },
+  SESSION_ABSOLUTE_HOURS: { ...positive("a positive number of hours"), default: 12 },
+  PASSWORD_MAX_AGE_DAYS: { ...positive("a positive number of days"), default: 92 },
+  PASSWORD_HASH_COST: whole(1, "a whole number from 1 to 20 (log2 of the scrypt cost)", { maximum: 20, default: 15 }),
+  TLS_CERT_FILE: text("the path of a PEM certificate file"),
+  TLS_KEY_FILE: text("the path of a PEM key file"),
+  ALLOWED_ORIGINS: { ...text("origins separated by commas"), default: "capacitor://localhost,https://localhost" },
+  PUBLIC_URL: { ...text("an http:// or https:// address"), pattern: "^https?://[^\\s]+$" },
+  APP_DIR: { ...text("a folder path"), default: "dist" },
+  DEMO_PASSWORD: { ...text("a password"), default: "Recovery2026" },
+  SEED_DEMO: { ...flag, default: true },
+  LOG_LEVEL: {
+    ...text("one of fatal, error, warn, info, debug, trace, silent"),
+    enum: ["fatal", "error", "warn", "info", "debug", "trace", "silent"],
+    default: "info",
+  },
+  LOG_REQUESTS: { ...flag, default: true },
+  LOCK_MINUTES: { ...positive("a positive number of minutes"), default: 30 },
+  SIGNIN_CLIENT_LIMIT: { ...positive("a positive number of sign-ins"), default: 20 },
+  SIGNIN_ACCOUNT_LIMIT: { ...positive("a positive number of sign-ins"), default: 10 },
+  TRUST_PROXY: {
+    ...text("false, true, a number of proxies, or proxy addresses separated by commas"),
+    pattern: "^(false|true|\\d+|[^\\s,]+(\\s*,\\s*[^\\s,]+)*)$",
+    default: "false",
+  },
+  REQUEST_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 30 },
+  CONNECTION_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 60 },
+} as const;
+
+type SettingName = keyof typeof SETTINGS;
+
+/** A setting whose value is not accepted; the message is the one line to show. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/** The settings as checked, with their defaults; an empty value counts as unset. */
+function checked(env: NodeJS.ProcessEnv): Record<SettingName, any> {
+  const data = Object.fromEntries(Object.keys(SETTINGS).flatMap((k) => (env[k] !== undefined && env[k] !== "" ? [[k, env[k]]] : [])));
+  try {
+    return envSchema({ schema: { type: "object", properties: SETTINGS }, data, env: false }) as Record<SettingName, any>;
+  } catch (e) {
+    const error = (e as { errors?: Array<{ instancePath: string }> }).errors?.[0];
+    const name = error?.instancePath.slice(1) as SettingName | undefined;
+    if (!name || !(name in SETTINGS)) throw e;
+    const shown = name.endsWith("PASSWORD") ? "" : `=${String(data[name])}`;
+    throw new ConfigError(`${name}${shown} is not accepted: it takes ${SETTINGS[name].description}`);
+  }
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const config: Config = {
-    port: num(env.PORT, 8080),
-    host: env.HOST || "127.0.0.1",
-    databaseUrl: env.DATABASE_URL || resolve("var", "aurex.sqlite"),
-    databasePoolSize: num(env.DATABASE_POOL_SIZE, 10),
-    workers: num(env.WORKERS, 1),
-    programTimeZone: env.PROGRAM_TZ || "America/Chicago",
-    appVersion: env.APP_VERSION || "5.23",
-    selectionRate: num(env.SELECTION_RATE, 0.12),
-    sessionIdleMinutes: num(env.SESSION_IDLE_MINUTES, 60),
-    sessionAbsoluteHours: num(env.SESSION_ABSOLUTE_HOURS, 12),
-    passwordMaxAgeDays: num(env.PASSWORD_MAX_AGE_DAYS, 92),
-    passwordHashCost: num(env.PASSWORD_HASH_COST, 15),
-    tlsCertFile: env.TLS_CERT_FILE || undefined,
-    tlsKeyFile: env.TLS_KEY_FILE || undefined,
-    allowedOrigins: (env.ALLOWED_ORIGINS || "capacitor://localhost,https://localhost")
+  const v = checked(env);
+  if (!v.TLS_CERT_FILE !== !v.TLS_KEY_FILE)
+    throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither");
+  return {
+    port: v.PORT,
+    host: v.HOST,
+    databaseUrl: v.DATABASE_URL ?? resolve("var", "aurex.sqlite"),
+    databasePoolSize: v.DATABASE_POOL_SIZE,
+    workers: v.WORKERS,
+    programTimeZone: v.PROGRAM_TZ,
+    appVersion: v.APP_VERSION,
+    selectionRate: v.SELECTION_RATE,
+    sessionIdleMinutes: v.SESSION_IDLE_MINUTES,
+    sessionAbsoluteHours: v.SESSION_ABSOLUTE_HOURS,
+    passwordMaxAgeDays: v.PASSWORD_MAX_AGE_DAYS,
+    passwordHashCost: v.PASSWORD_HASH_COST,
+    tlsCertFile: v.TLS_CERT_FILE,
+    tlsKeyFile: v.TLS_KEY_FILE,
+    allowedOrigins: (v.ALLOWED_ORIGINS as string)
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean),
-    publicUrl: env.PUBLIC_URL || undefined,
-    appDir: resolve(env.APP_DIR || "dist"),
-    demoPassword: env.DEMO_PASSWORD || "Recovery2026",
-    seedDemo: (env.SEED_DEMO ?? "true") !== "false",
-    logLevel: env.LOG_LEVEL || "info",
-    logRequests: (env.LOG_REQUESTS ?? "true") !== "false",
-    lockMinutes: num(env.LOCK_MINUTES, 30),
-    signInClientLimit: num(env.SIGNIN_CLIENT_LIMIT, 20),
-    signInAccountLimit: num(env.SIGNIN_ACCOUNT_LIMIT, 10),
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    requestTimeoutSeconds: num(env.REQUEST_TIMEOUT_SECONDS, 30),
-    connectionTimeoutSeconds: num(env.CONNECTION_TIMEOUT_SECONDS, 60),
+    publicUrl: v.PUBLIC_URL,
+    appDir: resolve(v.APP_DIR),
+    demoPassword: v.DEMO_PASSWORD,
+    seedDemo: v.SEED_DEMO,
+    logLevel: v.LOG_LEVEL,
+    logRequests: v.LOG_REQUESTS,
+    lockMinutes: v.LOCK_MINUTES,
+    signInClientLimit: v.SIGNIN_CLIENT_LIMIT,
+    signInAccountLimit: v.SIGNIN_ACCOUNT_LIMIT,
+    trustProxy: parseTrustProxy((v.TRUST_PROXY as string).trim()),
+    requestTimeoutSeconds: v.REQUEST_TIMEOUT_SECONDS,
+    connectionTimeoutSeconds: v.CONNECTION_TIMEOUT_SECONDS,
   };
-  const positive = [
-    ["lockMinutes", "LOCK_MINUTES"],
-    ["signInClientLimit", "SIGNIN_CLIENT_LIMIT"],
-    ["signInAccountLimit", "SIGNIN_ACCOUNT_LIMIT"],
-    ["requestTimeoutSeconds", "REQUEST_TIMEOUT_SECONDS"],
-    ["connectionTimeoutSeconds", "CONNECTION_TIMEOUT_SECONDS"],
-  ] as const;
-  for (const [key, name] of positive) {
-    if (!(Number.isFinite(config[key]) && config[key] > 0)) throw new Error(`${name} must be a positive number`);
+}
+
+/** The settings, or the one line that says which is wrong and an exit; for the commands that start. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    process.stderr.write(`${e.message}\n`);
+    process.exit(1);
   }
-  if (!(config.selectionRate >= 0 && config.selectionRate <= 1)) throw new Error("SELECTION_RATE must lie between 0 and 1");
-  if (!(Number.isInteger(config.databasePoolSize) && config.databasePoolSize >= 1))
-    throw new Error("DATABASE_POOL_SIZE must be a whole number of at least 1");
-  if (!(Number.isInteger(config.workers) && config.workers >= 1)) throw new Error("WORKERS must be a whole number of at least 1");
-  if (!Intl.supportedValuesOf("timeZone").includes(config.programTimeZone) && config.programTimeZone !== "UTC")
-    throw new Error(`PROGRAM_TZ ${config.programTimeZone} is not a time zone`);
-  return config;
 }

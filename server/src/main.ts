@@ -4,7 +4,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
-import { type Config, loadConfig } from "./config.ts";
+import { type Config, loadConfigOrExit } from "./config.ts";
 import { DEMO_ACCOUNTS } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
 import { isDatabaseUnavailable, shownUrl } from "./store/db.ts";
@@ -103,11 +103,6 @@ function banner(config: Config, address: string, created: boolean, present: bool
   console.log(lines.join("\n") + "\n");
 }
 
-let config: Config;
-try {
-  config = loadConfig();
-} catch (e) {
-  fatal(e);
-}
+const config = loadConfigOrExit();
 if (cluster.isPrimary) await supervise(config);
 else await serve(config);
