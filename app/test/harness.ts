@@ -1,9 +1,10 @@
 import { BLOCKING_TIMEOUT_MS } from "../src/core/api.ts";
 import type { ScreenName, ScreenParams } from "../src/core/screen.ts";
-import { currentScreen, navigate } from "../src/core/shell.ts";
+import { currentScreen, navigate, registerScreens } from "../src/core/shell.ts";
 import { init, restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
 import { usePlatform } from "../src/platform/index.ts";
+import { SCREENS } from "../src/screens.ts";
 import { FakePlatform } from "./fakes/platform.ts";
 import { BASE, FakeService } from "./fakes/service.ts";
 
@@ -14,6 +15,8 @@ export const service = new FakeService();
 export let appSettings: Record<string, string> | null = { apiPath: BASE, version: "5.23", maxCards: "5" };
 
 let booted = false;
+// Before any test file registers stand-ins of its own.
+registerScreens(SCREENS);
 
 const realFetch = globalThis.fetch;
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -47,7 +50,7 @@ export async function boot(settings: Record<string, string> | null = { apiPath: 
   if (!booted) {
     booted = true;
     // Load every screen module up front, so that a first navigation is as quick as a later one.
-    await Promise.all(Object.values(import.meta.glob("../src/views/*.ts")).map((load) => load()));
+    await Promise.all(SCREENS.map((s) => s.load()));
     document.body.innerHTML = '<div id="app"></div>';
     await init(document.getElementById("app")!);
   } else {

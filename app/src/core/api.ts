@@ -79,6 +79,8 @@ export type Values<P extends string> = Partial<Record<P, ParamValue>>;
 export interface SendOptions {
   /** Appended, encoded, to a path that ends in "=" (for example "/Contacts?contactId="). */
   pathValue?: ParamValue;
+  /** The request's scope: once it aborts, the request is cancelled and fails with kind "abort". */
+  signal?: AbortSignal;
 }
 
 /** Forms the address, body and headers of a request exactly as the service expects them. */
@@ -126,9 +128,11 @@ export function clearRequestHooks(): void {
   hooks.clear();
 }
 
-async function transmit(formed: Formed, timeoutMs?: number): Promise<unknown> {
+async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
+  const cancel = () => controller.abort();
+  scope?.addEventListener("abort", cancel, { once: true });
   const timer =
     timeoutMs === undefined
       ? undefined
@@ -148,14 +152,16 @@ async function transmit(formed: Formed, timeoutMs?: number): Promise<unknown> {
         signal: controller.signal,
       });
     } catch {
-      throw new ServiceFailure(timedOut ? "timeout" : "error", "");
+      throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "");
     }
     let text: string;
     try {
       text = await response.text();
     } catch {
-      throw new ServiceFailure(timedOut ? "timeout" : "error", "", response.status);
+      throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "", response.status);
     }
+    // An answer that came in as its scope ended is nobody's any more.
+    if (scope?.aborted) throw new ServiceFailure("abort", "", response.status);
     if (!response.ok) {
       throw new ServiceFailure("error", response.statusText || REASONS[response.status] || "", response.status, text);
     }
@@ -166,6 +172,7 @@ async function transmit(formed: Formed, timeoutMs?: number): Promise<unknown> {
     }
   } finally {
     if (timer !== undefined) clearTimeout(timer);
+    scope?.removeEventListener("abort", cancel);
   }
 }
 
@@ -180,8 +187,9 @@ export async function send<R, P extends string>(operation: Operation<P, R>, valu
   try {
     // Without a configured address nothing can be asked.
     if (!base) throw new ServiceFailure("error", "");
+    if (options.signal?.aborted) throw new ServiceFailure("abort", "");
     const formed = formRequest(base, operation, values, options);
-    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined);
+    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal);
     return (await (operation.blocking ? withInputLock(run) : run())) as R;
   } finally {
     outstanding--;
@@ -197,6 +205,11 @@ export function failureBody(e: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The request was cancelled because its scope ended: nobody waits for it any more. */
+export function wasAborted(e: unknown): boolean {
+  return e instanceof ServiceFailure && e.kind === "abort";
 }
 
 export function asFailure(e: unknown): ServiceFailure {

@@ -1,30 +1,26 @@
 import type { Operation } from "../../../protocol/operation.ts";
-import { send } from "./api.ts";
+import { send, wasAborted } from "./api.ts";
+import { showScopes } from "./scope.ts";
 import { loadingError } from "./session.ts";
 
 /**
- * Loads a list operation into its model with the load-failure rule. Only the newest
- * load's answer, or failure, counts: an earlier one answering late is dropped, and so
- * is every load still on its way when `drop()` is called (a sign-out).
+ * Loads a list operation into its model with the load-failure rule. Each load is a show
+ * of its own: a newer load, or a sign-out, ends it, and its answer or failure is dropped.
  */
 export function latestListLoad<T>(operation: Operation<never, T[]>, model: { load(data: readonly T[]): void }) {
-  let loads = 0;
+  const loads = showScopes();
   return {
     async load(indicator: HTMLElement): Promise<void> {
-      const mine = ++loads;
+      const scope = loads.begin();
       try {
-        const reply = await send(operation);
-        if (mine !== loads) return;
+        const reply = await send(operation, {}, { signal: scope.signal });
         model.load(reply);
         indicator.hidden = true;
-      } catch {
-        if (mine !== loads) return;
+      } catch (e) {
+        if (wasAborted(e) || scope.ended) return;
         indicator.hidden = true;
         await loadingError();
       }
-    },
-    drop(): void {
-      loads++;
     },
   };
 }

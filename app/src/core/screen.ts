@@ -1,22 +1,8 @@
-// What a screen module declares. Each file views/<ScreenName>.ts default-exports one.
+// What a screen module declares. Each module of the screen table (screens.ts) default-exports one.
 
-export type ScreenName =
-  | "Login"
-  | "passwordReset"
-  | "home"
-  | "Calendar"
-  | "CollSite"
-  | "Recovery"
-  | "settings"
-  | "Contacts"
-  | "Links"
-  | "meetings"
-  | "meeting"
-  | "meetingView"
-  | "PostTestData"
-  | "viewPostTestData"
-  | "CreditCard"
-  | "Payment";
+export type { ScreenName } from "../screens.ts";
+
+import type { ScreenName } from "../screens.ts";
 
 export interface ScreenParams {
   ID?: string | number;

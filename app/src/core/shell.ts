@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { icon } from "../icons.ts";
+import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { call } from "./call.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
@@ -7,23 +8,17 @@ import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./sc
 // The screen shell: a registry of lazily loaded screens, navigation with the zoom
 // transition, the shared header, the tab bar and the favorites popover.
 
-type Loader = () => Promise<{ default: ScreenModule }>;
+const loaders = new Map<ScreenName, ScreenLoader>();
+let tabs: Array<{ label: string; screen: ScreenName }> = [];
 
-const discovered = import.meta.glob<{ default: ScreenModule }>(["../views/*.ts", "!../views/Login.ts"]);
-// The first screen travels with the shell: one round trip less before it shows.
-const eager = import.meta.glob<{ default: ScreenModule }>("../views/Login.ts", { eager: true });
-const loaders = new Map<string, Loader>();
-for (const [path, load] of Object.entries(discovered)) {
-  const name = /([^/]+)\.ts$/.exec(path)?.[1];
-  if (name) loaders.set(name, load);
-}
-for (const [path, mod] of Object.entries(eager)) {
-  const name = /([^/]+)\.ts$/.exec(path)?.[1];
-  if (name) loaders.set(name, async () => mod);
+/** Takes the app's screen table: each screen's loader, and the tab bar in table order. */
+export function registerScreens(entries: readonly ScreenEntry<ScreenName>[]): void {
+  for (const e of entries) loaders.set(e.name, e.load);
+  tabs = entries.flatMap((e) => (e.tab ? [{ label: e.tab, screen: e.name }] : []));
 }
 
 /** Tests register screen modules directly. */
-export function registerScreen(name: ScreenName, load: Loader): void {
+export function registerScreen(name: ScreenName, load: ScreenLoader): void {
   loaders.set(name, load);
 }
 
@@ -45,14 +40,6 @@ interface Instance {
   /** Its init handler has been started in this run. */
   initialised?: boolean;
 }
-
-const TABS: Array<{ label: string; screen: ScreenName }> = [
-  { label: "Home", screen: "home" },
-  { label: "Calendar", screen: "Calendar" },
-  { label: "Sites", screen: "CollSite" },
-  { label: "Recovery", screen: "Recovery" },
-  { label: "More", screen: "settings" },
-];
 
 const instances = new Map<ScreenName, Instance>();
 const creating = new Map<ScreenName, Promise<Instance>>();
@@ -101,11 +88,13 @@ function header(kind: ScreenModule["header"]) {
 
 function tabBar(marked: ScreenName) {
   return html`<nav class="bar tabbar" aria-label="Main">
-    ${TABS.filter((t) => loaders.has(t.screen)).map(
-      (t) =>
-        html`<button type="button" class=${t.screen === marked ? "tab current" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
+    ${tabs
+      .filter((t) => loaders.has(t.screen))
+      .map(
+        (t) =>
+          html`<button type="button" class=${t.screen === marked ? "tab current" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
           @click=${() => t.screen !== marked && navigate(t.screen)}>${t.label}</button>`,
-    )}
+      )}
   </nav>`;
 }
 

@@ -4,6 +4,7 @@ import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
 import { clearRunHooks, fire } from "./events.ts";
 import { whenUnlocked, withInputLock } from "./inputLock.ts";
+import { endParticipantScope } from "./scope.ts";
 import { createShell, discardScreens, navigate, preloadScreen } from "./shell.ts";
 import { AppState, resetAppState } from "./state.ts";
 
@@ -65,6 +66,7 @@ export async function init(element: HTMLElement): Promise<void> {
 
 /** Discards every screen, the list models and AppState, then starts again; the stores and cookies stay. */
 export async function restart(): Promise<void> {
+  endParticipantScope();
   discardScreens();
   clearRunHooks();
   clearRequestHooks();

@@ -5,6 +5,7 @@ import { asFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { endParticipantScope, participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { buildSettings } from "../core/settings.ts";
 import { navigate } from "../core/shell.ts";
@@ -43,7 +44,6 @@ let loginLoading: HTMLElement;
 let help: HTMLElement;
 let orientationAttached = false; // per run: create() clears it
 let lastMember: unknown; // the participant of the previous accepted sign-in of this run
-let shows = 0; // shows of Login: a participant who has signed out is not asked about their contacts
 
 function busy(on: boolean) {
   loginButton.hidden = on;
@@ -66,8 +66,8 @@ export function forgotLogin(): void {
 }
 
 export async function loginShow(): Promise<void> {
-  // What must not outlive a participant: the reset screen, the sites screen, the calendar.
-  shows++;
+  // What must not outlive a participant: their requests, the reset screen, the sites screen, the calendar.
+  endParticipantScope();
   fire.loginShow();
   if (!orientationAttached) {
     orientationAttached = true;
@@ -100,10 +100,9 @@ async function remember(id: string, pass: string, on: boolean): Promise<void> {
 }
 
 async function suggestNewContact(): Promise<void> {
-  const signedInAt = shows;
+  const scope = participantScope();
   try {
-    const others = await send(contactsOthers, { fav: false });
-    if (signedInAt !== shows) return;
+    const others = await send(contactsOthers, { fav: false }, { signal: scope.signal });
     if (!Array.isArray(others) || others.length === 0) return;
     const first = others[0]!;
     const pressed = await platform.dialogs.confirm(`Why dont you give your new conact ${first.Name} a call?`, "New Contact", "OK,No");
@@ -153,6 +152,7 @@ export async function Login(): Promise<void> {
     // Another participant: the previous one's favourites must not stay in the popover
     // should this participant's refresh fail.
     favContactsListViewModel.load([]);
+    endParticipantScope();
     fire.participantChange();
   }
   lastMember = reply.Member_id;

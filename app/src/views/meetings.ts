@@ -90,7 +90,6 @@ export default defineScreen({
     );
     // The next participant does not see this one's meetings, and no late answer fills them in.
     onLoginShow(() => {
-      listLoad.drop();
       meetingsListViewModel.load([]);
     });
   },

@@ -51,7 +51,6 @@ export default defineScreen({
     testdataListViewModel.bind((items) => render(html`${(items as readonly PostTestRecord[]).map(item)}`, list));
     // The next participant does not see this one's submissions.
     onLoginShow(() => {
-      history.drop();
       testdataListViewModel.load([]);
     });
   },

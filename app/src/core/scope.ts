@@ -1,0 +1,62 @@
+// Lifetimes of requests. A request belongs to a scope and passes the scope's signal to
+// `send`; once the scope has ended its request is aborted and its reply, or failure,
+// reaches nobody. Two kinds exist: the participant's (ended at sign-out and when another
+// participant signs in) and a screen show's (ended when a newer show of that screen begins,
+// and with the participant's).
+
+export class Scope {
+  readonly #controller = new AbortController();
+
+  constructor(parent?: Scope) {
+    if (!parent) return;
+    if (parent.ended) this.end();
+    else parent.signal.addEventListener("abort", () => this.end(), { once: true });
+  }
+
+  /** Passed to `send`: aborts the scope's requests when it ends. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get ended(): boolean {
+    return this.#controller.signal.aborted;
+  }
+
+  end(): void {
+    this.#controller.abort();
+  }
+}
+
+let participant = new Scope();
+
+/** The scope of whoever is signed in now (or of Login, before anybody is). */
+export function participantScope(): Scope {
+  return participant;
+}
+
+/** Ends the participant's scope and opens the next one: nothing asked until now may touch the screens. */
+export function endParticipantScope(): void {
+  participant.end();
+  participant = new Scope();
+}
+
+/** The shows of one screen: each begin ends the previous show. */
+export interface ShowScopes {
+  /** A new show begins, within the participant's scope. */
+  begin(): Scope;
+  /** The newest show's scope (an ended one before the first show). */
+  current(): Scope;
+}
+
+export function showScopes(): ShowScopes {
+  let show = new Scope();
+  show.end();
+  return {
+    begin() {
+      show.end();
+      show = new Scope(participant);
+      return show;
+    },
+    current: () => show,
+  };
+}
