@@ -11,6 +11,7 @@ import { crossSiteGuard } from "./http/guards.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
 import { ROUTES } from "./routes/index.ts";
+import { staffConsole } from "./staff/plugin.ts";
 import { isDatabaseUnavailable } from "./store/db.ts";
 import type { Db } from "./store/schema.ts";
 
@@ -97,6 +98,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: API_BASE_PATH },
   );
+
+  await staffConsole(app);
 
   if (existsSync(config.appDir)) {
     const settingsFile = join(config.appDir, "data", "AppSettings.json");

@@ -50,6 +50,12 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Seconds a connection may stay silent before it is closed. */
   connectionTimeoutSeconds: number;
+  /** Minutes a staff console session may sit unused. */
+  staffIdleMinutes: number;
+  /** Minutes a staff account stays locked after too many failed sign-in steps. */
+  staffLockMinutes: number;
+  /** Staff sign-in steps one client address may try a minute. */
+  staffSigninPerMinute: number;
 }
 
 function parseTrustProxy(text: string): boolean | number | string[] {
@@ -108,6 +114,9 @@ const SETTINGS = {
   },
   REQUEST_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 30 },
   CONNECTION_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 60 },
+  STAFF_IDLE_MINUTES: { ...positive("a positive number of minutes"), default: 15 },
+  STAFF_LOCK_MINUTES: { ...positive("a positive number of minutes"), default: 30 },
+  STAFF_SIGNIN_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 20 }),
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -166,6 +175,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy((v.TRUST_PROXY as string).trim()),
     requestTimeoutSeconds: v.REQUEST_TIMEOUT_SECONDS,
     connectionTimeoutSeconds: v.CONNECTION_TIMEOUT_SECONDS,
+    staffIdleMinutes: v.STAFF_IDLE_MINUTES,
+    staffLockMinutes: v.STAFF_LOCK_MINUTES,
+    staffSigninPerMinute: v.STAFF_SIGNIN_PER_MINUTE,
   };
 }
 

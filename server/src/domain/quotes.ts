@@ -53,6 +53,11 @@ export function quoteOfDay(day: string): string {
 function quoteMarkup(day: string): string {
   const i = ((daysBetween("2000-01-01", day) % QUOTES.length) + QUOTES.length) % QUOTES.length;
   const [text, author] = QUOTES[i]!;
+  return quoteMarkupOf(text, author);
+}
+
+/** A quote as the day's status shows it; the texts are plain, never markup. */
+export function quoteMarkupOf(text: string, author: string): string {
   return `<p>“${escapeHtml(text)}”</p><p><em>— ${escapeHtml(author)}</em></p>`;
 }
 

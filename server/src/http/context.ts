@@ -3,6 +3,7 @@ import { checkinsRepo } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
 import { messagesRepo } from "../store/messages.ts";
 import { participantsRepo } from "../store/participants.ts";
+import { programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
 import { sessionsRepo } from "../store/sessions.ts";
 
@@ -17,6 +18,8 @@ export interface ServiceContext {
   checkins: ReturnType<typeof checkinsRepo>;
   contacts: ReturnType<typeof contactsRepo>;
   messages: ReturnType<typeof messagesRepo>;
+  /** Settings staff change while the program runs (the draw's rate, the quotes). */
+  programSettings: ReturnType<typeof programSettingsRepo>;
 }
 
 export function createContext(config: Config, db: Db, now: () => number = Date.now): ServiceContext {
@@ -32,6 +35,7 @@ export function createContext(config: Config, db: Db, now: () => number = Date.n
     checkins: checkinsRepo(db),
     contacts: contactsRepo(db),
     messages: messagesRepo(db),
+    programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
   };
 }
 

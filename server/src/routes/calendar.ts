@@ -61,7 +61,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
     // Days nobody looked at yet get their draw now; stored draws stay as they are.
     const undrawn = days.filter((d) => !records.get(d)?.drawn);
     if (undrawn.length > 0) {
-      await ctx.checkins.settleSelections(id, undrawn, ctx.config.selectionRate);
+      await ctx.checkins.settleSelections(id, undrawn, await ctx.programSettings.selectionRate());
       records = await ctx.checkins.range(id, from, to);
     }
     return days.map((d) => dayItem(d, records.get(d)));

@@ -3,7 +3,6 @@ import { homeGet } from "../../../protocol/home.ts";
 import { serve } from "../contract.ts";
 import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
-import { quoteOfDay } from "../domain/quotes.ts";
 import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
@@ -29,7 +28,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     const unread = p.unread;
     const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
     const [selected, confirmation, ivrMsg] = await Promise.all([
-      ctx.checkins.selection(id, day, ctx.config.selectionRate),
+      ctx.programSettings.selectionRate().then((rate) => ctx.checkins.selection(id, day, rate)),
       ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
       ivr(day, now),
     ]);
@@ -44,7 +43,7 @@ export default async function homeRoutes(app: FastifyInstance) {
       selected,
       ccMsg: unread > 0 ? `You have ${unread} unread message${unread === 1 ? "" : "s"} on the participant portal.` : null,
       ivrMsg,
-      quote: quoteOfDay(day),
+      quote: await ctx.programSettings.quoteOfDay(day),
       sobrietyDate: p.sobriety_date,
       unreadMessages: unread,
     };

@@ -11,6 +11,7 @@ import * as m005 from "../migrations/005_cards.ts";
 import * as m006 from "../migrations/006_signin_guard.ts";
 import * as m007 from "../migrations/007_sites_index.ts";
 import * as m008 from "../migrations/008_sandbox_charges.ts";
+import * as m010 from "../migrations/010_staff.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
@@ -27,6 +28,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "006_signin_guard": m006,
   "007_sites_index": m007,
   "008_sandbox_charges": m008,
+  "010_staff": m010,
 };
 
 export interface OpenedDb {

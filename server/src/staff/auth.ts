@@ -1,0 +1,235 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { generateSecret, generateURI, verify } from "otplib";
+import QRCode from "qrcode";
+import { hashPassword, verifyPassword } from "../domain/password.ts";
+import { HttpError } from "../http/errors.ts";
+import { newRecoveryCode, type Staff, type StaffRepo, type StaffRole } from "./store.ts";
+
+export const STAFF_COOKIE = "aurex_staff_sid";
+/** Staff cookies go only to the console's own paths, never to the participant service. */
+export const STAFF_COOKIE_PATH = "/staff";
+const ISSUER = "Aurex staff";
+const PERIOD_S = 30;
+/** Failed sign-in steps (password or code) before the account is locked for a while. */
+export const STAFF_ATTEMPT_LIMIT = 5;
+export const RECOVERY_CODE_COUNT = 10;
+
+export interface StaffCaller {
+  id: number;
+  login: string;
+  name: string;
+  role: StaffRole;
+  stage: "password" | "full";
+  sessionId: string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    staff: StaffCaller | null;
+  }
+}
+
+export interface StaffAuthOptions {
+  repo: StaffRepo;
+  now(): number;
+  lockMs: number;
+  hashCost: number;
+  /** Seconds a full session cookie lives (its absolute limit). */
+  cookieMaxAgeS: number;
+  /** Sign-in steps a client address may try a minute. */
+  perMinute: number;
+}
+
+const refused = () => new HttpError(401, "The login or password is wrong, or the account is locked.");
+const wrongCode = () => new HttpError(401, "The code is not right.");
+
+/** The signed-in staff member with the second factor given; anything less is refused. */
+export function staffOf(request: FastifyRequest, role?: StaffRole): StaffCaller {
+  const s = request.staff;
+  if (!s || s.stage !== "full") throw new HttpError(401, "Not signed in");
+  if (role && s.role !== role) throw new HttpError(403, "Only an administrator may do this.");
+  return s;
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, id: string, maxAgeS: number) {
+  reply.setCookie(STAFF_COOKIE, id, {
+    path: STAFF_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: "strict",
+    secure: request.protocol === "https",
+    maxAge: maxAgeS,
+  });
+}
+
+/** The time step a code matched: the current one moved by the drift the check allowed. */
+const stepOf = (nowMs: number, delta: number) => Math.floor(nowMs / 1000 / PERIOD_S) + delta;
+
+/** Verifies a time-based code and takes its time step, so that one code signs in once. */
+async function acceptCode(repo: StaffRepo, staff: Staff, secret: string, code: string, nowMs: number): Promise<boolean> {
+  if (!/^\d{6}$/.test(code)) return false;
+  const result = await verify({ secret, token: code, epoch: Math.floor(nowMs / 1000), epochTolerance: PERIOD_S, period: PERIOD_S });
+  if (!result.valid) return false;
+  return repo.takeStep(staff.id, stepOf(nowMs, result.delta));
+}
+
+export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
+  const { repo } = o;
+  const signInLimit = { max: o.perMinute, timeWindow: "1 minute" };
+  // Unknown logins cost a hash too, so that the answer's time tells nothing.
+  const dummyHash = hashPassword("not a password", o.hashCost);
+
+  api.decorateRequest("staff", null);
+  api.addHook("preHandler", async (request) => {
+    const id = request.cookies[STAFF_COOKIE];
+    if (!id) return;
+    const s = await repo.sessions.find(id, o.now());
+    if (!s) return;
+    const staff = await repo.byId(s.staffId);
+    if (!staff || staff.active !== 1) return;
+    request.staff = { id: staff.id, login: staff.login, name: staff.name, role: staff.role, stage: s.stage, sessionId: id };
+  });
+
+  const audit = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) =>
+    repo.audit.write({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip });
+
+  /** A sign-in step that failed has been counted already; a lock that it reached is recorded. */
+  const claim = async (request: FastifyRequest, staff: Staff) => {
+    const c = await repo.claimAttempt(staff.id, STAFF_ATTEMPT_LIMIT, o.now());
+    if (!c.counted) {
+      await audit(request, staff, "signin.locked");
+      throw refused();
+    }
+  };
+  const failed = async (request: FastifyRequest, staff: Staff, step: string) => {
+    await repo.lockIfReached(staff.id, STAFF_ATTEMPT_LIMIT, o.now(), o.lockMs);
+    await audit(request, staff, "signin.failed", { step });
+  };
+
+  const upgrade = async (request: FastifyRequest, reply: FastifyReply, staff: Staff, stageSession: string) => {
+    await repo.clearAttempts(staff.id);
+    await repo.sessions.close(stageSession);
+    // A new id for the full session: the one issued before the second factor never becomes it.
+    const id = await repo.sessions.open(staff.id, "full", o.now());
+    setCookie(request, reply, id, o.cookieMaxAgeS);
+    await audit(request, staff, "signin");
+  };
+
+  const pending = async (request: FastifyRequest): Promise<{ staff: Staff; sessionId: string }> => {
+    const s = request.staff;
+    if (!s || s.stage !== "password") throw new HttpError(401, "Sign in with your password first.");
+    const staff = await repo.byId(s.id);
+    if (!staff) throw new HttpError(401, "Sign in with your password first.");
+    return { staff, sessionId: s.sessionId };
+  };
+
+  api.post<{ Body: { login: string; password: string } }>(
+    "/signin",
+    {
+      config: { rateLimit: signInLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["login", "password"],
+          properties: { login: { type: "string", minLength: 1, maxLength: 100 }, password: { type: "string", maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { login, password } = request.body;
+      const staff = await repo.byLogin(login.trim());
+      if (!staff || staff.active !== 1) {
+        await verifyPassword(password, await dummyHash);
+        throw refused();
+      }
+      await claim(request, staff);
+      if (!(await verifyPassword(password, staff.password_hash))) {
+        await failed(request, staff, "password");
+        throw refused();
+      }
+      // The second factor is still owed: the count stays, less this right step.
+      await repo.releaseAttempt(staff.id);
+      const id = await repo.sessions.open(staff.id, "password", o.now());
+      setCookie(request, reply, id, 600);
+      return { next: staff.totp_secret ? "code" : "enrol" };
+    },
+  );
+
+  // Enrolment of the second factor: a fresh secret shown as a QR code, confirmed by a code from it.
+  api.post("/enrol/start", async (request) => {
+    const { staff } = await pending(request);
+    if (staff.totp_secret) throw new HttpError(409, "A second factor is enrolled already.");
+    const secret = generateSecret();
+    await repo.setPendingSecret(staff.id, secret);
+    const uri = generateURI({ issuer: ISSUER, label: staff.login, secret, period: PERIOD_S });
+    const qr = await QRCode.toString(uri, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+    return { secret, uri, qr };
+  });
+
+  api.post<{ Body: { code: string } }>(
+    "/enrol/confirm",
+    {
+      config: { rateLimit: signInLimit },
+      schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 20 } } } },
+    },
+    async (request, reply) => {
+      const { staff, sessionId } = await pending(request);
+      if (staff.totp_secret || !staff.totp_pending) throw new HttpError(409, "Start the enrolment first.");
+      await claim(request, staff);
+      const code = request.body.code.trim();
+      const result = /^\d{6}$/.test(code)
+        ? await verify({
+            secret: staff.totp_pending,
+            token: code,
+            epoch: Math.floor(o.now() / 1000),
+            epochTolerance: PERIOD_S,
+            period: PERIOD_S,
+          })
+        : { valid: false as const };
+      if (!result.valid) {
+        await failed(request, staff, "enrol");
+        throw wrongCode();
+      }
+      const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+      await repo.confirmSecret(staff.id, staff.totp_pending, stepOf(o.now(), result.delta), codes);
+      await audit(request, staff, "staff.enrolled");
+      await upgrade(request, reply, staff, sessionId);
+      return { recoveryCodes: codes };
+    },
+  );
+
+  api.post<{ Body: { code: string } }>(
+    "/code",
+    {
+      config: { rateLimit: signInLimit },
+      schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 20 } } } },
+    },
+    async (request, reply) => {
+      const { staff, sessionId } = await pending(request);
+      if (!staff.totp_secret) throw new HttpError(409, "Enrol a second factor first.");
+      await claim(request, staff);
+      const code = request.body.code.trim();
+      const ok = /^\d{6}$/.test(code)
+        ? await acceptCode(repo, staff, staff.totp_secret, code, o.now())
+        : await repo.useRecoveryCode(staff.id, code, o.now());
+      if (!ok) {
+        await failed(request, staff, "code");
+        throw wrongCode();
+      }
+      if (!/^\d{6}$/.test(code)) await audit(request, staff, "signin.recovery-code");
+      await upgrade(request, reply, staff, sessionId);
+      return { recoveryCodesLeft: await repo.recoveryCodesLeft(staff.id) };
+    },
+  );
+
+  api.post("/signout", async (request, reply) => {
+    const id = request.cookies[STAFF_COOKIE];
+    if (id) await repo.sessions.close(id);
+    reply.clearCookie(STAFF_COOKIE, { path: STAFF_COOKIE_PATH });
+    return { ok: true };
+  });
+
+  api.get("/me", async (request) => {
+    const s = staffOf(request);
+    return { id: s.id, login: s.login, name: s.name, role: s.role, recoveryCodesLeft: await repo.recoveryCodesLeft(s.id) };
+  });
+}

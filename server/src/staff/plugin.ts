@@ -1,0 +1,57 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
+import { crossSiteGuard } from "../http/guards.ts";
+import { staffAuth } from "./auth.ts";
+import { participantRoutes } from "./participants.ts";
+import { programRoutes } from "./program.ts";
+import { staffRepo } from "./store.ts";
+import { todayRoutes } from "./today.ts";
+
+export const STAFF_API_PREFIX = "/staff/api";
+
+/** The staff console: its service under /staff/api and its page at /staff/. */
+export async function staffConsole(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  const { config } = ctx;
+  const repo = staffRepo(ctx.db, {
+    idleMs: config.staffIdleMinutes * 60_000,
+    absoluteMs: config.sessionAbsoluteHours * 3_600_000,
+    secondFactorMs: 10 * 60_000,
+  });
+  const settings = ctx.programSettings;
+
+  await app.register(
+    async (api) => {
+      // The console is served by this service alone: no other origin may call it.
+      crossSiteGuard(api, []);
+      await api.register(rateLimit, { global: false });
+      api.addHook("onSend", async (_request, reply, payload) => {
+        reply.header("Cache-Control", "no-store");
+        return payload;
+      });
+      staffAuth(api, {
+        repo,
+        now: ctx.now,
+        lockMs: config.staffLockMinutes * 60_000,
+        hashCost: config.passwordHashCost,
+        cookieMaxAgeS: config.sessionAbsoluteHours * 3600,
+        perMinute: config.staffSigninPerMinute,
+      });
+      todayRoutes(api, ctx, repo, () => settings.selectionRate());
+      participantRoutes(api, ctx, repo);
+      programRoutes(api, ctx, repo, settings);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
+    },
+    { prefix: STAFF_API_PREFIX },
+  );
+
+  const page = join(config.appDir, "staff", "index.html");
+  if (existsSync(page)) {
+    app.get("/staff", async (_request, reply) => reply.redirect("/staff/"));
+    app.get("/staff/", async (_request, reply) =>
+      reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(page)),
+    );
+  }
+}

@@ -1,0 +1,278 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { ColumnType, Generated, Selectable } from "kysely";
+import type { Db } from "../store/schema.ts";
+
+export type StaffRole = "admin" | "case_manager";
+export const STAFF_ROLES: readonly StaffRole[] = ["admin", "case_manager"];
+
+export interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  /** The confirmed second-factor secret; null until enrolled. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment and not yet confirmed by a code. */
+  totp_pending: string | null;
+  /** The last time step a code was accepted for: a code is good once. */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  fail_times: ColumnType<number, number | undefined, number>;
+  locked_until: ColumnType<number, number | undefined, number>;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface StaffRecoveryCodesTable {
+  staff_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  id_hash: string;
+  staff_id: number;
+  stage: "password" | "full";
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  participant_id: number | null;
+  detail: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
+}
+
+export interface QuotesTable {
+  id: Generated<number>;
+  text: string;
+  author: string;
+}
+
+declare module "../store/schema.ts" {
+  interface DB {
+    staff: StaffTable;
+    staff_recovery_codes: StaffRecoveryCodesTable;
+    staff_sessions: StaffSessionsTable;
+    audit_log: AuditLogTable;
+    quotes: QuotesTable;
+  }
+  interface ParticipantsTable {
+    case_manager_id: ColumnType<number | null, number | null | undefined, number | null>;
+  }
+}
+
+export type Staff = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64url");
+
+/** Recovery codes as handed out: ten groups of lower-case letters and digits, easy to type. */
+export function newRecoveryCode(): string {
+  const alphabet = "abcdefghjkmnpqrstuvwxyz23456789";
+  const bytes = randomBytes(10);
+  let out = "";
+  for (let i = 0; i < 10; i++) out += alphabet[bytes[i]! % alphabet.length];
+  return `${out.slice(0, 5)}-${out.slice(5)}`;
+}
+const normaliseCode = (code: string) => code.trim().toLowerCase().replace(/[\s-]/g, "");
+
+export interface StaffTimes {
+  idleMs: number;
+  absoluteMs: number;
+  /** How long the password stage may wait for its second factor. */
+  secondFactorMs: number;
+}
+
+export function staffRepo(db: Db, times: StaffTimes) {
+  const k = db;
+  return {
+    byLogin(login: string): Promise<Staff | undefined> {
+      return k.selectFrom("staff").selectAll().where("login", "=", login).executeTakeFirst();
+    },
+    byId(id: number): Promise<Staff | undefined> {
+      return k.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
+    },
+    list(): Promise<Pick<Staff, "id" | "login" | "name" | "role" | "active">[]> {
+      return k.selectFrom("staff").select(["id", "login", "name", "role", "active"]).orderBy("name").execute();
+    },
+    async create(s: { login: string; name: string; role: StaffRole; password_hash: string; now: number }): Promise<number> {
+      const r = await k
+        .insertInto("staff")
+        .values({ login: s.login, name: s.name, role: s.role, password_hash: s.password_hash, created_at: s.now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+
+    /**
+     * Counts a sign-in attempt before its password is checked, unless the account is
+     * locked; the count and the lock live in the row, so every instance sees them.
+     */
+    async claimAttempt(id: number, limit: number, now: number): Promise<{ counted: boolean; lockedUntil: number }> {
+      // A lock that has run out starts the count afresh.
+      await k
+        .updateTable("staff")
+        .set({ fail_times: 0, locked_until: 0 })
+        .where("id", "=", id)
+        .where("locked_until", ">", 0)
+        .where("locked_until", "<=", now)
+        .execute();
+      const r = await k
+        .updateTable("staff")
+        .set((eb) => ({ fail_times: eb("fail_times", "+", 1) }))
+        .where("id", "=", id)
+        .where("locked_until", "<=", now)
+        .where("fail_times", "<", limit)
+        .returning("fail_times")
+        .executeTakeFirst();
+      if (r) return { counted: true, lockedUntil: 0 };
+      const row = await k.selectFrom("staff").select("locked_until").where("id", "=", id).executeTakeFirst();
+      return { counted: false, lockedUntil: row?.locked_until ?? 0 };
+    },
+    /** A failed step that brought the count to the limit locks the account for a while. */
+    async lockIfReached(id: number, limit: number, now: number, lockMs: number): Promise<void> {
+      await k
+        .updateTable("staff")
+        .set({ locked_until: now + lockMs })
+        .where("id", "=", id)
+        .where("fail_times", ">=", limit)
+        .where("locked_until", "<=", now)
+        .execute();
+    },
+    /** Takes back the count of a step that turned out right (the password, with the code still owed). */
+    async releaseAttempt(id: number): Promise<void> {
+      await k
+        .updateTable("staff")
+        .set((eb) => ({ fail_times: eb("fail_times", "-", 1) }))
+        .where("id", "=", id)
+        .where("fail_times", ">", 0)
+        .execute();
+    },
+    /** A right password and second factor clear the count and any lock. */
+    async clearAttempts(id: number): Promise<void> {
+      await k.updateTable("staff").set({ fail_times: 0, locked_until: 0 }).where("id", "=", id).execute();
+    },
+    async setPendingSecret(id: number, secret: string): Promise<void> {
+      await k.updateTable("staff").set({ totp_pending: secret }).where("id", "=", id).execute();
+    },
+    /** Confirms enrolment: the pending secret becomes the one, recovery codes are replaced. */
+    async confirmSecret(id: number, secret: string, step: number, codes: string[]): Promise<void> {
+      await k.transaction().execute(async (tx) => {
+        await tx.updateTable("staff").set({ totp_secret: secret, totp_pending: null, totp_last_step: step }).where("id", "=", id).execute();
+        await tx.deleteFrom("staff_recovery_codes").where("staff_id", "=", id).execute();
+        await tx
+          .insertInto("staff_recovery_codes")
+          .values(codes.map((c) => ({ staff_id: id, code_hash: sha256(normaliseCode(c)), used_at: null })))
+          .execute();
+      });
+    },
+    /** Takes the time step of an accepted code; false when it (or a later one) was used already. */
+    async takeStep(id: number, step: number): Promise<boolean> {
+      const r = await k
+        .updateTable("staff")
+        .set({ totp_last_step: step })
+        .where("id", "=", id)
+        .where("totp_last_step", "<", step)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** Uses a recovery code once; false when it is unknown or used. */
+    async useRecoveryCode(id: number, code: string, now: number): Promise<boolean> {
+      const r = await k
+        .updateTable("staff_recovery_codes")
+        .set({ used_at: now })
+        .where("staff_id", "=", id)
+        .where("code_hash", "=", sha256(normaliseCode(code)))
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async recoveryCodesLeft(id: number): Promise<number> {
+      const r = await k
+        .selectFrom("staff_recovery_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("staff_id", "=", id)
+        .where("used_at", "is", null)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+
+    sessions: {
+      async open(staffId: number, stage: "password" | "full", now: number): Promise<string> {
+        const id = randomBytes(32).toString("base64url");
+        await k
+          .insertInto("staff_sessions")
+          .values({
+            id_hash: sha256(id),
+            staff_id: staffId,
+            stage,
+            created_at: now,
+            last_seen_at: now,
+            expires_at: now + (stage === "full" ? times.absoluteMs : times.secondFactorMs),
+          })
+          .execute();
+        return id;
+      },
+      /** The live session of a cookie value; every request reads the row, so a closed session ends at once everywhere. */
+      async find(id: string, now: number): Promise<{ staffId: number; stage: "password" | "full" } | null> {
+        const idHash = sha256(id);
+        const row = await k.selectFrom("staff_sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
+        if (!row) return null;
+        if (row.expires_at <= now || row.last_seen_at + times.idleMs <= now) {
+          await k.deleteFrom("staff_sessions").where("id_hash", "=", idHash).execute();
+          return null;
+        }
+        await k.updateTable("staff_sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
+        return { staffId: row.staff_id, stage: row.stage };
+      },
+      async close(id: string): Promise<void> {
+        await k.deleteFrom("staff_sessions").where("id_hash", "=", sha256(id)).execute();
+      },
+      async closeAllOf(staffId: number): Promise<void> {
+        await k.deleteFrom("staff_sessions").where("staff_id", "=", staffId).execute();
+      },
+    },
+
+    audit: {
+      async write(e: {
+        at: number;
+        staffId: number | null;
+        actor: string;
+        action: string;
+        participantId?: number | null;
+        detail?: unknown;
+        address?: string;
+      }): Promise<void> {
+        await k
+          .insertInto("audit_log")
+          .values({
+            at: e.at,
+            staff_id: e.staffId,
+            actor: e.actor,
+            action: e.action,
+            participant_id: e.participantId ?? null,
+            detail: e.detail === undefined ? "" : JSON.stringify(e.detail),
+            address: e.address ?? "",
+          })
+          .execute();
+      },
+      async list(f: { actor?: string; action?: string; participantId?: number; before?: number; limit: number }): Promise<AuditEntry[]> {
+        let q = k.selectFrom("audit_log").selectAll();
+        if (f.actor) q = q.where("actor", "=", f.actor);
+        if (f.action) q = q.where("action", "=", f.action);
+        if (f.participantId !== undefined) q = q.where("participant_id", "=", f.participantId);
+        if (f.before !== undefined) q = q.where("id", "<", f.before);
+        return q.orderBy("id", "desc").limit(f.limit).execute();
+      },
+    },
+  };
+}
+
+export type StaffRepo = ReturnType<typeof staffRepo>;

@@ -1,0 +1,337 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { programMoment } from "../src/domain/programTime.ts";
+import { CSV_COLUMNS } from "../src/staff/today.ts";
+import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
+import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn, staffStore } from "./staffHelpers.ts";
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startService({ staffSigninPerMinute: 1000 });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const auditOf = (participantId?: number) => staffStore(t).audit.list({ participantId, limit: 1000 });
+
+describe("staff sign-in with a second factor", () => {
+  it("enrols at the first sign-in, hands out recovery codes once, and asks for a code afterwards", async () => {
+    await addStaff(t, "enrol-a");
+    const c = new StaffClient(t);
+    const first = await c.post("/signin", { login: "enrol-a", password: STAFF_PASSWORD });
+    expect(first.json).toEqual({ next: "enrol" });
+    // The password alone opens nothing.
+    expect((await c.get("/me")).status).toBe(401);
+    expect((await c.get("/today")).status).toBe(401);
+
+    const start = await c.post("/enrol/start");
+    expect(start.json.uri).toMatch(/^otpauth:\/\/totp\//);
+    expect(start.json.qr).toMatch(/^<svg/);
+    c.secret = start.json.secret;
+    expect((await c.post("/enrol/confirm", { code: "000000" })).status).toBe(401);
+    const ok = await c.post("/enrol/confirm", { code: await c.code() });
+    expect(ok.status).toBe(200);
+    expect(ok.json.recoveryCodes).toHaveLength(10);
+    expect(new Set(ok.json.recoveryCodes).size).toBe(10);
+    expect((await c.get("/me")).json).toMatchObject({ login: "enrol-a", role: "admin", recoveryCodesLeft: 10 });
+
+    await c.post("/signout");
+    expect((await c.get("/me")).status).toBe(401);
+    expect((await c.post("/signin", { login: "enrol-a", password: STAFF_PASSWORD })).json).toEqual({ next: "code" });
+    // Enrolment is over: it cannot be started again to replace the factor.
+    expect((await c.post("/enrol/start")).status).toBe(409);
+    // The code used for enrolment is spent; a recovery code works once.
+    expect((await c.post("/code", { code: await c.code() })).status).toBe(401);
+    expect((await c.post("/code", { code: ok.json.recoveryCodes[0].toUpperCase() })).json).toEqual({ recoveryCodesLeft: 9 });
+    await c.post("/signout");
+    await c.post("/signin", { login: "enrol-a", password: STAFF_PASSWORD });
+    expect((await c.post("/code", { code: ok.json.recoveryCodes[0] })).status).toBe(401);
+  });
+
+  it("locks after five failed steps, password or code, and lifts the lock after the set time", async () => {
+    const { c } = await staffSignedIn(t, "lock-a");
+    await c.post("/signout");
+    for (let i = 0; i < 4; i++) expect((await c.post("/signin", { login: "lock-a", password: "Wrong-pass1" })).status).toBe(401);
+    // The right password, then a wrong code: the fifth failure.
+    expect((await c.post("/signin", { login: "lock-a", password: STAFF_PASSWORD })).status).toBe(200);
+    expect((await c.post("/code", { code: "123456" })).status).toBe(401);
+    const locked = await c.post("/signin", { login: "lock-a", password: STAFF_PASSWORD });
+    expect(locked.status).toBe(401);
+    expect(locked.json.Message).toBe("The login or password is wrong, or the account is locked.");
+    t.clock.now += 31 * 60_000;
+    await c.signIn("lock-a");
+    expect((await c.get("/me")).status).toBe(200);
+    const actions = (await staffStore(t).audit.list({ actor: "lock-a", limit: 50 })).map((e) => e.action);
+    expect(actions).toContain("signin.locked");
+    expect(actions.filter((a) => a === "signin.failed")).toHaveLength(5);
+  });
+
+  it("answers an unknown login like a wrong password", async () => {
+    const r = await new StaffClient(t).post("/signin", { login: "nobody-staff", password: STAFF_PASSWORD });
+    expect(r.status).toBe(401);
+    expect(r.json.Message).toBe("The login or password is wrong, or the account is locked.");
+  });
+
+  it("throttles sign-in steps from one client address", async () => {
+    const limited = await startService({ staffSigninPerMinute: 3 });
+    try {
+      await addStaff(limited, "throttle-a");
+      const c = new StaffClient(limited);
+      for (let i = 0; i < 3; i++) expect((await c.post("/signin", { login: "throttle-a", password: "Wrong-pass1" })).status).toBe(401);
+      const r = await c.post("/signin", { login: "throttle-a", password: STAFF_PASSWORD });
+      expect(r.status).toBe(429);
+      expect(r.json.Message).toMatch(/\S/);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("ends a session left unused for the idle limit", async () => {
+    const { c } = await staffSignedIn(t, "idle-a");
+    t.clock.now += 14 * 60_000;
+    expect((await c.get("/me")).status).toBe(200);
+    t.clock.now += 16 * 60_000;
+    expect((await c.get("/me")).status).toBe(401);
+  });
+});
+
+describe("who may reach what", () => {
+  it("refuses each caller outside its own side and changes nothing", async () => {
+    const { c: admin } = await staffSignedIn(t, "acl-admin");
+    const { id: cmId, c: cm } = await staffSignedIn(t, "acl-cm", "case_manager");
+    const mine = await addParticipant(t, "acl-mine");
+    const other = await addParticipant(t, "acl-other", { status_id: 2 });
+    await admin.post(`/participants/${mine}/case-manager`, { caseManagerId: cmId });
+    const { c: participant } = await signedInAs(t, "acl-participant");
+
+    // A participant's cookie sent to the staff service.
+    const asParticipant = new StaffClient(t);
+    asParticipant.cookies = new Map(participant.cookies);
+    const nobody = new StaffClient(t);
+    const cases: Array<[string, StaffClient, string, string, unknown, number]> = [
+      ["participant session on the staff service", asParticipant, "GET", "/today", undefined, 401],
+      ["participant session on a staff action", asParticipant, "POST", `/participants/${other}/status`, { status: 5 }, 401],
+      ["no session", nobody, "GET", `/participants/${other}`, undefined, 401],
+      ["no session, an action", nobody, "POST", `/participants/${other}/reset-password`, {}, 401],
+      ["case manager on an unassigned participant", cm, "GET", `/participants/${other}`, undefined, 404],
+      ["case manager changing an unassigned participant", cm, "POST", `/participants/${other}/status`, { status: 5 }, 404],
+      ["case manager on program settings", cm, "POST", "/program/selection-rate", { selectionRate: 1 }, 403],
+      ["case manager on the audit log", cm, "GET", "/audit", undefined, 403],
+      ["case manager assigning a case manager", cm, "POST", `/participants/${mine}/case-manager`, { caseManagerId: null }, 403],
+    ];
+    for (const [name, client, method, path, body, status] of cases) {
+      const r = await client.call(method, path, body);
+      expect(r.status, name).toBe(status);
+    }
+    // The staff cookie sent to the participant service (a hostile client ignores its path).
+    const staffOnParticipantApi = new Client(t);
+    staffOnParticipantApi.cookies = new Map(admin.cookies);
+    expect((await staffOnParticipantApi.get("/Home/Get")).status).toBe(401);
+    expect((await staffOnParticipantApi.get("/Login/Get")).json).toEqual({ Member_id: 0 });
+
+    const p = await t.service.app.ctx.participants.byId(other);
+    expect(p).toMatchObject({ status_id: 2, case_manager_id: null });
+    expect((await t.service.app.ctx.participants.byId(mine))?.case_manager_id).toBe(cmId);
+    // The case manager reaches their own participant.
+    expect((await cm.get(`/participants/${mine}`)).status).toBe(200);
+  });
+});
+
+describe("Today", () => {
+  it("lists the day's draws and check-ins with counts, filters, pages and a CSV export", async () => {
+    const { c } = await staffSignedIn(t, "today-admin");
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await addParticipant(t, `today-${i}`, { last_name: `Zz-today-${i}`, enrolled_on: today }));
+    // Three of them check in.
+    for (const i of [0, 1, 2]) await t.service.app.ctx.checkins.checkIn(ids[i]!, today, t.clock.now, null);
+    // Make one selected whatever the draw says.
+    await t.service.app.ctx.db
+      .insertInto("selections")
+      .values({ participant_id: ids[5]!, day: today, selected: 1 })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+
+    const all = await c.get(`/today?day=${today}`);
+    expect(all.status).toBe(200);
+    const { counts } = all.json;
+    expect(counts.checkedIn).toBeGreaterThanOrEqual(3);
+    expect(counts.participants - counts.checkedIn).toBe(counts.notCheckedIn);
+    // Every active participant has a stored draw once staff have looked.
+    const drawn = await t.service.app.ctx.db.selectFrom("selections").select("participant_id").where("day", "=", today).execute();
+    for (const id of ids) expect(drawn.map((d) => d.participant_id)).toContain(id);
+
+    const collect = async (filter: string) => {
+      const out: any[] = [];
+      let after: string | null = null;
+      do {
+        const r: any = await c.get(`/today?day=${today}&filter=${filter}${after ? `&after=${after}` : ""}`);
+        out.push(...r.json.rows);
+        after = r.json.next;
+      } while (after);
+      return out.filter((r) => r.login.startsWith("today-"));
+    };
+    expect((await collect("checked")).map((r) => r.login)).toEqual(["today-0", "today-1", "today-2"]);
+    expect((await collect("missing")).map((r) => r.login)).toEqual(["today-3", "today-4", "today-5", "today-6", "today-7"]);
+    const selectedMissing = await collect("selected-missing");
+    expect(selectedMissing.map((r) => r.login)).toContain("today-5");
+    expect(selectedMissing.every((r) => r.selected && r.confirmation === null)).toBe(true);
+    const checked = (await collect("checked"))[0];
+    expect(checked.confirmation).toMatch(/\S/);
+
+    expect((await c.get(`/today?day=2999-01-01`)).status).toBe(400);
+    expect((await c.get(`/today?filter=bogus`)).status).toBe(400);
+    expect((await c.get(`/today?after=not-ours`)).status).toBe(400);
+
+    const csv = await c.get(`/today.csv?day=${today}`);
+    expect(csv.headers.get("content-type")).toMatch(/^text\/csv/);
+    const lines = csv.text.trim().split("\r\n");
+    expect(lines[0]).toBe(CSV_COLUMNS.join(","));
+    expect(lines[0]).toBe("participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id");
+    const row0 = lines.find((l) => l.includes(",today-0,"))!.split(",");
+    expect(row0[5]).toBe("yes");
+    expect(row0[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(lines.find((l) => l.includes(",today-3,"))!.split(",")[5]).toBe("no");
+  });
+
+  it("writes a cell that a spreadsheet would run as a formula as text", async () => {
+    const { c } = await staffSignedIn(t, "csv-admin");
+    await addParticipant(t, "csv-formula", { last_name: "=HYPERLINK(1)", first_name: "+x" });
+    const csv = await c.get("/today.csv");
+    const line = csv.text.split("\r\n").find((l) => l.includes("csv-formula"))!;
+    expect(line).toContain(",'=HYPERLINK(1),'+x,");
+  });
+
+  it("shows a case manager only their own participants", async () => {
+    const { c: admin } = await staffSignedIn(t, "scope-admin");
+    const { id: cmId, c: cm } = await staffSignedIn(t, "scope-cm", "case_manager");
+    const a = await addParticipant(t, "scope-a");
+    await addParticipant(t, "scope-b");
+    await admin.post(`/participants/${a}/case-manager`, { caseManagerId: cmId });
+    const r = await cm.get("/today");
+    expect(r.json.rows.map((x: any) => x.login)).toEqual(["scope-a"]);
+    expect(r.json.counts.participants).toBe(1);
+    expect((await cm.get("/participants")).json.rows.map((x: any) => x.login)).toEqual(["scope-a"]);
+  });
+});
+
+describe("participants", () => {
+  it("finds by last name prefix, 'last first' or login id, and pages in name order", async () => {
+    const { c } = await staffSignedIn(t, "search-admin");
+    for (let i = 0; i < 30; i++)
+      await addParticipant(t, `srch-${String(i).padStart(2, "0")}`, {
+        last_name: "Quillfeather",
+        first_name: `F${String(i).padStart(2, "0")}`,
+      });
+    await addParticipant(t, "srch-other", { last_name: "Quilt", first_name: "Ann" });
+    const page1 = await c.get("/participants?q=quillf");
+    expect(page1.json.rows).toHaveLength(25);
+    const page2 = await c.get(`/participants?q=quillf&after=${page1.json.next}`);
+    expect(page2.json.rows).toHaveLength(5);
+    expect(page2.json.next).toBeNull();
+    const names = [...page1.json.rows, ...page2.json.rows].map((r: any) => r.firstName);
+    expect(names).toEqual([...names].sort());
+    expect((await c.get("/participants?q=QUILLFEATHER%20f07")).json.rows.map((r: any) => r.login)).toEqual(["srch-07"]);
+    expect((await c.get("/participants?q=srch-other")).json.rows.map((r: any) => r.lastName)).toEqual(["Quilt"]);
+    expect((await c.get("/participants?q=quilt")).json.rows.map((r: any) => r.login)).toEqual(["srch-other"]);
+  });
+
+  it("enrols with a temporary password that only lets the participant change it", async () => {
+    const { c } = await staffSignedIn(t, "enrol-admin");
+    const r = await c.post("/participants", { login: "new-enrolee", firstName: "Nia", lastName: "Newcomb" });
+    expect(r.status).toBe(200);
+    expect(r.json.temporaryPassword).toMatch(/^(?=.*\d)(?=.*[A-Z])(?=.*[a-z]).{8,}$/);
+    const p = new Client(t);
+    const signIn = await p.signIn("new-enrolee", r.json.temporaryPassword);
+    expect(signIn.json.Member_id).toBe(r.json.id);
+    // A session that may only change the password.
+    expect((await p.get("/Home/Get")).status).toBe(403);
+    expect((await c.post("/participants", { login: "new-enrolee", firstName: "X", lastName: "Y" })).status).toBe(409);
+    expect((await c.post("/participants", { login: "bad login!", firstName: "X", lastName: "Y" })).status).toBe(400);
+  });
+
+  it("each action changes the participant, ends sessions where it should and is audited", async () => {
+    const { c } = await staffSignedIn(t, "act-admin");
+    const { id, c: p } = await signedInAs(t, "act-p");
+    expect((await p.get("/Home/Get")).status).toBe(200);
+
+    await t.service.app.ctx.participants.countFailure(id);
+    expect((await c.post(`/participants/${id}/reset-lockout`)).status).toBe(200);
+    expect((await t.service.app.ctx.participants.byId(id))?.fail_times).toBe(0);
+
+    expect((await c.post(`/participants/${id}/features`, { enableMeetings: false, disableCounter: true })).status).toBe(200);
+    expect(await t.service.app.ctx.participants.byId(id)).toMatchObject({ enable_meetings: 0, disable_counter: 1 });
+
+    const reset = await c.post(`/participants/${id}/reset-password`);
+    expect(reset.json.temporaryPassword).toBeTruthy();
+    t.clock.now += 10_000;
+    expect((await p.get("/Home/Get")).status).toBe(401);
+    await p.signIn("act-p", reset.json.temporaryPassword);
+    expect((await p.get("/Home/Get")).status).toBe(403);
+
+    expect((await c.post(`/participants/${id}/status`, { status: 4 })).status).toBe(200);
+    t.clock.now += 10_000;
+    expect((await p.get("/Login/Get")).json).toEqual({ Member_id: 0 });
+
+    expect((await c.get(`/participants/${id}`)).json.participant).toMatchObject({
+      status: 4,
+      enableMeetings: false,
+      disableCounter: true,
+      passwordChangeDue: true,
+    });
+    const actions = (await auditOf(id)).map((e) => e.action);
+    for (const a of [
+      "participant.reset-lockout",
+      "participant.features",
+      "participant.reset-password",
+      "participant.status",
+      "participant.view",
+    ])
+      expect(actions).toContain(a);
+    const statusEntry = (await auditOf(id)).find((e) => e.action === "participant.status")!;
+    expect(JSON.parse(statusEntry.detail)).toEqual({ from: 2, to: 4 });
+    expect(statusEntry.actor).toBe("act-admin");
+    expect(statusEntry.address).toBe("127.0.0.1");
+  });
+
+  it("shows a participant's page with calendar, meetings, post-tests and ledger, and nothing of their contacts", async () => {
+    const { c } = await staffSignedIn(t, "page-admin");
+    const { id } = await signedInAs(t, "page-p");
+    await t.service.app.ctx.contacts.add?.(id, "Secret Friend", "5550001111", false);
+    const r = await c.get(`/participants/${id}`);
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json).sort()).toEqual(["ledger", "meetings", "participant", "postTests"]);
+    expect(r.text).not.toContain("Secret Friend");
+    expect(r.text).not.toContain("password_hash");
+    const cal = await c.get(`/participants/${id}/calendar`);
+    expect(cal.status).toBe(200);
+    expect(Array.isArray(cal.json.days)).toBe(true);
+    expect((await c.get(`/participants/${id}/meetings/999999`)).status).toBe(404);
+  });
+});
+
+describe("program settings and the audit log", () => {
+  it("changes the draw's rate, announcements and quotes for the participants' app, and records each change", async () => {
+    const { c } = await staffSignedIn(t, "prog-admin");
+    const { c: p } = await signedInAs(t, "prog-p");
+    expect((await c.post("/program/selection-rate", { selectionRate: 1.5 })).status).toBe(400);
+    expect((await c.post("/program/quotes", { text: "Keep coming back.", author: "Saying" })).status).toBe(200);
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    expect((await c.post("/program/announcements", { body: "<b>Office closed Friday</b>", startsOn: today, endsOn: today })).status).toBe(
+      200,
+    );
+    // Announcements are read once a minute, settings every few seconds.
+    t.clock.now += 61_000;
+    const home = await p.get("/Home/Get");
+    expect(home.json.quote).toContain("Keep coming back.");
+    expect(JSON.stringify(home.json.ivrMsg)).toContain("Office closed Friday");
+    const prog = await c.get("/program");
+    expect(prog.json.quotes.map((q: any) => q.text)).toContain("Keep coming back.");
+    const audit = await c.get("/audit?actor=prog-admin");
+    expect(audit.json.rows.map((r: any) => r.action)).toEqual(
+      expect.arrayContaining(["program.quote.add", "program.announcement.add", "signin"]),
+    );
+    expect((await c.get("/audit?action=program.quote.add")).json.rows.every((r: any) => r.action === "program.quote.add")).toBe(true);
+  });
+});
