@@ -30,6 +30,7 @@ export default defineConfig(async () => ({
       { test: { ...server, name: "server" } },
       ...(await postgresProject()),
       { test: { ...server, include: ["protocol/test/**/*.test.ts"], name: "contract" } },
+      { test: { ...server, include: ["scripts/test/**/*.test.ts"], name: "scripts" } },
     ],
   },
 }));
