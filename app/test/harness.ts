@@ -1,7 +1,8 @@
 import { BLOCKING_TIMEOUT_MS } from "../src/core/api.ts";
 import type { ScreenName, ScreenParams } from "../src/core/screen.ts";
 import { currentScreen, navigate, registerScreens } from "../src/core/shell.ts";
-import { init, restart } from "../src/core/start.ts";
+import { resetConnection } from "../src/core/connection.ts";
+import { forgetSettingsRead, init, restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import { SCREENS } from "../src/screens.ts";
@@ -13,6 +14,11 @@ export { BASE, BLOCKING_TIMEOUT_MS };
 export const fake = new FakePlatform();
 export const service = new FakeService();
 export let appSettings: Record<string, string> | null = { apiPath: BASE, version: "5.23", maxCards: "5" };
+
+/** Replaces the settings file the app finds from now on (null: none). */
+export function setSettingsFile(settings: Record<string, string> | null): void {
+  appSettings = settings;
+}
 
 let booted = false;
 // Before any test file registers stand-ins of its own.
@@ -54,6 +60,9 @@ export async function boot(settings: Record<string, string> | null = { apiPath: 
     document.body.innerHTML = '<div id="app"></div>';
     await init(document.getElementById("app")!);
   } else {
+    // A fresh run is a fresh page: no settings read before, the service taken as reachable.
+    forgetSettingsRead();
+    resetConnection();
     await restart();
   }
   await settle();

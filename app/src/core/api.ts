@@ -1,4 +1,5 @@
 import { NO_CACHE_PARAM, type Operation, type ParamValue } from "../../../protocol/operation.ts";
+import { noteOutcome } from "./connection.ts";
 import { withInputLock } from "./inputLock.ts";
 import { AppState } from "./state.ts";
 
@@ -190,7 +191,12 @@ export async function send<R, P extends string>(operation: Operation<P, R>, valu
     if (options.signal?.aborted) throw new ServiceFailure("abort", "");
     const formed = formRequest(base, operation, values, options);
     const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal);
-    return (await (operation.blocking ? withInputLock(run) : run())) as R;
+    const reply = (await (operation.blocking ? withInputLock(run) : run())) as R;
+    noteOutcome();
+    return reply;
+  } catch (e) {
+    noteOutcome(e);
+    throw e;
   } finally {
     outstanding--;
     for (const h of hooks) h.end?.();

@@ -1,6 +1,7 @@
 import { sessionCheck } from "../../../protocol/login.ts";
 import { platform } from "../platform/index.ts";
 import { asFailure, send } from "./api.ts";
+import { connectionNote, currentNote } from "./connection.ts";
 import { navigate } from "./shell.ts";
 import { restart } from "./start.ts";
 
@@ -11,7 +12,7 @@ export async function UpdateSession(_api: string | undefined): Promise<boolean> 
     return !(reply && typeof reply === "object" && reply.Member_id === 0);
   } catch (e) {
     const f = asFailure(e);
-    await platform.dialogs.alert(`${f.kind}: ${f.reason}`);
+    await platform.dialogs.alert(`${f.kind}: ${f.reason}`, "", connectionNote(f));
     void navigate("Login");
     return false;
   }
@@ -25,8 +26,8 @@ export async function guardOrRestart(api: string | undefined): Promise<boolean> 
 }
 
 /** The load-failure rule: "Loading error", then Login (no restart). */
-export async function loadingError(): Promise<void> {
-  const shown = platform.dialogs.alert("Loading error");
+export async function loadingError(failure?: unknown): Promise<void> {
+  const shown = platform.dialogs.alert("Loading error", "", currentNote(failure));
   void navigate("Login");
   await shown;
 }

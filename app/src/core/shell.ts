@@ -2,7 +2,9 @@ import { html, render } from "lit-html";
 import { icon } from "../icons.ts";
 import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
+import { platform } from "../platform/index.ts";
 import { call } from "./call.ts";
+import { NO_CONNECTION_NOTE } from "./connection.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
 
 // The screen shell: a registry of lazily loaded screens, navigation with the zoom
@@ -98,10 +100,21 @@ function tabBar(marked: ScreenName) {
   </nav>`;
 }
 
+class ScreenLoadFailed extends Error {
+  constructor(name: ScreenName, cause: unknown) {
+    super(`Screen ${name} did not load`, { cause });
+  }
+}
+
 async function create(name: ScreenName): Promise<Instance> {
   const load = loaders.get(name);
   if (!load || !host) throw new Error(`No screen ${name}`);
-  const module = (await load()).default;
+  let module: ScreenModule;
+  try {
+    module = (await load()).default;
+  } catch (e) {
+    throw new ScreenLoadFailed(name, e);
+  }
   const root = document.createElement("section");
   root.className = "screen";
   root.dataset.screen = name;
@@ -141,7 +154,15 @@ export async function navigate(name: ScreenName, params: ScreenParams = {}): Pro
       pending = create(name);
       creating.set(name, pending);
     }
-    inst = await pending;
+    try {
+      inst = await pending;
+    } catch (e) {
+      // Its code or styles did not arrive (no connection): the next visit loads them again.
+      if (creating.get(name) === pending) creating.delete(name);
+      if (!(e instanceof ScreenLoadFailed)) throw e;
+      if (myRun === run && mine === navigations) await platform.dialogs.alert("Loading error", "", NO_CONNECTION_NOTE);
+      return;
+    }
     creating.delete(name);
     if (myRun !== run) return;
     // A navigation started while this screen loaded has the last word.

@@ -2,11 +2,12 @@ import { loadNativeDeviceInfo } from "../platform/device.ts";
 import { platform } from "../platform/index.ts";
 import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
+import { noteNetwork } from "./connection.ts";
 import { clearRunHooks, fire } from "./events.ts";
 import { whenUnlocked, withInputLock } from "./inputLock.ts";
 import { endParticipantScope } from "./scope.ts";
 import { createShell, discardScreens, navigate, preloadScreen } from "./shell.ts";
-import { AppState, resetAppState } from "./state.ts";
+import { AppState, type AppStateFields, resetAppState } from "./state.ts";
 
 /** Where the configuration file lies, relative to the page. */
 export const SETTINGS_URL = "data/AppSettings.json";
@@ -15,21 +16,43 @@ let shellElement: HTMLElement | null = null;
 let deviceHooked = false;
 let ready = false;
 
-/** Reads AppSettings (blocking); a file that cannot be read leaves the values unset. */
+type Settings = Pick<AppStateFields, "_api" | "_version" | "_maxCards">;
+/** The last settings file read in this page's life: a restart while the connection is down falls back on it. */
+let lastRead: Settings | null = null;
+
+async function fetchSettings(): Promise<Settings | null> {
+  try {
+    const response = await fetch(SETTINGS_URL, { cache: "no-store" });
+    if (!response.ok) return null;
+    const s = (await response.json()) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+    return { _api: text(s.apiPath), _version: text(s.version), _maxCards: text(s.maxCards) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads AppSettings (blocking). A file that cannot be read leaves the values unset at
+ * the first start (every request then fails as a request does); at a restart the values
+ * already read keep the app usable once the connection is back.
+ */
 export async function readAppSettings(): Promise<void> {
   await withInputLock(async () => {
-    try {
-      const response = await fetch(SETTINGS_URL, { cache: "no-store" });
-      if (!response.ok) return;
-      const s = (await response.json()) as Record<string, unknown>;
-      const text = (v: unknown) => (typeof v === "string" ? v : undefined);
-      AppState._api = text(s.apiPath);
-      AppState._version = text(s.version);
-      AppState._maxCards = text(s.maxCards);
-    } catch {
-      // Carry on with unset values: every request then fails as a request does.
-    }
+    const read = await fetchSettings();
+    if (read) lastRead = read;
+    if (lastRead) Object.assign(AppState, lastRead);
   });
+}
+
+/** A fresh page: nothing read yet (tests that start the app anew). */
+export function forgetSettingsRead(): void {
+  lastRead = null;
+}
+
+/** Whether a settings file has been read in this page's life. */
+export function settingsRead(): boolean {
+  return lastRead !== null;
 }
 
 function hookDevice(): void {
@@ -39,6 +62,11 @@ function hookDevice(): void {
   platform.device.onBackButton(() => {});
   platform.device.onResume(() => whenUnlocked(fire.resume));
   platform.device.onOrientationChange(() => whenUnlocked(fire.orientation));
+  platform.network.onChange((online) => {
+    noteNetwork(online);
+    // A start without a connection found no settings: fetch them as soon as it returns.
+    if (online && !settingsRead()) void readAppSettings();
+  });
 }
 
 function onDeviceReady(): void {
@@ -59,6 +87,10 @@ export async function init(element: HTMLElement): Promise<void> {
   resetAppState();
   resetListModels();
   hookDevice();
+  void platform.network
+    .isOnline()
+    .then((online) => online || noteNetwork(false))
+    .catch(() => undefined);
   await Promise.all([readAppSettings(), loadNativeDeviceInfo().catch(() => undefined)]);
   if (ready) onDeviceReady();
   else platform.device.onReady(onDeviceReady);

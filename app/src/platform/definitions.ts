@@ -10,8 +10,11 @@ export class Unavailable extends Error {
 }
 
 export interface Dialogs {
-  /** Shows a message with one button; resolves when it is dismissed. */
-  alert(message: string, title?: string): Promise<void>;
+  /**
+   * Shows a message with one button; resolves when it is dismissed. The note, when
+   * given, is a plain sentence shown under the message (what a failure means to the reader).
+   */
+  alert(message: string, title?: string, note?: string): Promise<void>;
   /**
    * Asks with the given buttons ("OK,No": labels joined by commas).
    * Resolves with the 1-based index of the pressed button, 0 when closed without a choice.
@@ -61,6 +64,8 @@ export interface Device {
 
 export interface Network {
   isOnline(): Promise<boolean>;
+  /** Calls back whenever the phone loses or regains its connection. */
+  onChange(handler: (online: boolean) => void): void;
 }
 
 export interface Fix {

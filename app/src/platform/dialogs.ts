@@ -14,7 +14,7 @@ function enqueue<T>(show: () => Promise<T>): Promise<T> {
 
 let counter = 0;
 
-function showInPage(message: string, title: string, labels: string[]): Promise<number> {
+function showInPage(message: string, title: string, labels: string[], note = ""): Promise<number> {
   return new Promise((resolve) => {
     const id = `dlg${++counter}`;
     const backdrop = document.createElement("div");
@@ -36,6 +36,14 @@ function showInPage(message: string, title: string, labels: string[]): Promise<n
     p.className = "dialog-message";
     p.textContent = message;
     box.append(p);
+    if (note) {
+      const n = document.createElement("p");
+      n.id = `${id}-note`;
+      n.className = "dialog-note";
+      n.textContent = note;
+      box.setAttribute("aria-describedby", `${id}-msg ${id}-note`);
+      box.append(n);
+    }
     const row = document.createElement("div");
     row.className = "dialog-buttons";
     const close = (index: number) => {
@@ -65,14 +73,14 @@ function showInPage(message: string, title: string, labels: string[]): Promise<n
 }
 
 export const dialogs: Dialogs = {
-  alert(message, title = "") {
+  alert(message, title = "", note = "") {
     return enqueue(async () => {
       if (isNative()) {
         const { Dialog } = await import("@capacitor/dialog");
-        await Dialog.alert({ message, title });
+        await Dialog.alert({ message: note ? `${message}\n\n${note}` : message, title });
         return;
       }
-      await showInPage(message, title, ["OK"]);
+      await showInPage(message, title, ["OK"], note);
     });
   },
   confirm(message, title, buttonLabels) {

@@ -9,4 +9,12 @@ export const network: Network = {
     }
     return navigator.onLine;
   },
+  onChange(handler) {
+    if (isNative()) {
+      void import("@capacitor/network").then(({ Network: Net }) => Net.addListener("networkStatusChange", (s) => handler(s.connected)));
+      return;
+    }
+    window.addEventListener("online", () => handler(true));
+    window.addEventListener("offline", () => handler(false));
+  },
 };

@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { styleMap } from "lit-html/directives/style-map.js";
 import { type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
 import { asFailure, type ServiceFailure, send } from "../core/api.ts";
+import { connectionNote } from "../core/connection.ts";
 import { onLoginShow, onOrientation } from "../core/events.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
@@ -94,8 +95,8 @@ async function loadRange(month: Date, end: Date, onFailure: (f: ServiceFailure) 
   el.loading.hidden = true;
 }
 
-async function failAndLeave(message: string): Promise<void> {
-  const shown = platform.dialogs.alert(message);
+async function failAndLeave(message: string, failure: ServiceFailure): Promise<void> {
+  const shown = platform.dialogs.alert(message, "", connectionNote(failure));
   void navigate("Login");
   await shown;
 }
@@ -104,7 +105,7 @@ async function failAndLeave(message: string): Promise<void> {
 export function initCalendarList(): Promise<void> {
   const month = firstOfMonth(new Date());
   setDisplayed(month);
-  return loadRange(month, addMonths(month, 1), () => loadingError());
+  return loadRange(month, addMonths(month, 1), (f) => loadingError(f));
 }
 
 export async function calPrev(): Promise<void> {
@@ -113,7 +114,7 @@ export async function calPrev(): Promise<void> {
   scrollContentTop();
   const month = addMonths(displayed, -1);
   setDisplayed(month);
-  await loadRange(month, lastOfMonth(month), (f) => failAndLeave(`CalPrev:${f.reason}`));
+  await loadRange(month, lastOfMonth(month), (f) => failAndLeave(`CalPrev:${f.reason}`, f));
 }
 
 export async function calNext(): Promise<void> {
@@ -127,7 +128,7 @@ export async function calNext(): Promise<void> {
     return;
   }
   setDisplayed(month);
-  await loadRange(month, lastOfMonth(month), (f) => failAndLeave(`calNext${f.reason}`));
+  await loadRange(month, lastOfMonth(month), (f) => failAndLeave(`calNext${f.reason}`, f));
 }
 
 /** Shortest travel, in pixels, that counts as a swipe; it must also be mostly sideways. */

@@ -3,6 +3,7 @@ import { contactsOthers } from "../../../protocol/contacts.ts";
 import { type SignInReply, signIn } from "../../../protocol/login.ts";
 import { asFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
+import { BACK_ONLINE_NOTE, connectionNote, onReachability } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { endParticipantScope, participantScope } from "../core/scope.ts";
@@ -39,6 +40,7 @@ let username: HTMLInputElement;
 let password: HTMLInputElement;
 let rememberMe: HTMLInputElement;
 let result: HTMLElement;
+let resultNote: HTMLElement;
 let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
 let help: HTMLElement;
@@ -49,6 +51,17 @@ function busy(on: boolean) {
   loginButton.hidden = on;
   loginLoading.hidden = !on;
 }
+
+/** The plain sentence under the result line, for a sign-in that could not reach the service. */
+function setNote(text: string | undefined) {
+  resultNote.textContent = text ?? "";
+  resultNote.hidden = !text;
+}
+
+// The note said the app would carry on: once the way is open again, say so.
+onReachability((reachable) => {
+  if (reachable && resultNote && !resultNote.hidden) setNote(BACK_ONLINE_NOTE);
+});
 
 /** Lays out the help popover for the phone's orientation. */
 export function layoutHelp(): void {
@@ -76,6 +89,7 @@ export async function loginShow(): Promise<void> {
   layoutHelp();
   calendarListViewModel.load([]);
   result.textContent = "";
+  setNote(undefined);
   const login = await platform.store.get("login").catch(() => null);
   if (login !== null) {
     username.value = login;
@@ -121,6 +135,7 @@ export async function Login(): Promise<void> {
     return;
   }
   result.textContent = "";
+  setNote(undefined);
   busy(true);
   let reply: SignInReply;
   try {
@@ -133,6 +148,7 @@ export async function Login(): Promise<void> {
   } catch (e) {
     const f = asFailure(e);
     result.textContent = `${f.kind}: ${f.reason}`;
+    setNote(connectionNote(f));
     busy(false);
     return;
   }
@@ -184,6 +200,7 @@ export default defineScreen({
         <input id="password" name="password" type="password" autocomplete="current-password" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
         <label class="check"><input id="rememberMe" type="checkbox" /> Remember Me</label>
         <p id="LoginResult" class="result" role="status"></p>
+        <p id="LoginNote" class="result-note" role="status" hidden></p>
         <button type="button" id="loginButton" class="primary" @click=${() => void Login()}>Login</button>
         <img id="loginLoading" class="loading" src="images/loading.svg" alt="Signing in" hidden />
         <div class="links">
@@ -222,6 +239,7 @@ export default defineScreen({
     password = q("#password");
     rememberMe = q("#rememberMe");
     result = q("#LoginResult");
+    resultNote = q("#LoginNote");
     loginButton = q("#loginButton");
     loginLoading = q("#loginLoading");
     help = q(".help-popover");

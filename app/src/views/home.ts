@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { type HomeReply, homeGet } from "../../../protocol/home.ts";
 import { asFailure, send } from "../core/api.ts";
+import { connectionNote } from "../core/connection.ts";
 import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { appendRich, setRich } from "../core/rich.ts";
@@ -110,7 +111,7 @@ export async function homeShow(): Promise<void> {
     await applyHomeReply(reply);
   } catch (e) {
     void navigate("Login");
-    await platform.dialogs.alert(`homeShow:${asFailure(e).reason}`);
+    await platform.dialogs.alert(`homeShow:${asFailure(e).reason}`, "", connectionNote(e));
   } finally {
     scrollContentTop();
   }

@@ -47,6 +47,8 @@ export interface ShareCall {
 /** A recording stand-in for every device facility. */
 export class FakePlatform implements Platform {
   alerts: string[] = [];
+  /** The plain sentences shown under alert messages. */
+  notes: string[] = [];
   confirms: Array<{ message: string; title: string; buttons: string }> = [];
   /** Answers for the next confirms (1-based button index); 0 (closed) when none is queued. */
   confirmAnswers: Array<number | Promise<number>> = [];
@@ -102,7 +104,14 @@ export class FakePlatform implements Platform {
     back: [] as Array<() => void>,
     resume: [] as Array<() => void>,
     orientation: [] as Array<() => void>,
+    network: [] as Array<(online: boolean) => void>,
   };
+
+  /** The phone loses or regains its connection. */
+  fireNetwork(online: boolean) {
+    this.online = online;
+    for (const h of this.handlers.network) h(online);
+  }
 
   fireBack() {
     for (const h of this.handlers.back) h();
@@ -116,8 +125,9 @@ export class FakePlatform implements Platform {
   }
 
   dialogs = {
-    alert: async (message: string) => {
+    alert: async (message: string, _title?: string, note?: string) => {
       this.alerts.push(message);
+      if (note !== undefined) this.notes.push(note);
     },
     confirm: async (message: string, title: string, buttons: string) => {
       this.confirms.push({ message, title, buttons });
@@ -156,7 +166,10 @@ export class FakePlatform implements Platform {
     setStatusBarDefault: () => {},
   };
 
-  network = { isOnline: async () => this.online };
+  network = {
+    isOnline: async () => this.online,
+    onChange: (h: (online: boolean) => void) => void this.handlers.network.push(h),
+  };
 
   position = {
     getCurrentPosition: async (): Promise<Fix> => {

@@ -1,0 +1,61 @@
+import { ServiceFailure } from "./api.ts";
+
+// What the app knows about reaching the service: the phone's own network state and the
+// outcome of the last request. Failures keep their kind and reason texts; this adds the
+// plain sentence a participant understands.
+
+export const NO_CONNECTION_NOTE =
+  "The app cannot reach the program's service right now. Check that your phone is online (mobile data or Wi-Fi). The app carries on by itself when the connection is back.";
+export const BACK_ONLINE_NOTE = "The connection is back. Press Login to sign in.";
+export const TIMEOUT_NOTE = "The program's service did not answer in time. Please try again in a moment.";
+
+let reachable = true;
+const listeners = new Set<(reachable: boolean) => void>();
+
+function set(on: boolean): void {
+  if (on === reachable) return;
+  reachable = on;
+  for (const fn of [...listeners]) fn(on);
+}
+
+/** False after a request that got no reply, or while the phone reports no network. */
+export function serviceReachable(): boolean {
+  return reachable;
+}
+
+/** Calls back whenever the service becomes reachable or unreachable; returns the undo. */
+export function onReachability(fn: (reachable: boolean) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+/** A request ended: a reply of any status proves the way to the service open. */
+export function noteOutcome(error?: unknown): void {
+  if (error === undefined) set(true);
+  else if (error instanceof ServiceFailure && error.status === 0 && (error.kind === "error" || error.kind === "timeout")) set(false);
+  else if (error instanceof ServiceFailure && error.status > 0) set(true);
+}
+
+/** The phone's network state changed. */
+export function noteNetwork(online: boolean): void {
+  set(online);
+}
+
+/** The plain sentence for a failure that is about the connection, if it is one. */
+export function connectionNote(failure: unknown): string | undefined {
+  if (!(failure instanceof ServiceFailure) || failure.status !== 0) return undefined;
+  if (failure.kind === "timeout") return TIMEOUT_NOTE;
+  if (failure.kind === "error") return NO_CONNECTION_NOTE;
+  return undefined;
+}
+
+/** The note for a failure message that does not carry its failure: after a request that got no reply. */
+export function currentNote(failure?: unknown): string | undefined {
+  if (failure !== undefined) return connectionNote(failure);
+  return reachable ? undefined : NO_CONNECTION_NOTE;
+}
+
+/** Back to the start state (tests). */
+export function resetConnection(): void {
+  reachable = true;
+}
