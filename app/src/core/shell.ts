@@ -1,8 +1,9 @@
 import { html, render } from "lit-html";
+
 import { icon } from "../icons.ts";
+import { platform } from "../platform/index.ts";
 import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
-import { platform } from "../platform/index.ts";
 import { call } from "./call.ts";
 import { NO_CONNECTION_NOTE } from "./connection.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
