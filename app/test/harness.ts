@@ -2,7 +2,6 @@ import { BLOCKING_TIMEOUT_MS } from "../src/core/api.ts";
 import { resetConnection } from "../src/core/connection.ts";
 import type { ScreenName, ScreenParams } from "../src/core/screen.ts";
 import { currentScreen, navigate, registerScreens } from "../src/core/shell.ts";
-
 import { forgetSettingsRead, init, restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
 import { usePlatform } from "../src/platform/index.ts";

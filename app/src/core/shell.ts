@@ -1,5 +1,4 @@
 import { html, render } from "lit-html";
-
 import { icon } from "../icons.ts";
 import { platform } from "../platform/index.ts";
 import type { ScreenEntry, ScreenLoader } from "../screens.ts";
