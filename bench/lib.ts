@@ -83,7 +83,8 @@ async function startProcess(
 
 /**
  * The service (bench/serve.ts) over the database DATABASE_URL names, at its default
- * settings unless `env` says otherwise. "hello" starts the plain reference instead.
+ * settings (but the sign-in throttle) unless `env` says otherwise. "hello" starts the
+ * plain reference instead.
  */
 export function startServer(
   mode: "service" | "hello",
@@ -91,7 +92,17 @@ export function startServer(
   options: { timeoutMs?: number; nodeArgs?: string[] } = {},
 ): Promise<BenchServer> {
   if (mode === "hello") return startReference();
-  return startProcess("bench/serve.ts", [], env, { ...options, name: "service" });
+  // The bench is one address acting for many phones: the sign-in throttle, a limit per
+  // client address and per login id, would refuse it after a few sign-ins.
+  return startProcess(
+    "bench/serve.ts",
+    [],
+    { SIGNIN_CLIENT_LIMIT: "1000000", SIGNIN_ACCOUNT_LIMIT: "1000000", ...env },
+    {
+      ...options,
+      name: "service",
+    },
+  );
 }
 
 /**

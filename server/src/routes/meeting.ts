@@ -15,7 +15,7 @@ import {
 import { serve } from "../contract.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
-import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
+import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
 
 /** A wall-clock stamp YYYY-MM-DDTHH:MM:SS naming a real moment of a real day, or null. */
 export function parseWireStamp(text: string): string | null {
@@ -91,7 +91,7 @@ const record = (r: MeetingRow) => ({
   end_longitude: r.end_longitude,
 });
 
-const listItem = (r: MeetingRow) => ({
+const listItem = (r: MeetingSummary) => ({
   meeting_Id: r.id,
   color: r.submitted_at === null ? "red" : "blue",
   date: listDate(r.start_at),
@@ -112,7 +112,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
 
   serve(app, [meetingsList, meetingGet], async (request) => {
     const who = participantOf(request);
-    if (request.query.meetingId === undefined) return (await meetings.list(who)).map(listItem);
+    if (request.query.meetingId === undefined) return (await meetings.summaries(who)).map(listItem);
     const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
     if (!row) throw notFound("No such meeting");
     return record(row);

@@ -1,5 +1,6 @@
 import { newCheckinId } from "../domain/checkinId.ts";
 import { drawSelection } from "../domain/selection.ts";
+import { sqliteOf } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 export interface DayRecord {
@@ -14,6 +15,22 @@ export interface DayRecord {
 const KNOWN_LIMIT = 200_000;
 
 export function checkinsRepo(db: Db) {
+  const sqlite = sqliteOf(db);
+  // The calendar reads a month at a time on every show: straight from prepared statements here.
+  const rangeStmts = sqlite && {
+    selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
+    checkins: sqlite.prepare("select day, confirmation from checkins where participant_id = ? and day >= ? and day <= ?"),
+  };
+  // A participant's first request of the day reads and writes its draw and check-in: the same there.
+  const dayStmts = sqlite && {
+    selection: sqlite.prepare("select selected from selections where participant_id = ? and day = ?").pluck(),
+    addSelection: sqlite.prepare("insert into selections (participant_id, day, selected) values (?, ?, ?) on conflict do nothing"),
+    confirmation: sqlite.prepare("select confirmation from checkins where participant_id = ? and day = ?").pluck(),
+    addCheckin: sqlite.prepare(
+      `insert into checkins (participant_id, day, confirmation, checked_in_at, device) values (?, ?, ?, ?, ?)
+       on conflict (participant_id, day) do nothing`,
+    ),
+  };
   let secret: string | undefined;
   const selectionSecret = async () => {
     if (secret === undefined) {
@@ -42,6 +59,14 @@ export function checkinsRepo(db: Db) {
     },
 
     async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
+      if (dayStmts) {
+        const found = dayStmts.selection.get(participantId, day) as number | undefined;
+        if (found !== undefined) return found === 1;
+        const selected = drawSelection(await selectionSecret(), participantId, day, rate);
+        dayStmts.addSelection.run(participantId, day, selected ? 1 : 0);
+        // A concurrent first look may have stored first: its draw is the one that stands.
+        return dayStmts.selection.get(participantId, day) === 1;
+      }
       const row = await db
         .selectFrom("selections")
         .select("selected")
@@ -85,6 +110,22 @@ export function checkinsRepo(db: Db) {
     },
 
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {
+      if (dayStmts) {
+        const found = dayStmts.confirmation.get(participantId, day) as string | undefined;
+        if (found !== undefined) return found;
+        for (let attempt = 0; attempt < 5; attempt++) {
+          try {
+            dayStmts.addCheckin.run(participantId, day, newCheckinId(), now, device);
+            break;
+          } catch (e) {
+            // Only a clash of the random id itself is worth another draw.
+            if (!String((e as Error).message).includes("confirmation")) throw e;
+          }
+        }
+        const stored = dayStmts.confirmation.get(participantId, day) as string | undefined;
+        if (stored === undefined) throw new Error("The check-in could not be recorded");
+        return stored;
+      }
       const existing = await db
         .selectFrom("checkins")
         .select("confirmation")
@@ -116,22 +157,27 @@ export function checkinsRepo(db: Db) {
 
     /** Check-ins and draws of the days from..to (inclusive), by day. */
     async range(participantId: number, from: string, to: string): Promise<Map<string, DayRecord>> {
-      const [sel, chk] = await Promise.all([
-        db
-          .selectFrom("selections")
-          .select(["day", "selected"])
-          .where("participant_id", "=", participantId)
-          .where("day", ">=", from)
-          .where("day", "<=", to)
-          .execute(),
-        db
-          .selectFrom("checkins")
-          .select(["day", "confirmation"])
-          .where("participant_id", "=", participantId)
-          .where("day", ">=", from)
-          .where("day", "<=", to)
-          .execute(),
-      ]);
+      const [sel, chk] = rangeStmts
+        ? [
+            rangeStmts.selections.all(participantId, from, to) as Array<{ day: string; selected: number }>,
+            rangeStmts.checkins.all(participantId, from, to) as Array<{ day: string; confirmation: string }>,
+          ]
+        : await Promise.all([
+            db
+              .selectFrom("selections")
+              .select(["day", "selected"])
+              .where("participant_id", "=", participantId)
+              .where("day", ">=", from)
+              .where("day", "<=", to)
+              .execute(),
+            db
+              .selectFrom("checkins")
+              .select(["day", "confirmation"])
+              .where("participant_id", "=", participantId)
+              .where("day", ">=", from)
+              .where("day", "<=", to)
+              .execute(),
+          ]);
       const out = new Map<string, DayRecord>();
       for (const s of sel) out.set(s.day, { day: s.day, selected: s.selected === 1, drawn: true, confirmation: null });
       for (const c of chk) {

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { lockParticipant } from "./db.ts";
+import { lockParticipant, sqliteOf } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 /** A contact as the app receives it. */
@@ -17,11 +17,24 @@ const out = (r: { id: number; name: string; number: string; favorite: number }):
   favorite: r.favorite === 1,
 });
 
+const LIST_SQL = "select id, name, number, favorite from contacts where participant_id = ? order by id desc";
+const LIST_FAVORITE_SQL = "select id, name, number, favorite from contacts where participant_id = ? and favorite = ? order by id desc";
+
 export function contactsRepo(db: Db) {
   const base = (participantId: number) =>
     db.selectFrom("contacts").select(["id", "name", "number", "favorite"]).where("participant_id", "=", participantId);
+  const sqlite = sqliteOf(db);
+  // The list is read each time the screen shows: straight from prepared statements here.
+  const listStmts = sqlite && { all: sqlite.prepare(LIST_SQL), favorite: sqlite.prepare(LIST_FAVORITE_SQL) };
+  type Row = { id: number; name: string; number: string; favorite: number };
   return {
     async list(participantId: number, favorite?: boolean): Promise<ContactOut[]> {
+      if (listStmts) {
+        const rows = (
+          favorite === undefined ? listStmts.all.all(participantId) : listStmts.favorite.all(participantId, favorite ? 1 : 0)
+        ) as Row[];
+        return rows.map(out);
+      }
       let q = base(participantId);
       if (favorite !== undefined) q = q.where("favorite", "=", favorite ? 1 : 0);
       // Newest first, so a contact added elsewhere (a meeting's witness) is the one suggested.

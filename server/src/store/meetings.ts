@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
+import { sqliteOf } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface MeetingTypesTable {
@@ -50,7 +51,17 @@ export interface Position {
   longitude: number;
 }
 
+/** What the list of meetings shows: no positions, no signature. */
+export type MeetingSummary = Pick<MeetingRow, "id" | "start_at" | "meeting_name" | "submitted_at" | "type_name">;
+
+const SUMMARY_SQL = `select meetings.id as id, meetings.start_at as start_at, meetings.meeting_name as meeting_name,
+  meetings.submitted_at as submitted_at, meeting_types.name as type_name
+  from meetings left join meeting_types on meeting_types.id = meetings.meeting_type_id
+  where meetings.participant_id = ? order by meetings.start_at desc, meetings.id desc`;
+
 export function meetingsRepo(db: Db) {
+  // The list is read each time its screen shows: a prepared statement on the embedded database.
+  const summaryStmt = sqliteOf(db)?.prepare(SUMMARY_SQL);
   const rows = (participantId: number) =>
     db
       .selectFrom("meetings")
@@ -79,6 +90,23 @@ export function meetingsRepo(db: Db) {
       return r !== undefined;
     },
     /** Newest first: by start, then by the order of recording. */
+    async summaries(participantId: number): Promise<MeetingSummary[]> {
+      if (summaryStmt) return summaryStmt.all(participantId) as MeetingSummary[];
+      return db
+        .selectFrom("meetings")
+        .leftJoin("meeting_types", "meeting_types.id", "meetings.meeting_type_id")
+        .select([
+          "meetings.id as id",
+          "meetings.start_at as start_at",
+          "meetings.meeting_name as meeting_name",
+          "meetings.submitted_at as submitted_at",
+          "meeting_types.name as type_name",
+        ])
+        .where("meetings.participant_id", "=", participantId)
+        .orderBy("meetings.start_at", "desc")
+        .orderBy("meetings.id", "desc")
+        .execute();
+    },
     async list(participantId: number): Promise<MeetingRow[]> {
       return rows(participantId).orderBy("meetings.start_at", "desc").orderBy("meetings.id", "desc").execute();
     },

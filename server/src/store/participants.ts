@@ -11,6 +11,7 @@ const WITH_UNREAD_SQL = `select participants.*,
 export function participantsRepo(db: Db) {
   const sqlite = sqliteOf(db);
   const withUnreadStmt = sqlite?.prepare(WITH_UNREAD_SQL);
+  const byIdStmt = sqlite?.prepare("select * from participants where id = ?");
   return {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
@@ -36,7 +37,8 @@ export function participantsRepo(db: Db) {
         .executeTakeFirst();
       return row ? { ...row, unread: Number(row.unread ?? 0) } : undefined;
     },
-    byId(id: number): Promise<Participant | undefined> {
+    async byId(id: number): Promise<Participant | undefined> {
+      if (byIdStmt) return byIdStmt.get(id) as Participant | undefined;
       return db.selectFrom("participants").selectAll().where("id", "=", id).executeTakeFirst();
     },
     async create(p: {

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "./schema.ts";
+import type { Selectable } from "kysely";
+import { sqliteOf } from "./db.ts";
+import type { Db, SessionsTable } from "./schema.ts";
 
 /** Session ids travel only in the cookie; the table keeps their hashes. */
 export const hashSessionId = (id: string) => createHash("sha256").update(id).digest("base64url");
@@ -35,10 +37,14 @@ interface CachedSession {
 
 export function sessionsRepo(db: Db, times: SessionTimes) {
   const cache = new Map<string, CachedSession>();
+  // Read on a participant's first request and every few seconds after: a prepared statement here.
+  const byHash = sqliteOf(db)?.prepare("select * from sessions where id_hash = ?");
   const read = async (idHash: string, now: number): Promise<CachedSession | null> => {
     const hit = cache.get(idHash);
     if (hit && now - hit.readAt < SESSION_CACHE_MS && now >= hit.readAt) return hit;
-    const row = await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
+    const row = byHash
+      ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
+      : await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
     if (!row) {
       cache.delete(idHash);
       return null;

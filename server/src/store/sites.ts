@@ -6,8 +6,14 @@ export type SiteRow = Selectable<CollectionSitesTable>;
 export type NewSite = Omit<Insertable<CollectionSitesTable>, "id">;
 
 const EARTH_RADIUS_MILES = 3958.7613;
-/** Box half-widths tried in turn, in miles; the last one is beyond any distance on Earth. */
-const RADII = [15, 40, 100, 250, 600, 1500, 4000, 13000];
+/** The first box's half-width in miles; later ones grow with what the last one held. */
+const FIRST_RADIUS = 15;
+/**
+ * A site's details (name, address, hours) are kept this long once read; whether it is
+ * open and where it lies always comes from the index, so a closed site drops out at once.
+ */
+const DETAILS_TTL_MS = 30_000;
+const DETAILS_LIMIT = 100_000;
 
 const rad = (d: number) => (d * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -49,11 +55,8 @@ export interface NearSite extends ReplySite {
   distance: number;
 }
 
-interface Position {
-  id: number;
-  latitude: number;
-  longitude: number;
-}
+/** id, latitude, longitude */
+type Position = [number, number, number];
 
 /** latLo, latHi, lonLo, lonHi */
 type Box = [number, number, number, number];
@@ -94,10 +97,11 @@ export function sitesRepo(db: Db) {
   const sqlite = sqliteOf(db);
   // The embedded database answers from prepared statements at once; PostgreSQL through the builder.
   const local = sqlite && {
-    inBox: sqlite.prepare(IN_BOX_SQLITE),
-    all: sqlite.prepare(ALL_SQLITE),
+    inBox: sqlite.prepare(IN_BOX_SQLITE).raw(),
+    all: sqlite.prepare(ALL_SQLITE).raw(),
     byIds: sqlite.prepare(BY_IDS_SQLITE),
   };
+  const details = new Map<number, { row: ReplySite; at: number }>();
 
   async function positions(box: Box | null): Promise<Position[]> {
     if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
@@ -107,18 +111,36 @@ export function sitesRepo(db: Db) {
       const [latLo, latHi, lonLo, lonHi] = box;
       q = q.where(sql<boolean>`point(longitude, latitude) <@ box(point(${lonLo}, ${latLo}), point(${lonHi}, ${latHi}))`);
     }
-    return q.execute();
+    return (await q.execute()).map((r) => [r.id, r.latitude, r.longitude]);
   }
 
-  async function replyRows(ids: number[]): Promise<ReplySite[]> {
+  async function readDetails(ids: number[]): Promise<ReplySite[]> {
     if (ids.length === 0) return [];
     if (local) return local.byIds.all(JSON.stringify(ids)) as ReplySite[];
     return db.selectFrom("collection_sites").select(REPLY_COLUMNS).where("id", "in", ids).execute();
   }
 
+  /** The details of the sites by id, those not read lately from the table. */
+  async function replyRows(ids: number[]): Promise<Map<number, ReplySite>> {
+    const now = Date.now();
+    const out = new Map<number, ReplySite>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const hit = details.get(id);
+      if (hit && now - hit.at < DETAILS_TTL_MS && now >= hit.at) out.set(id, hit.row);
+      else missing.push(id);
+    }
+    if (details.size + missing.length > DETAILS_LIMIT) details.clear();
+    for (const row of await readDetails(missing)) {
+      details.set(row.id, { row, at: now });
+      out.set(row.id, row);
+    }
+    return out;
+  }
+
   const byDistance = (rows: Position[], lat: number, lon: number) =>
     rows
-      .map((r) => ({ id: r.id, distance: milesBetween(lat, lon, r.latitude, r.longitude) }))
+      .map(([id, latitude, longitude]) => ({ id, latitude, longitude, distance: milesBetween(lat, lon, latitude, longitude) }))
       .sort((a, b) => a.distance - b.distance || a.id - b.id);
 
   return {
@@ -129,23 +151,28 @@ export function sitesRepo(db: Db) {
      * sites answered are then read whole.
      */
     async nearest(lat: number, lon: number, limit: number): Promise<NearSite[]> {
-      let chosen: Array<{ id: number; distance: number }> | undefined;
-      for (const miles of RADII) {
+      let chosen: Array<{ id: number; latitude: number; longitude: number; distance: number }> | undefined;
+      for (let miles = FIRST_RADIUS; ; ) {
         const boxes = boxesAround(lat, lon, miles);
         if (boxes === null) break;
         const found = new Map<number, Position>();
-        for (const box of boxes) for (const p of await positions(box)) found.set(p.id, p);
+        for (const box of boxes) for (const p of await positions(box)) found.set(p[0], p);
         const sorted = byDistance([...found.values()], lat, lon);
-        if (sorted.length >= limit && sorted[limit - 1]!.distance <= miles) {
+        const inside = sorted.findIndex((s) => s.distance > miles);
+        const within = inside < 0 ? sorted.length : inside;
+        if (within >= limit) {
           chosen = sorted.slice(0, limit);
           break;
         }
+        // Sites per area: the circle that should hold `limit` of them, with some room; at least half again as wide.
+        miles = Math.max(miles * 1.5, within ? miles * Math.sqrt(limit / within) * 1.2 : miles * 3);
       }
       chosen ??= byDistance(await positions(null), lat, lon).slice(0, limit);
-      const rows = new Map((await replyRows(chosen.map((c) => c.id))).map((r) => [r.id, r]));
+      const rows = await replyRows(chosen.map((c) => c.id));
       return chosen.flatMap((c) => {
         const row = rows.get(c.id);
-        return row ? [{ ...row, distance: c.distance }] : [];
+        // The position is the index's, always current; the rest may be a few seconds old.
+        return row ? [{ ...row, latitude: c.latitude, longitude: c.longitude, distance: c.distance }] : [];
       });
     },
 
