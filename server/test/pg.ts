@@ -1,6 +1,7 @@
 // PostgreSQL for the service tests: each test service gets a database of its own, made
 // and dropped here, so that runs sharing the server never see each other's rows.
 import { randomBytes } from "node:crypto";
+import { createConnection, createServer, type Socket } from "node:net";
 import { userInfo } from "node:os";
 import pg from "pg";
 
@@ -37,6 +38,7 @@ export async function pgUnreachable(): Promise<string | null> {
 }
 
 export interface ScratchDatabase {
+  name: string;
   url: string;
   drop(): Promise<void>;
 }
@@ -46,7 +48,79 @@ export async function scratchDatabase(): Promise<ScratchDatabase> {
   const name = `aurex_test_${process.pid}_${randomBytes(6).toString("hex")}`;
   await admin((c) => c.query(`create database ${name}`));
   return {
+    name,
     url: withDatabase(TEST_PG_URL, name),
     drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+  };
+}
+
+/** Where the test server listens: a TCP address or a Unix socket path. */
+function serverAddress(): { host: string; port: number } | { path: string } {
+  const u = new URL(TEST_PG_URL);
+  const host = u.searchParams.get("host") || decodeURIComponent(u.hostname) || "localhost";
+  const port = Number(u.searchParams.get("port") || u.port || 5432);
+  return host.startsWith("/") ? { path: `${host}/.s.PGSQL.${port}` } : { host, port };
+}
+
+export interface PgProxy {
+  /** The test server's address for a database, through this proxy. */
+  urlOf(database: string): string;
+  /** Drops every connection; new ones are refused (down), or accepted and never answered (hang). */
+  fail(mode: "down" | "hang"): Promise<void>;
+  /** Passes connections through again. */
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A TCP relay in front of the test server, to take the database away from a running service. */
+export async function pgProxy(): Promise<PgProxy> {
+  const target = serverAddress();
+  const sockets = new Set<Socket>();
+  let mode: "pass" | "hang" = "pass";
+  const server = createServer((client) => {
+    sockets.add(client);
+    client.on("close", () => sockets.delete(client));
+    client.on("error", () => client.destroy());
+    if (mode === "hang") return;
+    const upstream = createConnection(target);
+    sockets.add(upstream);
+    upstream.on("close", () => {
+      sockets.delete(upstream);
+      client.destroy();
+    });
+    upstream.on("error", () => upstream.destroy());
+    client.on("close", () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
+  await listen(0);
+  const port = (server.address() as { port: number }).port;
+  const dropAll = () => {
+    for (const s of sockets) s.destroy();
+  };
+  const stop = () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+  return {
+    urlOf(database) {
+      const u = new URL(withDatabase(TEST_PG_URL, database));
+      u.searchParams.delete("host");
+      u.searchParams.delete("port");
+      u.hostname = "127.0.0.1";
+      u.port = String(port);
+      return u.toString();
+    },
+    async fail(next) {
+      dropAll();
+      if (next === "down") await stop();
+      else mode = "hang";
+    },
+    async restore() {
+      mode = "pass";
+      dropAll();
+      if (!server.listening) await listen(port);
+    },
+    async close() {
+      dropAll();
+      await stop();
+    },
   };
 }

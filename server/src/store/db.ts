@@ -105,8 +105,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     query_timeout: QUERY_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection that the server drops must not take the process with it.
+  // A connection that the server drops must not take the process with it: a query on it
+  // fails (and answers 503), an idle one is replaced.
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
   try {
     const client = await pool.connect();
     client.release();

@@ -24,7 +24,7 @@ const TOUCH_EVERY_MS = 60_000;
  * spares a query on most requests. Closing a session here forgets it at once; a session
  * closed by another process (the admin command line, another instance) ends within this time.
  */
-const SESSION_CACHE_MS = 5_000;
+export const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_LIMIT = 100_000;
 
 interface CachedSession {

@@ -1,0 +1,77 @@
+// A PostgreSQL that is not there: at start one clear line, while running a 503 with a
+// Message in bounded time, and service as before once it is back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.ts";
+import { createService, type Service } from "../src/service.ts";
+import { addParticipant, Client, type TestService } from "./helpers.ts";
+import { startInstance } from "./instances.ts";
+import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_PG_URL } from "./pg.ts";
+
+describe.skipIf(!onPostgres)("a PostgreSQL that cannot be reached", () => {
+  const noRole = new URL(TEST_PG_URL);
+  noRole.username = "aurex_no_such_role";
+  noRole.password = "not-the-password";
+  it.each([
+    ["refuses connections", "postgres://aurex@127.0.0.1:1/aurex", /ECONNREFUSED/],
+    ["refuses the role", noRole.toString(), /aurex_no_such_role/],
+  ])("stops the start with one line when it %s", async (_what, url, reason) => {
+    const failed = await startInstance({ DATABASE_URL: url }).then(
+      () => null,
+      (e: { output: string; code: number }) => e,
+    );
+    expect(failed).not.toBeNull();
+    expect(failed!.code).toBe(1);
+    const lines = failed!.output.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Cannot start: PostgreSQL at postgres:\/\/.* is not available: /);
+    expect(lines[0]).toMatch(reason);
+    expect(lines[0]).not.toContain("not-the-password");
+  });
+});
+
+describe.skipIf(!onPostgres)("a PostgreSQL lost while the service runs", () => {
+  let scratch: ScratchDatabase;
+  let proxy: PgProxy;
+  let service: Service;
+  let t: TestService;
+
+  beforeAll(async () => {
+    scratch = await scratchDatabase();
+    proxy = await pgProxy();
+    const config = {
+      ...loadConfig({}),
+      databaseUrl: proxy.urlOf(scratch.name),
+      databasePoolSize: 2,
+      passwordHashCost: 10,
+      seedDemo: false,
+      logLevel: "silent",
+      appDir: "/nonexistent",
+    };
+    service = await createService(config, { logger: false });
+    const url = await service.app.listen({ port: 0, host: "127.0.0.1" });
+    t = { service, url, config, dir: "", clock: { now: Date.now() }, close: async () => undefined };
+  });
+  afterAll(async () => {
+    await service?.close();
+    await proxy?.close();
+    await scratch?.drop();
+  });
+
+  it.each(["down", "hang"] as const)("answers 503 with a Message when it is %s, and serves again once it is back", async (mode) => {
+    const login = `lost-${mode}`;
+    await addParticipant(t, login);
+    const c = new Client(t);
+    expect((await c.signIn(login)).json.fail_times).toBe(0);
+    await proxy.fail(mode);
+    try {
+      for (const ask of [() => new Client(t).signIn(login), () => c.get("/Home/Get", { device: "android-14.0" })]) {
+        const r = await ask();
+        expect(r.status).toBe(503);
+        expect(r.json.Message).toBe("The service is unavailable right now. Please try again later.");
+      }
+    } finally {
+      await proxy.restore();
+    }
+    expect((await c.get("/Home/Get", { device: "android-14.0" })).status).toBe(200);
+  });
+});
