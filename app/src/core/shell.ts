@@ -5,6 +5,7 @@ import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { call } from "./call.ts";
 import { NO_CONNECTION_NOTE } from "./connection.ts";
+import { hidePopover, showPopover } from "./popover.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
 
 // The screen shell: a registry of lazily loaded screens, navigation with the zoom
@@ -204,11 +205,6 @@ function ensurePopover(): HTMLElement {
   popoverArea.className = "popover-scroll";
   popover.append(popoverArea);
   document.body.append(popover);
-  document.addEventListener("click", (e) => {
-    if (!popover || popover.hidden) return;
-    const t = e.target as Node;
-    if (!popover.contains(t) && !(t as HTMLElement).closest?.(".header-support")) closeFavorites();
-  });
   return popover;
 }
 
@@ -221,11 +217,13 @@ function toggleFavorites(anchor: HTMLElement): void {
   const r = anchor.getBoundingClientRect();
   p.style.top = `${r.bottom + 4}px`;
   p.style.left = `${Math.max(4, r.left)}px`;
-  p.hidden = false;
+  // Within the window whatever the orientation; the list scrolls inside.
+  p.style.maxHeight = `${Math.max(120, window.innerHeight - r.bottom - 12)}px`;
+  showPopover(p);
 }
 
 export function closeFavorites(): void {
-  if (popover) popover.hidden = true;
+  if (popover) hidePopover(popover);
 }
 
 let favouritesBlock: HTMLElement | null = null;
@@ -271,6 +269,7 @@ export function discardScreens(): void {
   instances.clear();
   creating.clear();
   current = null;
+  closeFavorites();
   popover?.remove();
   popover = null;
   popoverArea = null;

@@ -6,6 +6,7 @@ import { call } from "../core/call.ts";
 import { BACK_ONLINE_NOTE, connectionNote, onReachability } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { hidePopover, togglePopover } from "../core/popover.ts";
 import { endParticipantScope, participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { buildSettings } from "../core/settings.ts";
@@ -214,20 +215,18 @@ export default defineScreen({
       html`<div class="bar login-footer">
           <button type="button" @click=${fullSite}>Full Site</button>
           <button type="button" @click=${() => call(buildSettings.checkInPhone)}>Check-In</button>
-          <button type="button" aria-haspopup="dialog" @click=${() => {
-            help.hidden = !help.hidden;
-          }}>Help</button>
+          <button type="button" aria-haspopup="dialog" @click=${() => togglePopover(help)}>Help</button>
         </div>
         <div class="popover help-popover" role="dialog" aria-label="Help" hidden>
+          <div class="help-text">
           <p>This is Velmora’s mobile application for those enrolled in an Aurex program with Velmora to access their data.</p>
           <p>You must be enrolled with Velmora and must use your existing login credentials to utilize the app.  The app can be used in place of the phone system or the website for daily check-ins and test notifications.</p>
           <p>If you are experiencing issues logging in, we ask that you try logging in via the website or calling in to the phone system and then report any issues you had to your account manager.</p>
+          </div>
           <div class="popover-buttons">
             <button type="button" @click=${() => call(buildSettings.supportPhone)}>Call</button>
             <button type="button" @click=${() => platform.handoff.openExternal(`mailto:${buildSettings.supportEmail}?subject=Mobile`)}>E-mail</button>
-            <button type="button" @click=${() => {
-              help.hidden = true;
-            }}>Close</button>
+            <button type="button" @click=${() => hidePopover(help)}>Close</button>
           </div>
         </div>`,
       ctx.footer,
