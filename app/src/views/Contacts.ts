@@ -16,6 +16,7 @@ import { onLoginShow } from "../core/events.ts";
 import { expand } from "../core/expand.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { filterPhoneInput, PHONE_MAX, phoneDigits } from "../core/phoneField.ts";
+import { participantScope, type Scope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
 import { scrollContentTop } from "../core/shell.ts";
@@ -36,17 +37,22 @@ interface Elements {
   list: HTMLElement;
 }
 let el: Elements | null = null;
-/** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
-let signOuts = 0;
-/** The sign-out count of the add on its way (-1: none): a second press of "Add" would only be told "Contact Exists". */
-let addingAt = -1;
+/** A newer show, or a sign-out, drops the list an earlier show asked for. */
+const shows = showScopes();
+/** The participant's scope of the add on its way: a second press of "Add" would only be told "Contact Exists". */
+let adding: Scope | null = null;
 
-function records(): ContactRecord[] {
-  return contactsListViewModel.items as ContactRecord[];
+function records(): readonly ContactRecord[] {
+  return contactsListViewModel.items;
 }
 
-function redraw(next: ContactRecord[] = records()): void {
+function redraw(next: readonly ContactRecord[]): void {
   contactsListViewModel.load(next);
+}
+
+/** The list with one record replaced by a changed copy. */
+function changed(id: number, change: Partial<ContactRecord>): readonly ContactRecord[] {
+  return records().map((c) => (c.id === id ? { ...c, ...change } : c));
 }
 
 function itemOf(id: number): HTMLElement | null {
@@ -83,10 +89,12 @@ export function contactInit(): void {}
 export async function contactShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   if (el) el.addRow.hidden = true;
+  const show = shows.begin();
   let list: ContactRecord[];
   try {
-    list = await send(contactsAll);
+    list = await send(contactsAll, {}, { signal: show.signal });
   } catch {
+    if (show.ended) return;
     await loadingError();
     return;
   }
@@ -110,7 +118,7 @@ function closeAddRow(): void {
 }
 
 export async function contactAdd(): Promise<void> {
-  if (!el || addingAt === signOuts) return;
+  if (!el || adding === participantScope()) return;
   setLoading(true);
   const name = el.addName.value.trim();
   const number = el.addPhone.value.replace(/[^0-9]/g, "");
@@ -119,21 +127,21 @@ export async function contactAdd(): Promise<void> {
     await platform.dialogs.alert("Invalid contact");
     return;
   }
-  const mine = signOuts;
+  const mine = participantScope();
   let reply: unknown;
-  addingAt = mine;
+  adding = mine;
   try {
     reply = await send(contactAddOp, { Name: name, number, fav: false });
   } catch (e) {
-    if (mine !== signOuts) return;
+    if (mine.ended) return;
     // The row keeps its text so that the participant can try again.
     setLoading(false);
     await platform.dialogs.alert(refusal(e) ?? "The contact could not be added. Please try again.");
     return;
   } finally {
-    if (addingAt === mine) addingAt = -1;
+    if (adding === mine) adding = null;
   }
-  if (mine !== signOuts) return;
+  if (mine.ended) return;
   if (typeof reply !== "number" || !Number.isInteger(reply) || reply < 0) {
     setLoading(false);
     await platform.dialogs.alert("The contact could not be added. Please try again.");
@@ -151,21 +159,20 @@ export async function contactAdd(): Promise<void> {
 export async function contactFav(id: number): Promise<void> {
   const rec = records().find((c) => c.id === id);
   if (!rec) return;
-  rec.favorite = !rec.favorite;
-  redraw();
-  const mine = signOuts;
+  redraw(changed(id, { favorite: !rec.favorite }));
+  const mine = participantScope();
   try {
     await send(contactFlipOp, { contactId: id });
   } catch {
     // The popover below shows what the service holds.
   }
   // After a sign-out the popover belongs to whoever signs in next, and sign-in refreshes it.
-  if (mine === signOuts) await favouritesRefresh();
+  if (!mine.ended) await favouritesRefresh();
 }
 
 export async function contactDel(id: number): Promise<void> {
   redraw(records().filter((c) => c.id !== id));
-  const mine = signOuts;
+  const mine = participantScope();
   let done: unknown;
   try {
     done = await send(contactDeleteOp, {}, { pathValue: id });
@@ -173,7 +180,7 @@ export async function contactDel(id: number): Promise<void> {
     // A delete that never reached the service is reported too: the item has already left the list.
     done = false;
   }
-  if (mine !== signOuts) return;
+  if (mine.ended) return;
   const shown = done === true ? undefined : platform.dialogs.alert("Error when attempting to delete from the cloud.");
   await favouritesRefresh();
   await shown;
@@ -183,19 +190,18 @@ export async function contactEdit(id: number): Promise<void> {
   const rec = records().find((c) => c.id === id);
   const fields = panelFields(id);
   if (!rec || !fields) return;
-  rec.Name = fields.name;
-  rec.number = phoneDigits(fields.number);
-  redraw();
+  const edited = { Name: fields.name, number: phoneDigits(fields.number) };
+  redraw(changed(id, edited));
   closePanels(id);
-  const mine = signOuts;
+  const mine = participantScope();
   let done: unknown;
   try {
-    done = await send(contactEditOp, { contactId: id, Name: rec.Name, number: rec.number });
+    done = await send(contactEditOp, { contactId: id, ...edited });
   } catch {
     // A save that never reached the service is reported too: the list already shows the new values.
     done = false;
   }
-  if (done !== true && mine === signOuts) await platform.dialogs.alert("Error when attempting to update on the cloud.");
+  if (done !== true && !mine.ended) await platform.dialogs.alert("Error when attempting to update on the cloud.");
 }
 
 /** Shares the panel's texts as they stand, saved or not. */
@@ -265,7 +271,6 @@ export default defineScreen({
     );
     // Another participant may sign in next: nothing of this one's list stays.
     onLoginShow(() => {
-      signOuts++;
       closeAddRow();
       contactsListViewModel.load([]);
     });

@@ -6,6 +6,7 @@ import { LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/rules.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { expand } from "../core/expand.ts";
+import { participantScope, type Scope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { scrollContentTop } from "../core/shell.ts";
@@ -27,14 +28,12 @@ interface Elements {
 }
 let el: Elements | null = null;
 
-/** The screen's list in the order entries entered it. */
-let links: LinkRecord[] = [];
+/** The screen's list in the order entries entered it; replaced at every change, never changed in place. */
+let links: readonly LinkRecord[] = [];
 /** Set when another participant may have signed in since the list was built. */
 let stale = false;
-/** Numbers the sign-outs: a reply to a request sent before the last one changes nothing. */
-let signOuts = 0;
-/** The sign-out count of the add on its way (-1: none): a second press of "Add" would add the link twice. */
-let addingAt = -1;
+/** The participant's scope of the add on its way: a second press of "Add" would add the link twice. */
+let adding: Scope | null = null;
 
 /** The links as they stand, in order (for tests and the templates). */
 export function linksList(): readonly LinkRecord[] {
@@ -94,40 +93,42 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 /** Merges the service's records into the list, in the reply's order. */
 function merge(reply: unknown): void {
   if (!Array.isArray(reply)) return;
+  const next = [...links];
   for (const r of reply as Array<Partial<LinkRecord> | null>) {
     const id = r?.id;
     if (typeof id !== "number" || !Number.isInteger(id) || id === 0) continue;
     if (id < 0) {
       // The catalogue's own fields are used; an id the catalogue lacks is skipped.
-      const at = links.findIndex((l) => l.id === id && !isFavorite(l));
+      const at = next.findIndex((l) => l.id === id && !isFavorite(l));
       if (at < 0) continue;
-      const [entry] = links.splice(at, 1);
-      links.push({ ...entry!, section: FAVORITES_SECTION });
+      const [entry] = next.splice(at, 1);
+      next.push({ ...entry!, section: FAVORITES_SECTION });
     } else {
-      if (links.some((l) => l.id === id)) continue;
+      if (next.some((l) => l.id === id)) continue;
       const section = text(r!.section) || FAVORITES_SECTION;
-      links.push({ id, name: text(r!.name), url: text(r!.url), desc: text(r!.desc), section });
+      next.push({ id, name: text(r!.name), url: text(r!.url), desc: text(r!.desc), section });
     }
   }
+  links = next;
 }
 
 export async function linksInit(): Promise<void> {
   stale = false;
-  const mine = signOuts;
+  const mine = participantScope();
   setLoading(true);
   links = catalogueCopies();
   draw();
   let reply: unknown;
   try {
-    reply = await send(linksAll);
+    reply = await send(linksAll, {}, { signal: mine.signal });
   } catch {
-    if (mine !== signOuts) return;
+    if (mine.ended) return;
     setLoading(false);
     await platform.dialogs.alert("Your favorite links could not be loaded. The list shows the built-in links only.");
     return;
   }
   // The previous participant's favourites, answered late, are not merged into the next one's list.
-  if (mine !== signOuts) return;
+  if (mine.ended) return;
   merge(reply);
   draw();
   setLoading(false);
@@ -149,21 +150,21 @@ export async function addLink(): Promise<void> {
   if (!el) return;
   const typed = el.addUrl.value.trim();
   const name = el.addName.value.trim();
-  if (typed === "" || name === "" || addingAt === signOuts) return;
+  if (typed === "" || name === "" || adding === participantScope()) return;
   const url = addressRule(typed);
-  const mine = signOuts;
+  const mine = participantScope();
   let id: unknown;
-  addingAt = mine;
+  adding = mine;
   try {
     id = await send(linkAddOp, { URL: url, name, id: "" });
   } catch {
     return;
   } finally {
-    if (addingAt === mine) addingAt = -1;
+    if (adding === mine) adding = null;
   }
-  if (mine !== signOuts) return;
+  if (mine.ended) return;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
-  links.push({ id, name, url, desc: url, section: FAVORITES_SECTION });
+  links = [...links, { id, name, url, desc: url, section: FAVORITES_SECTION }];
   el.addUrl.value = "";
   el.addName.value = "";
   el.addRow.hidden = true;
@@ -176,20 +177,18 @@ export async function editLink(id: number): Promise<void> {
   const name = item?.querySelector<HTMLInputElement>(".link-name-field")?.value.trim() ?? "";
   if (typed === "" || name === "") return;
   const url = addressRule(typed);
-  const mine = signOuts;
+  const mine = participantScope();
   let done: unknown;
   try {
     done = await send(linkEditOp, { id, URL: url, name, desc: " " });
   } catch {
-    if (mine === signOuts) await platform.dialogs.alert("Error saving changes");
+    if (!mine.ended) await platform.dialogs.alert("Error saving changes");
     return;
   }
-  if (done !== true || mine !== signOuts) return;
+  if (done !== true || mine.ended) return;
   const rec = findFavorite(id);
   if (!rec) return;
-  rec.name = name;
-  rec.url = url;
-  rec.desc = url;
+  links = links.map((l) => (l === rec ? { ...l, name, url, desc: url } : l));
   draw();
   const panel = itemOf(id)?.querySelector<HTMLElement>(".details");
   if (panel) panel.hidden = true;
@@ -199,39 +198,41 @@ export async function delLink(id: number): Promise<void> {
   const at = links.findIndex((l) => l.id === id && isFavorite(l));
   if (at < 0) return;
   const sent = send(linkRemoveOp, { linkID: id });
-  const [rec] = links.splice(at, 1);
+  const rec = links[at]!;
+  links = links.filter((_, i) => i !== at);
   const home = id < 0 ? catalogueEntry(id) : undefined;
-  if (home) links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: home.section });
+  if (home) links = [...links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: home.section }];
   draw();
-  const mine = signOuts;
+  const mine = participantScope();
   let done: unknown;
   try {
     done = await sent;
   } catch {
     return;
   }
-  if (done === false && mine === signOuts) await platform.dialogs.alert("Error removing favorite");
+  if (done === false && !mine.ended) await platform.dialogs.alert("Error removing favorite");
 }
 
 export async function favLink(id: number): Promise<void> {
   const at = links.findIndex((l) => l.id === id && !isFavorite(l));
   if (at < 0) return;
-  const [rec] = links.splice(at, 1);
+  const rec = links[at]!;
+  links = links.filter((_, i) => i !== at);
   draw();
-  const mine = signOuts;
+  const mine = participantScope();
   try {
-    await send(linkFavOp, { URL: rec!.url, name: rec!.name, id });
+    await send(linkFavOp, { URL: rec.url, name: rec.name, id });
   } catch {
     // The list was rebuilt from the catalogue at the sign-out: the entry is in it already.
-    if (mine !== signOuts) return;
+    if (mine.ended) return;
     // Not marked: the entry goes back where it was.
-    links.splice(Math.min(at, links.length), 0, rec!);
+    links = [...links.slice(0, at), rec, ...links.slice(at)];
     draw();
     await platform.dialogs.alert("The link could not be added to Favorites. Please try again.");
     return;
   }
-  if (mine !== signOuts) return;
-  links.push({ id, name: rec!.name, url: rec!.url, desc: rec!.desc, section: FAVORITES_SECTION });
+  if (mine.ended) return;
+  links = [...links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: FAVORITES_SECTION }];
   draw();
 }
 
@@ -325,7 +326,6 @@ export default defineScreen({
     draw();
     // Another participant may sign in next: drop this one's links, merge afresh at the next show.
     onLoginShow(() => {
-      signOuts++;
       links = catalogueCopies();
       if (el) {
         el.addUrl.value = "";

@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { type CollSiteChoice, collSitesGet, POST_TEST_LIMITS, postTestSend } from "../../../protocol/posttest.ts";
 import { send } from "../core/api.ts";
+import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { currentScreen, navigate } from "../core/shell.ts";
@@ -22,8 +23,8 @@ interface El {
   submit: HTMLButtonElement;
 }
 let el: El;
-/** Counts shows, so that a late reply of an earlier show does not fill the drop-down. */
-let shows = 0;
+/** A late reply of an earlier show does not fill the drop-down. */
+const shows = showScopes();
 let sending = false;
 
 function siteOptions(sites: readonly CollSiteChoice[]) {
@@ -41,12 +42,11 @@ function busy(on: boolean): void {
 
 export async function postTestShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
-  const show = ++shows;
+  const show = shows.begin();
   render(siteOptions([]), el.site);
   // The choices arrive while the form is reset; a failure leaves only "Select" and the indicator.
-  send(collSitesGet).then(
+  send(collSitesGet, {}, { signal: show.signal }).then(
     (sites) => {
-      if (show !== shows) return;
       render(siteOptions(Array.isArray(sites) ? sites : []), el.site);
       el.site.selectedIndex = 0;
       el.loading.hidden = true;

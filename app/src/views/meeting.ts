@@ -16,6 +16,7 @@ import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { addMarkers, getLocation } from "../core/location.ts";
 import { bindPhoneField } from "../core/phoneField.ts";
+import { type Scope, showScopes } from "../core/scope.ts";
 import { defineScreen, type ScreenParams } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { currentScreen, navigate } from "../core/shell.ts";
@@ -52,8 +53,8 @@ let pad: SignaturePad | null = null;
 let map: MapView | null = null;
 /** The meeting the screen works on; a show does not clear it. */
 let currentId: number | null = null;
-/** Counts shows: what a request of an earlier show answers does not change the screen of a later one. */
-let showing = 0;
+/** What a request of an earlier show answers does not change the screen of a later one. */
+const shows = showScopes();
 /** This show holds a fix of its own for a new meeting. */
 let haveFix = false;
 /** The opening fix of the show while it is being taken. */
@@ -134,17 +135,17 @@ function placeFix(fix: Fix): void {
   map.panTo(fix);
 }
 
-async function newMeeting(show: number): Promise<void> {
+async function newMeeting(show: Scope): Promise<void> {
   let fix: Fix;
   try {
     fix = await getLocation();
   } catch {
-    if (show !== showing) return;
+    if (show.ended) return;
     say("Could not get location");
     el.loading.hidden = true;
     return;
   }
-  if (show === showing) placeFix(fix);
+  if (!show.ended) placeFix(fix);
 }
 
 function resumed(r: MeetingRecord): void {
@@ -174,20 +175,20 @@ function resumed(r: MeetingRecord): void {
   map.panTo(endPos ?? startPos);
 }
 
-async function resume(show: number, id: string | number): Promise<void> {
+async function resume(show: Scope, id: string | number): Promise<void> {
   el.start.disabled = true;
   el.map.hidden = false;
   el.times.hidden = false;
   let record: MeetingRecord;
   try {
-    record = await send(meetingGet, { meetingId: id });
+    record = await send(meetingGet, { meetingId: id }, { signal: show.signal });
   } catch {
-    if (show !== showing) return;
+    if (show.ended) return;
     say("Loading error");
     el.loading.hidden = true;
     return;
   }
-  if (show === showing) resumed(record);
+  if (!show.ended) resumed(record);
 }
 
 export function meetingInit(): void {
@@ -208,7 +209,7 @@ export function meetingInit(): void {
 
 export async function meetingShow(params: ScreenParams = {}): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
-  const show = ++showing;
+  const show = shows.begin();
   reset();
   if (params.ID === undefined || params.ID === null || params.ID === "") {
     locating = newMeeting(show);
@@ -219,7 +220,7 @@ export async function meetingShow(params: ScreenParams = {}): Promise<void> {
 export async function meetingStart(): Promise<void> {
   if (el.start.disabled || running.start) return;
   running.start = true;
-  const show = showing;
+  const show = shows.current();
   el.loading.hidden = false;
   const at = new Date();
   try {
@@ -227,7 +228,7 @@ export async function meetingStart(): Promise<void> {
     // Start pressed while the opening fix is still coming waits for it instead of asking for a second one.
     if (!haveFix && locating) {
       await locating;
-      if (show !== showing) return;
+      if (show.ended) return;
       el.loading.hidden = false;
     }
     if (!haveFix) {
@@ -236,10 +237,10 @@ export async function meetingStart(): Promise<void> {
         fix = await getLocation();
       } catch {
         say("Could not get location");
-        if (show === showing) el.loading.hidden = true;
+        if (!show.ended) el.loading.hidden = true;
         return;
       }
-      if (show !== showing) return;
+      if (show.ended) return;
       placeFix(fix);
       el.loading.hidden = false;
     }
@@ -250,11 +251,11 @@ export async function meetingStart(): Promise<void> {
       );
     } catch {
       say("Meeting not successfuly saved");
-      if (show === showing) el.loading.hidden = true;
+      if (!show.ended) el.loading.hidden = true;
       return;
     }
     say("Meeting saved");
-    if (show !== showing) return;
+    if (show.ended) return;
     el.startTime.textContent = longLocal(at);
     el.start.disabled = true;
     el.end.disabled = false;
@@ -268,7 +269,7 @@ export async function meetingStart(): Promise<void> {
 export async function meetingEnd(): Promise<void> {
   if (el.end.disabled || running.end) return;
   running.end = true;
-  const show = showing;
+  const show = shows.current();
   const meeting = currentId;
   el.loading.hidden = false;
   // The end is the moment of the press, however long the fix takes.
@@ -279,15 +280,15 @@ export async function meetingEnd(): Promise<void> {
       fix = await getLocation();
     } catch {
       say("Could not get location");
-      if (show === showing) el.loading.hidden = true;
+      if (!show.ended) el.loading.hidden = true;
       return;
     }
     // A newer show keeps the fix it opened with for its own Start.
-    if (show === showing) {
+    if (!show.ended) {
       AppState._meetingLat = fix.latitude;
       AppState._meetingLon = fix.longitude;
     }
-    if (show === showing && map) {
+    if (!show.ended && map) {
       addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], map);
       el.map.style.height = "200px";
       el.map.hidden = false;
@@ -299,11 +300,11 @@ export async function meetingEnd(): Promise<void> {
       );
     } catch {
       say("Meeting not successfuly saved");
-      if (show === showing) el.loading.hidden = true;
+      if (!show.ended) el.loading.hidden = true;
       return;
     }
     say("Meeting saved");
-    if (show !== showing) return;
+    if (show.ended) return;
     el.end.disabled = true;
     el.endTime.textContent = longLocal(at);
     el.loading.hidden = true;
@@ -330,7 +331,7 @@ export async function meetingSubmit(): Promise<void> {
     return;
   }
   running.submit = true;
-  const show = showing;
+  const show = shows.current();
   const meeting = currentId;
   try {
     const saved = send(meetingSubmitOp, {
@@ -347,11 +348,11 @@ export async function meetingSubmit(): Promise<void> {
       await saved;
     } catch {
       say("Meeting not successfuly saved");
-      if (show === showing) el.loading.hidden = true;
+      if (!show.ended) el.loading.hidden = true;
       return;
     }
     say("Meeting saved");
-    if (show !== showing) return;
+    if (show.ended) return;
     el.loading.hidden = true;
     signatureBlock(false);
     if (currentScreen() === "meeting") void navigate("meetingView", { ID: meeting ?? undefined });
@@ -437,7 +438,6 @@ export default defineScreen({
     wantedType = null;
     // The witness fields outlive a show, not a participant: the next one starts without them.
     onLoginShow(() => {
-      showing++;
       currentId = null;
       el.witnessName.value = "";
       el.witnessNumber.value = "";

@@ -3,6 +3,7 @@ import { type MeetingRecord, meetingGet } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { addMarkers } from "../core/location.ts";
+import { showScopes } from "../core/scope.ts";
 import { defineScreen, type ScreenParams } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
@@ -45,8 +46,8 @@ interface El {
   signature: HTMLImageElement;
 }
 let el: El;
-/** Counts loads: a reply for a meeting asked for earlier does not replace the one asked for since. */
-let loads = 0;
+/** A reply for a meeting asked for earlier does not replace the one asked for since. */
+const loads = showScopes();
 
 /** Dragging the map moves the map, not the screen. */
 export function initMeeting(): void {
@@ -94,23 +95,22 @@ export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   el.scroller.style.height = `${el.content.clientHeight}px`;
   el.loading.hidden = false;
-  const mine = ++loads;
+  const mine = loads.begin();
   let record: MeetingRecord;
   try {
-    record = await send(meetingGet, { meetingId: params.ID });
+    record = await send(meetingGet, { meetingId: params.ID }, { signal: mine.signal });
   } catch {
-    if (mine !== loads) return;
+    if (mine.ended) return;
     // The viewer stays; it does not go back to Login.
     el.loading.hidden = true;
     await platform.dialogs.alert("Loading error");
     return;
   }
-  if (mine === loads) showRecord(record);
+  showRecord(record);
 }
 
 /** Nothing of one participant's meeting stays for the next. */
 function clearViewer(): void {
-  loads++;
   for (const t of [el.start, el.end, el.type, el.name]) t.textContent = "";
   el.signature.removeAttribute("src");
   el.signature.hidden = true;

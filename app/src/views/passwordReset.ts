@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { changePassword } from "../../../protocol/login.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
+import { participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { navigate } from "../core/shell.ts";
 import { platform } from "../platform/index.ts";
@@ -18,12 +19,7 @@ export const PASSWORD_RULE_MESSAGE =
 let field: HTMLInputElement;
 let result: HTMLElement;
 let loading: HTMLElement;
-// Bumped at every show of Login or of this screen: a reply to a change asked before
-// belongs to a visit that is over and must not move the app or write on the screen.
-let visit = 0;
-
 function reset() {
-  visit++;
   field.value = "";
   result.textContent = "";
   loading.hidden = true;
@@ -38,24 +34,26 @@ export async function resetPassword(): Promise<void> {
     loading.hidden = true;
     return;
   }
-  const mine = visit;
+  // A show of Login or of this screen ends the visit: a reply to a change asked before must
+  // not move the app or write on the screen. The change itself is not cancelled.
+  const mine = participantScope();
   let reply: number;
   try {
     reply = await send(changePassword, { pwd });
   } catch (e) {
-    if (mine !== visit) return;
+    if (mine.ended) return;
     result.textContent = `Error updating password:${asFailure(e).reason}`;
     loading.hidden = true;
     return;
   }
   if (reply === 2) {
-    if (mine !== visit) return;
+    if (mine.ended) return;
     result.textContent = "Can not use your current password.";
     loading.hidden = true;
     return;
   }
   if (reply === 0) {
-    if (mine !== visit) return;
+    if (mine.ended) return;
     result.textContent = "An error has occured.";
     loading.hidden = true;
     return;
@@ -65,7 +63,7 @@ export async function resetPassword(): Promise<void> {
     if (remembered) await platform.secureStore.set("pass", pwd).catch(() => undefined);
   }
   // The change stands on the service, so the remembered password follows it even then.
-  if (mine !== visit) return;
+  if (mine.ended) return;
   void navigate("home");
 }
 
