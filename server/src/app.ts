@@ -7,7 +7,8 @@ import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { HttpError } from "./http/errors.ts";
-import { crossSiteGuard } from "./http/guards.ts";
+import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
+import { securityHeaders } from "./http/headers.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
 import { ROUTES } from "./routes/index.ts";
@@ -26,10 +27,23 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  // A body that never finishes must not hold its connection: the whole request has to
+  // arrive within the request time-out, checked every second or so.
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const serverTimes = {
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, requestTimeout / 2),
+  };
   const https =
-    config.tlsCertFile && config.tlsKeyFile ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile) } : undefined;
+    config.tlsCertFile && config.tlsKeyFile
+      ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile), ...serverTimes }
+      : undefined;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: serverTimes }),
+    requestTimeout,
+    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    trustProxy: config.trustProxy,
     logger: options.logger ?? {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -53,6 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServiceContext = createContext(config, options.db, options.now);
   app.decorate("ctx", ctx);
 
+  await securityHeaders(app, config);
   await app.register(cookie);
 
   // Form bodies; the field order is kept as sent.
@@ -106,8 +121,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The app's settings file names the service it talks to: this one.
     app.get("/data/AppSettings.json", async (request, reply) => {
       const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>;
-      const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
-      settings.apiPath = `${base.replace(/\/$/, "")}${API_BASE_PATH}`;
+      // The Host header is the caller's to write: it names the service only when it is one of ours.
+      const base = config.publicUrl ?? (isOwnHost(request.host, config, settings) ? `${request.protocol}://${request.host}` : undefined);
+      if (base) settings.apiPath = `${base.replace(/\/$/, "")}${API_BASE_PATH}`;
       return reply.header("Cache-Control", "no-store").send(settings);
     });
     // The page itself is sent as it is; the assets it loads have compressed twins from the build.

@@ -1,6 +1,7 @@
 // Service settings, from environment variables with local defaults. Every setting is
 // checked at start against what it accepts: a bad value stops the service with one
 // line naming it, rather than running with NaN or a silent default.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import envSchema from "env-schema";
 
@@ -44,8 +45,8 @@ export interface Config {
   signInClientLimit: number;
   /** Sign-ins one login id may see per 15 minutes, from all clients (held in the database). */
   signInAccountLimit: number;
-  /** Whom to believe for the client's address and protocol: false, true, a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string[];
+  /** Whose X-Forwarded-* headers to believe: nobody (false), any peer (true), or these proxy addresses/ranges. */
+  trustProxy: boolean | string[];
   /** Seconds a request may take to arrive whole, headers and body. */
   requestTimeoutSeconds: number;
   /** Seconds a connection may stay silent before it is closed. */
@@ -58,14 +59,20 @@ export interface Config {
   staffSigninPerMinute: number;
 }
 
-function parseTrustProxy(text: string): boolean | number | string[] {
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+// A hop count is not offered: it cannot tell a proxy from a client that sends the headers itself.
+function parseTrustProxy(text: string): boolean | string[] {
   if (text === "" || text === "false") return false;
   if (text === "true") return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text
+  const list = text
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
+  const bad = list.find((a) => !PROXY_RANGES.includes(a) && isIP(a.replace(/\/\d+$/, "")) === 0);
+  if (bad !== undefined)
+    throw new ConfigError(`TRUST_PROXY=${text} is not accepted: ${bad} is no address, range or one of ${PROXY_RANGES.join(", ")}`);
+  return list;
 }
 
 const whole = (minimum: number, description: string, extra: object = {}) => ({ type: "integer", minimum, description, ...extra });
@@ -108,8 +115,8 @@ const SETTINGS = {
   SIGNIN_CLIENT_LIMIT: { ...positive("a positive number of sign-ins"), default: 20 },
   SIGNIN_ACCOUNT_LIMIT: { ...positive("a positive number of sign-ins"), default: 10 },
   TRUST_PROXY: {
-    ...text("false, true, a number of proxies, or proxy addresses separated by commas"),
-    pattern: "^(false|true|\\d+|[^\\s,]+(\\s*,\\s*[^\\s,]+)*)$",
+    ...text("false, true, or proxy addresses or ranges separated by commas"),
+    pattern: "^(false|true|[^\\s,]+(\\s*,\\s*[^\\s,]+)*)$",
     default: "false",
   },
   REQUEST_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 30 },

@@ -2,7 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
 import { seedDemo } from "./seeds/seed.ts";
+import { ACCOUNT_WINDOW_MS } from "./http/throttle.ts";
 import { openDb } from "./store/db.ts";
+import { signinWindowsRepo } from "./store/signinWindows.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -25,7 +27,13 @@ export async function createService(
     logStream: options.logStream,
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
-  const timer = setInterval(() => void app.ctx.sessions.purgeExpired(app.ctx.now()).catch(() => undefined), 600_000);
+  const windows = signinWindowsRepo(opened.db);
+  const purge = async () => {
+    const now = app.ctx.now();
+    await app.ctx.sessions.purgeExpired(now);
+    await windows.purge(now - ACCOUNT_WINDOW_MS);
+  };
+  const timer = setInterval(() => void purge().catch(() => undefined), 600_000);
   timer.unref();
   return {
     app,

@@ -43,7 +43,8 @@ describe("settings", () => {
       trustProxy: ["10.0.0.1", "10.0.0.2"],
       programTimeZone: "UTC",
     });
-    expect(loadConfig({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    // A hop count cannot tell the proxy from a client sending the headers itself: refused.
+    expect(() => loadConfig({ TRUST_PROXY: "2" })).toThrow(ConfigError);
     expect(loadConfig({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
   });
 

@@ -2,12 +2,23 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 // Many writes of the wire contract arrive as GET requests, so a page on another
 // site must not be able to send them with the participant's cookie. Browsers say
-// where a request comes from (Sec-Fetch-Site, Origin); anything from a foreign
-// origin that is not on the allowed list is refused. Clients that say nothing
-// (no browser) are not affected: they hold no participant's cookie by accident.
+// where a request comes from (Origin, Sec-Fetch-Site, and in older browsers only
+// Referer); anything from a foreign origin that is not on the allowed list is
+// refused. Clients that say nothing (no browser) are not affected: they hold no
+// participant's cookie by accident. Behind a TLS-terminating proxy, protocol and
+// host are the proxy's forwarded ones when TRUST_PROXY names it.
 
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.origin === "null" ? `${u.protocol}//${u.host}` : u.origin;
+  } catch {
+    return null;
+  }
 }
 
 export function isForeign(request: FastifyRequest, allowed: readonly string[]): boolean {
@@ -17,7 +28,35 @@ export function isForeign(request: FastifyRequest, allowed: readonly string[]): 
   }
   const site = request.headers["sec-fetch-site"];
   if (site === "cross-site" || site === "same-site") return true;
-  return origin === "null";
+  if (origin === "null") return true;
+  const referer = request.headers.referer;
+  if (typeof referer === "string" && referer !== "") {
+    const from = originOf(referer);
+    return from === null || (from !== ownOrigin(request) && !allowed.includes(from));
+  }
+  return false;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$|^[a-z0-9-]+\.localhost(:\d+)?$/i;
+const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
+
+/**
+ * Whether a Host header names this service: a loopback name, the address it listens on,
+ * or a host that its settings (PUBLIC_URL, the app's deployed settings file) name.
+ */
+export function isOwnHost(host: string, config: { host: string; publicUrl?: string }, settings: Record<string, unknown> = {}): boolean {
+  const h = host.toLowerCase();
+  if (LOOPBACK.test(h)) return true;
+  const name = (hostPort: string) => hostPort.replace(/:\d+$/, "");
+  if (!WILDCARD_HOSTS.has(config.host) && name(h) === config.host.toLowerCase()) return true;
+  const named = [config.publicUrl, ...Object.values(settings)].filter((v): v is string => typeof v === "string");
+  return named.some((v) => {
+    try {
+      return new URL(v).host.toLowerCase() === h;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function crossSiteGuard(app: FastifyInstance, allowed: readonly string[]) {

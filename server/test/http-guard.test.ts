@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Config } from "../src/config.ts";
+import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
+
+let t: TestService;
+afterEach(async () => {
+  await t?.close();
+});
+
+const DEPLOYED_API = "https://mobile.velmora.example/AurexAPI/api";
+
+/** A service that serves a tiny built app, so that the page and the settings file exist. */
+async function withApp(overrides: Partial<Config> = {}) {
+  const appDir = mkdtempSync(join(tmpdir(), "aurex-app-"));
+  mkdirSync(join(appDir, "data"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "data", "AppSettings.json"), JSON.stringify({ apiPath: DEPLOYED_API, version: "5.23" }));
+  t = await startService({ appDir, ...overrides });
+}
+
+/** A request with headers fetch will not send (Host). */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const u = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("security headers", () => {
+  it("the page and the service answer with CSP, nosniff, no framing and a referrer policy", async () => {
+    await withApp();
+    for (const path of ["/", "/AurexAPI/api/Login/Get"]) {
+      const r = await fetch(`${t.url}${path}`);
+      const csp = r.headers.get("content-security-policy") ?? "";
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toMatch(/script-src 'self' [^;]*https:\/\/\*\.googleapis\.com/);
+      expect(csp).toMatch(/img-src [^;]*data: blob:/);
+      expect(csp).toContain("object-src 'none'");
+      expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(r.headers.get("x-frame-options")).toBe("DENY");
+      expect(r.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+      expect(r.headers.get("strict-transport-security")).toBeNull();
+    }
+  });
+
+  it("HSTS is sent under TLS, here through a trusted TLS-terminating proxy", async () => {
+    t = await startService({ trustProxy: true });
+    const r = await raw("/AurexAPI/api/Login/Get", { "x-forwarded-proto": "https" });
+    expect(r.headers["strict-transport-security"]).toMatch(/max-age=\d+/);
+  });
+});
+
+describe("cross-site requests", () => {
+  it.each([
+    ["only a foreign Referer", { referer: "https://evil.example/page" }, 403],
+    ["a Referer that is no address", { referer: "not a url" }, 403],
+    ["a Referer of our own page", {}, 200],
+    ["no Referer at all", {}, 200],
+  ])("a state-changing GET with %s", async (what, headers, status) => {
+    t = await startService();
+    const { c } = await signedInAs(t, "victim");
+    const own = what.includes("our own") ? { referer: `${t.url}/` } : {};
+    const r = await c.get("/Contacts", { Name: "Mallory", number: "5550000000", fav: "false" }, { ...headers, ...own });
+    expect(r.status).toBe(status);
+    const names = ((await c.get("/Contacts")).json as Array<{ Name: string }>).map((x) => x.Name);
+    expect(names.includes("Mallory")).toBe(status === 200);
+  });
+
+  it("behind a trusted TLS proxy the cookie is Secure and the https Origin matches", async () => {
+    const forwarded = { "x-forwarded-proto": "https", "x-forwarded-host": "app.example", origin: "https://app.example" };
+    t = await startService({ trustProxy: ["127.0.0.1"] });
+    const { c } = await signedInAs(t, "proxied");
+    const r = await new Client(t, forwarded).signIn("proxied");
+    expect(r.status).toBe(200);
+    expect(r.headers.get("set-cookie")).toMatch(/;\s*Secure/i);
+    expect((await c.get("/Contacts", {}, forwarded)).status).toBe(200);
+    await t.close();
+
+    // Not trusted: the forwarded headers are anybody's, so the https Origin is foreign.
+    t = await startService();
+    await signedInAs(t, "direct");
+    expect((await new Client(t, forwarded).signIn("direct")).status).toBe(403);
+    expect((await new Client(t).signIn("direct")).headers.get("set-cookie")).not.toMatch(/Secure/i);
+  });
+});
+
+describe("the app's settings file", () => {
+  const apiPathFor = async (headers: Record<string, string>) => JSON.parse((await raw("/data/AppSettings.json", headers)).body).apiPath;
+
+  it("names the request's host only when it is one of ours", async () => {
+    await withApp();
+    expect(await apiPathFor({ host: "evil.example" })).toBe(DEPLOYED_API);
+    expect(await apiPathFor({ host: "localhost:9214" })).toBe("http://localhost:9214/AurexAPI/api");
+    expect(await apiPathFor({ host: "mobile.velmora.example" })).toBe("http://mobile.velmora.example/AurexAPI/api");
+  });
+
+  it("names PUBLIC_URL whatever the Host header says", async () => {
+    await withApp({ publicUrl: "https://participants.example.org/" });
+    expect(await apiPathFor({ host: "evil.example" })).toBe("https://participants.example.org/AurexAPI/api");
+    const csp = (await raw("/", {})).headers["content-security-policy"] as string;
+    expect(csp).toMatch(/connect-src 'self' https:\/\/participants\.example\.org/);
+  });
+});
+
+describe("slow clients", () => {
+  it("a request whose body never finishes is cut off after the request time-out", async () => {
+    t = await startService({ requestTimeoutSeconds: 1 });
+    const u = new URL(t.url);
+    const socket = connect(Number(u.port), u.hostname);
+    let answer = "";
+    socket.on("data", (d) => {
+      answer += d;
+    });
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(
+      "POST /AurexAPI/api/Login/POST HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\npwd=",
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
