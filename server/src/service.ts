@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
-import { seedDemo } from "./seeds/seed.ts";
 import { ACCOUNT_WINDOW_MS } from "./http/throttle.ts";
+import { seedDemo } from "./seeds/seed.ts";
 import { openDb } from "./store/db.ts";
 import { signinWindowsRepo } from "./store/signinWindows.ts";
 
