@@ -86,17 +86,24 @@ export const meetingEndOp = op({
   reply: S.integer(),
 });
 
-/** Type, name and witness signature; the meeting is closed after it. */
+/** Longest witness name either side takes (the same as a contact's name). */
+export const WITNESS_NAME_MAX = 31;
+
+/** Type, name and witness signature (and the witness's name, for the attendance record); the meeting is closed after it. */
 export const meetingSubmitOp = op({
   method: "POST",
   path: "/Meeting/POST",
-  params: ["cn_meeting_id", "meetingName", "signature", "meeting_Id"],
-  input: S.params({
-    cn_meeting_id: short,
-    meetingName: S.string({ maxLength: 1000 }),
-    signature: S.string({ maxLength: MAX_SIGNATURE_TEXT }),
-    meeting_Id: short,
-  }),
+  params: ["cn_meeting_id", "meetingName", "signature", "meeting_Id", "witnessName"],
+  input: S.params(
+    {
+      cn_meeting_id: short,
+      meetingName: S.string({ maxLength: 1000 }),
+      signature: S.string({ maxLength: MAX_SIGNATURE_TEXT }),
+      meeting_Id: short,
+    },
+    // Optional: an app that does not send it records the meeting without the name.
+    { witnessName: S.string({ maxLength: WITNESS_NAME_MAX }) },
+  ),
   reply: S.boolean(),
 });
 

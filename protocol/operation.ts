@@ -21,6 +21,8 @@ export interface Operation<P extends string = string, R = unknown, I extends obj
   jsonHeader?: boolean;
   /** POST parameters go into the query instead of the body. */
   inQuery?: boolean;
+  /** The reply is a file (its bytes and name), not JSON. */
+  file?: boolean;
   /**
    * The parameters as they arrive (texts, or flags), wherever they travel: the query, the
    * form body, or the value appended to a path that ends in "=".

@@ -353,7 +353,7 @@ describe("resuming a meeting", () => {
     // Submit goes to the resumed meeting.
     service.once("POST", "/Meeting/POST", { json: true });
     await meetingSubmit();
-    expect(form(posts()[0]!.body).at(-1)).toEqual(["meeting_Id", "5"]);
+    expect(form(posts()[0]!.body).find(([n]) => n === "meeting_Id")).toEqual(["meeting_Id", "5"]);
   });
 
   it("without an end: End enabled, Start disabled, one marker, the map on the start", async () => {
@@ -368,7 +368,7 @@ describe("resuming a meeting", () => {
     fake.positions.push(THERE);
     service.once("POST", "/Meeting/POST", { json: 5 });
     await meetingEnd();
-    expect(form(posts()[0]!.body).at(-1)).toEqual(["meeting_Id", "5"]);
+    expect(form(posts()[0]!.body).find(([n]) => n === "meeting_Id")).toEqual(["meeting_Id", "5"]);
   });
 
   it("selects the type by name even when the types arrive after the record", async () => {
@@ -416,6 +416,7 @@ describe("Submit", () => {
       ["meetingName", "Friday & more"],
       ["signature", `image/svg+xml;base64,${fake.padSvg}`],
       ["meeting_Id", "12"],
+      ["witnessName", "Rob D"],
     ]);
     expect(
       service

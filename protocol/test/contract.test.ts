@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formRequest, type SendOptions, type Values } from "../../app/src/core/api.ts";
 import { wireDay, wireStamp } from "../../app/src/text/datetime.ts";
 import { startService, type TestService } from "../../server/test/helpers.ts";
+import { attendanceRecordOp, attendanceSheetOp } from "../attendance.ts";
 import { calendarGet } from "../calendar.ts";
 import {
   contactAddOp,
@@ -91,6 +92,20 @@ async function call<P extends string, R>(o: Operation<P, R, any>, values: Values
   return wire as R;
 }
 
+/** Sends an operation whose reply is a file, as the app does: the reply is a PDF. */
+async function callFile<P extends string>(o: Operation<P, unknown, any>, values: Values<P> = {}): Promise<void> {
+  const formed = formRequest(`${t.url}${API_BASE_PATH}`, o, values);
+  const res = await fetch(formed.url, { method: formed.method, headers: { ...formed.headers, cookie }, body: formed.body });
+  expect(res.status, `${o.method} ${o.path} answered ${res.status}`).toBe(200);
+  expect(res.headers.get("content-type")).toBe("application/pdf");
+  expect(
+    Buffer.from(await res.arrayBuffer())
+      .subarray(0, 5)
+      .toString("latin1"),
+  ).toBe("%PDF-");
+  exercised.add(o);
+}
+
 const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="100"><path d="M1 1 L 50 50" stroke="black"/></svg>';
 const SIGNATURE = SIGNATURE_PREFIX + Buffer.from(svg).toString("base64");
 const FUTURE = `${new Date().getFullYear() + 2}-11`;
@@ -161,6 +176,8 @@ describe("every operation, as the app sends it", () => {
     await call(meetingSubmitOp, { cn_meeting_id: type!.meeting_id, meetingName: "Evening group", signature: SIGNATURE, meeting_Id: id });
     expect((await call(meetingsList)).some((m) => m.meeting_Id === id)).toBe(true);
     expect((await call(meetingGet, { meetingId: id })).signature).toBe(SIGNATURE);
+    await callFile(attendanceRecordOp, { meetingId: id });
+    await callFile(attendanceSheetOp, { from: "2026-03-01", to: "2026-03-31" });
     const open = await call(meetingStartOp, { start_latitude: 39.8, start_longitude: -98.5, start: wireStamp(at) });
     await call(meetingDeleteOp, {}, { pathValue: open });
   });

@@ -11,6 +11,7 @@ import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
 import { securityHeaders } from "./http/headers.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
+import verifyPage from "./pages/verify.ts";
 import { ROUTES } from "./routes/index.ts";
 import { staffConsole } from "./staff/plugin.ts";
 import { isDatabaseUnavailable } from "./store/db.ts";
@@ -113,6 +114,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: API_BASE_PATH },
   );
+  // Read by third parties from a printed record: a plain page of its own, outside the app's API.
+  await app.register(verifyPage);
 
   await staffConsole(app);
 

@@ -57,6 +57,10 @@ export interface Config {
   staffLockMinutes: number;
   /** Staff sign-in steps one client address may try a minute. */
   staffSigninPerMinute: number;
+  /** The program's name as attendance records print it. */
+  programName: string;
+  /** Verification pages one address may ask for in a minute. */
+  verifyPerMinute: number;
 }
 
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
@@ -124,6 +128,8 @@ const SETTINGS = {
   STAFF_IDLE_MINUTES: { ...positive("a positive number of minutes"), default: 15 },
   STAFF_LOCK_MINUTES: { ...positive("a positive number of minutes"), default: 30 },
   STAFF_SIGNIN_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 20 }),
+  PROGRAM_NAME: { ...text("the program's name"), default: "Velmora Aurex" },
+  VERIFY_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 30 }),
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -185,6 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffIdleMinutes: v.STAFF_IDLE_MINUTES,
     staffLockMinutes: v.STAFF_LOCK_MINUTES,
     staffSigninPerMinute: v.STAFF_SIGNIN_PER_MINUTE,
+    programName: v.PROGRAM_NAME,
+    verifyPerMinute: v.VERIFY_PER_MINUTE,
   };
 }
 

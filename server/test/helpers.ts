@@ -125,6 +125,13 @@ export class Client {
     return { status: res.status, json, text, headers: res.headers };
   }
 
+  /** The reply itself, for bodies that are not text (files). */
+  raw(path: string, query: Record<string, string> = {}) {
+    const headers: Record<string, string> = { ...this.headers };
+    if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    return fetch(`${this.t.url}${API}${path}?${new URLSearchParams(query)}`, { headers });
+  }
+
   get(path: string, query?: Record<string, string>, headers?: Record<string, string>) {
     return this.request("GET", path, { query, headers });
   }

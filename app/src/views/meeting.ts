@@ -339,6 +339,8 @@ export async function meetingSubmit(): Promise<void> {
       meetingName: name,
       signature: signatureText(pad?.toSvgBase64() ?? ""),
       meeting_Id: meeting,
+      // Printed on the attendance record in place of the witness's number, which never is.
+      witnessName: el.witnessName.value,
     });
     // The witness becomes a contact whether or not the meeting is saved; its answer is not read.
     if (el.witnessNumber.value !== "") {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import attendanceRoutes from "./attendance.ts";
 import calendarRoutes from "./calendar.ts";
 import collectionSiteRoutes from "./collectionsite.ts";
 import contactsRoutes from "./contacts.ts";
@@ -12,6 +13,7 @@ import sobrietyRoutes from "./sobriety.ts";
 
 /** Every resource's routes, mounted under the base path. */
 export const ROUTES: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [
+  attendanceRoutes,
   calendarRoutes,
   collectionSiteRoutes,
   contactsRoutes,

@@ -35,7 +35,7 @@ export function parseDegrees(text: string | undefined, limit: number): number | 
   return Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
 }
 
-function parseId(text: string | undefined, what: string): number {
+export function parseId(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d{1,15}$/.test(text.trim()) || Number(text) < 1) throw badRequest(`${what} is not a valid id`);
   return Number(text);
 }
@@ -180,7 +180,8 @@ export default async function meetingRoutes(app: FastifyInstance) {
     if (refusal) throw badRequest(refusal);
     const row = await openMeeting();
     if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");
-    if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now()))) throw submitted();
+    const witness = (b.witnessName ?? "").trim() || null;
+    if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now(), witness))) throw submitted();
     return true;
   });
 }

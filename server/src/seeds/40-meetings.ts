@@ -27,7 +27,7 @@ export async function seed(s: SeedContext): Promise<void> {
   await meetings.end(demo, done, `${lastWeek}T20:02:47`, { latitude: 41.87905, longitude: -87.63571 });
   if (aa) {
     const signature = SIGNATURE_PREFIX + Buffer.from(SIGNATURE_SVG, "utf8").toString("base64");
-    await meetings.submit(demo, done, aa.id, "Downtown Big Book study", signature, now - 6 * DAY);
+    await meetings.submit(demo, done, aa.id, "Downtown Big Book study", signature, now - 6 * DAY, "Rob D");
   }
   // Started today and never ended: resumable from the list.
   await meetings.start(demo, `${today}T07:30:05`, { latitude: 41.8827, longitude: -87.6233 }, now);

@@ -12,6 +12,7 @@ import * as m006 from "../migrations/006_signin_guard.ts";
 import * as m007 from "../migrations/007_sites_index.ts";
 import * as m008 from "../migrations/008_sandbox_charges.ts";
 import * as m010 from "../migrations/010_staff.ts";
+import * as m011 from "../migrations/011_attendance.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "007_sites_index": m007,
   "008_sandbox_charges": m008,
   "010_staff": m010,
+  "011_attendance": m011,
 };
 
 export interface OpenedDb {

@@ -21,6 +21,7 @@ export interface MeetingsTable {
   meeting_type_id: number | null;
   meeting_name: ColumnType<string, string | undefined, string>;
   signature: string | null;
+  witness_name: string | null;
   submitted_at: Millis | null;
   created_at: Millis;
 }
@@ -42,6 +43,7 @@ export interface MeetingRow {
   end_longitude: number | null;
   meeting_name: string;
   signature: string | null;
+  witness_name: string | null;
   submitted_at: number | null;
   type_name: string | null;
 }
@@ -76,6 +78,7 @@ export function meetingsRepo(db: Db) {
         "meetings.end_longitude as end_longitude",
         "meetings.meeting_name as meeting_name",
         "meetings.signature as signature",
+        "meetings.witness_name as witness_name",
         "meetings.submitted_at as submitted_at",
         "meeting_types.name as type_name",
       ])
@@ -126,6 +129,7 @@ export function meetingsRepo(db: Db) {
           end_longitude: null,
           meeting_type_id: null,
           signature: null,
+          witness_name: null,
           submitted_at: null,
           created_at: now,
         })
@@ -145,10 +149,18 @@ export function meetingsRepo(db: Db) {
       return r.numUpdatedRows > 0n;
     },
     /** Closes an ended, open meeting of the participant; false otherwise. */
-    async submit(participantId: number, id: number, typeId: number, name: string, signature: string, now: Millis): Promise<boolean> {
+    async submit(
+      participantId: number,
+      id: number,
+      typeId: number,
+      name: string,
+      signature: string,
+      now: Millis,
+      witnessName: string | null = null,
+    ): Promise<boolean> {
       const r = await db
         .updateTable("meetings")
-        .set({ meeting_type_id: typeId, meeting_name: name, signature, submitted_at: now })
+        .set({ meeting_type_id: typeId, meeting_name: name, signature, witness_name: witnessName, submitted_at: now })
         .where("id", "=", id)
         .where("participant_id", "=", participantId)
         .where("submitted_at", "is", null)

@@ -1,0 +1,178 @@
+import { createHash } from "node:crypto";
+
+// What an attendance record states, and how its times and places are written.
+// Meeting times are the phone's wall-clock stamps (YYYY-MM-DDTHH:MM:SS, no zone);
+// the program's participants live in its time zone, so they are read there.
+
+export interface AttendanceMeeting {
+  id: number;
+  type: string;
+  name: string;
+  start: string;
+  end: string;
+  startLatitude: number;
+  startLongitude: number;
+  endLatitude: number;
+  endLongitude: number;
+  witnessName: string | null;
+  /** The signature text: image/svg+xml;base64, and the drawing. */
+  signature: string;
+  submittedAt: number;
+}
+
+export interface AttendanceSubject {
+  participantId: number;
+  firstName: string;
+  lastName: string;
+}
+
+export type RecordKind = "meeting" | "sheet";
+
+export interface RecordScope {
+  kind: RecordKind;
+  /** The sheet's first and last day (YYYY-MM-DD); null for one meeting. */
+  from: string | null;
+  to: string | null;
+}
+
+/**
+ * The text the verification code is the keyed hash of: every fact the record prints
+ * or rests on, the signature by its hash. A change to any of them changes the code.
+ */
+export function recordContent(subject: AttendanceSubject, scope: RecordScope, meetings: readonly AttendanceMeeting[]): string {
+  return JSON.stringify([
+    "attendance/1",
+    scope.kind,
+    scope.from,
+    scope.to,
+    subject.participantId,
+    subject.firstName,
+    subject.lastName,
+    meetings.map((m) => [
+      m.id,
+      m.type,
+      m.name,
+      m.start,
+      m.end,
+      m.startLatitude,
+      m.startLongitude,
+      m.endLatitude,
+      m.endLongitude,
+      m.witnessName,
+      createHash("sha256").update(m.signature, "utf8").digest("hex"),
+      m.submittedAt,
+    ]),
+  ]);
+}
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+
+function wallParts(stamp: string): [number, number, number, number, number, number] {
+  const m = WALL.exec(stamp);
+  if (!m) throw new Error(`not a wall-clock stamp: ${stamp}`);
+  return m.slice(1).map(Number) as [number, number, number, number, number, number];
+}
+
+/** The stamp's fields as if in UTC: a moment to format without any zone shifting it. */
+function asUtc(stamp: string): Date {
+  const [y, mo, d, h, mi, s] = wallParts(stamp);
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+}
+
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+function offsetMinutes(instant: number, timeZone: string): number {
+  let f = offsetFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" });
+    offsetFormats.set(timeZone, f);
+  }
+  const name = f.formatToParts(new Date(instant)).find((p) => p.type === "timeZoneName")?.value ?? "GMT";
+  const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name);
+  return m ? (m[1] === "-" ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3] ?? 0)) : 0;
+}
+
+/** The moment a wall-clock stamp names in the time zone (the earlier one where clocks go back). */
+export function wallInstant(stamp: string, timeZone: string): number {
+  const wall = asUtc(stamp).getTime();
+  let instant = wall - offsetMinutes(wall, timeZone) * 60_000;
+  instant = wall - offsetMinutes(instant, timeZone) * 60_000;
+  return instant;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+/** The zone's short name at a moment: CST, CDT, or GMT-5 where it has none. */
+export function zoneName(instant: number, timeZone: string): string {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "short" });
+    zoneFormats.set(timeZone, f);
+  }
+  return f.formatToParts(new Date(instant)).find((p) => p.type === "timeZoneName")?.value ?? timeZone;
+}
+
+const MONTHS = "January February March April May June July August September October November December".split(" ");
+const WEEKDAYS = "Sunday Monday Tuesday Wednesday Thursday Friday Saturday".split(" ");
+
+/** Monday, December 14, 2026 */
+export function longDate(stampOrDay: string): string {
+  const d = asUtc(stampOrDay.length === 10 ? `${stampOrDay}T00:00:00` : stampOrDay);
+  return `${WEEKDAYS[d.getUTCDay()]}, ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ${d.getUTCFullYear()}`;
+}
+
+/** Dec 14, 2026 */
+export function shortDate(stampOrDay: string): string {
+  const d = asUtc(stampOrDay.length === 10 ? `${stampOrDay}T00:00:00` : stampOrDay);
+  return `${MONTHS[d.getUTCMonth()]!.slice(0, 3)} ${d.getUTCDate()}, ${d.getUTCFullYear()}`;
+}
+
+/** 7:05 PM, or 7:05:09 PM with seconds. */
+export function clockTime(stamp: string, withSeconds = false): string {
+  const [, , , h, mi, s] = wallParts(stamp);
+  const hh = h % 12 === 0 ? 12 : h % 12;
+  const sec = withSeconds ? `:${String(s).padStart(2, "0")}` : "";
+  return `${hh}:${String(mi).padStart(2, "0")}${sec} ${h < 12 ? "AM" : "PM"}`;
+}
+
+/** 7:05 PM CST: the stamp with the program zone's name at that moment. */
+export function zonedTime(stamp: string, timeZone: string, withSeconds = false): string {
+  return `${clockTime(stamp, withSeconds)} ${zoneName(wallInstant(stamp, timeZone), timeZone)}`;
+}
+
+/** How long from start to end, counted in the zone (a change of clocks in between counts as it happened). */
+export function durationMs(start: string, end: string, timeZone: string): number {
+  return Math.max(0, wallInstant(end, timeZone) - wallInstant(start, timeZone));
+}
+
+/** 1 h 02 min, 45 min, 0 min */
+export function durationText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return h > 0 ? `${h} h ${String(m).padStart(2, "0")} min` : `${m} min`;
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** 23 m (75 ft), 1.24 km (0.77 mi) */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m (${Math.round(metres / 0.3048)} ft)`;
+  return `${(metres / 1000).toFixed(2)} km (${(metres / 1609.344).toFixed(2)} mi)`;
+}
+
+/** 41.87890, -87.63590 */
+export function positionText(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+}
+
+/** Pat D.: as much of the participant as the verification page shows. */
+export function shortName(firstName: string, lastName: string): string {
+  const initial = [...lastName.trim()][0];
+  return initial ? `${firstName.trim()} ${initial.toUpperCase()}.` : firstName.trim();
+}

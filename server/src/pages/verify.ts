@@ -1,0 +1,115 @@
+import { createHash } from "node:crypto";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { VERIFY_PATH } from "../../../protocol/attendance.ts";
+import { clockTime, longDate, shortName, wallInstant, zoneName } from "../domain/attendance/facts.ts";
+import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
+import { attendanceRepo } from "../store/attendance.ts";
+
+// The page a court or a case manager opens from an attendance record's QR code or
+// address. It states only what the record says about the meetings, and one same
+// answer for every code that does not name a genuine, unchanged record.
+
+const STYLE =
+  "body{font:16px/1.45 system-ui,sans-serif;margin:0;color:#1a1a1f;background:#f5f5f7}" +
+  "main{max-width:44rem;margin:0 auto;padding:1.5rem 1rem}" +
+  "h1{font-size:1.5rem;margin:.2rem 0 1rem}.ok h1{color:#14642e}.no h1{color:#9b1c1c}" +
+  "p{margin:.5rem 0}.program{color:#55555c;font-weight:600;margin:0}" +
+  "table{border-collapse:collapse;width:100%;background:#fff;margin-top:1rem}" +
+  "th,td{text-align:left;padding:.45rem .5rem;border-bottom:1px solid #ddd;vertical-align:top}" +
+  "th{font-size:.85rem;color:#55555c}.note{color:#55555c;font-size:.9rem;margin-top:1.25rem}";
+const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+function page(title: string, kind: "ok" | "no", body: string, programName: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><main class="${kind}"><p class="program">${escapeHtml(programName)}</p>${body}</main></body></html>
+`;
+}
+
+function genuineBody(v: Verified, timeZone: string): string {
+  const who = escapeHtml(shortName(v.subject.firstName, v.subject.lastName));
+  const what =
+    v.scope.kind === "sheet"
+      ? `an attendance sheet for ${escapeHtml(longDate(v.scope.from!))} to ${escapeHtml(longDate(v.scope.to!))}, listing ${v.meetings.length} meeting${v.meetings.length === 1 ? "" : "s"}`
+      : "an attendance record of one meeting";
+  const rows = v.meetings
+    .map((m) => {
+      const zone = zoneName(wallInstant(m.start, timeZone), timeZone);
+      const cells = [
+        longDate(m.start),
+        clockTime(m.start),
+        clockTime(m.end) + (m.end.slice(0, 10) !== m.start.slice(0, 10) ? " (next day)" : ""),
+        zone,
+        m.type,
+        m.name,
+      ];
+      return `<tr>${cells.map((c) => `<td>${escapeHtml(c)}</td>`).join("")}</tr>`;
+    })
+    .join("");
+  const issued = new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "long" }).format(new Date(v.issuedAt));
+  return `<h1>Genuine attendance record</h1>
+<p>This code belongs to ${what} of <strong>${who}</strong>, first issued on ${escapeHtml(issued)}. The meetings are as recorded and unchanged since.</p>
+<table><thead><tr><th>Date</th><th>Start</th><th>End</th><th>Zone</th><th>Meeting type</th><th>Meeting name</th></tr></thead><tbody>${rows}</tbody></table>
+<p class="note">Compare these with the document you were given. Positions, contact details and the witness's signature are not shown here.</p>`;
+}
+
+const NOT_GENUINE = `<h1>Not verified</h1>
+<p>No genuine attendance record has this code.</p>
+<p class="note">Check that the code was typed as printed (letters and digits; hyphens and case do not matter). A record whose meetings were changed after it was issued does not verify either.</p>`;
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header("Content-Type", "text/html; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .header("Referrer-Policy", "no-referrer")
+    .header("X-Robots-Tag", "noindex")
+    .header("X-Content-Type-Options", "nosniff")
+    .header(
+      "Content-Security-Policy",
+      `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    )
+    .send(html);
+}
+
+export default async function verifyPage(app: FastifyInstance) {
+  const { ctx } = app;
+  const records = attendanceRecords(attendanceRepo(ctx.db), ctx.now);
+  const programName = ctx.config.programName;
+
+  // Codes cannot be guessed, but nobody gets to try many.
+  await app.register(rateLimit, {
+    max: ctx.config.verifyPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `Too many checks; try again in ${context.after}` }),
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error.statusCode === 429) {
+      return sendPage(
+        reply,
+        429,
+        page("Too many checks", "no", `<h1>Too many checks</h1><p>${escapeHtml(error.message)}.</p>`, programName),
+      );
+    }
+    request.log.error({ err: error }, "verification failed");
+    return sendPage(
+      reply,
+      500,
+      page("Not available", "no", "<h1>Not available</h1><p>The check could not be made. Try again later.</p>", programName),
+    );
+  });
+
+  const answer = async (code: string, reply: FastifyReply) => {
+    const v = await records.verify(code);
+    if (!v) return sendPage(reply, 404, page("Not verified", "no", NOT_GENUINE, programName));
+    return sendPage(reply, 200, page("Genuine attendance record", "ok", genuineBody(v, ctx.config.programTimeZone), programName));
+  };
+  const base = VERIFY_PATH.replace(/\/$/, "");
+  app.get(base, async (_request, reply) => answer("", reply));
+  app.get<{ Params: { "*": string } }>(`${base}/*`, async (request, reply) => answer(request.params["*"] ?? "", reply));
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
+import { serve } from "../contract.ts";
+import type { AttendanceSubject } from "../domain/attendance/facts.ts";
+import { type Issue, meetingRecordPdf, sheetPdf } from "../domain/attendance/pdf.ts";
+import { attendanceRecords } from "../domain/attendance/records.ts";
+import { daysBetween, isIsoDay } from "../domain/programTime.ts";
+import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { participantOf } from "../http/session.ts";
+import { attendanceRepo, SHEET_MAX_MEETINGS } from "../store/attendance.ts";
+import { meetingsRepo } from "../store/meetings.ts";
+import { parseId } from "./meeting.ts";
+
+/** The service's own address, where the verification page is found. */
+export function publicBase(request: FastifyRequest): string {
+  const base = request.server.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return base.replace(/\/$/, "");
+}
+
+function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
+  return reply
+    .header("Content-Type", "application/pdf")
+    .header("Content-Disposition", `attachment; filename="${name}"`)
+    .header("Access-Control-Expose-Headers", "Content-Disposition")
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+export default async function attendanceRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  const repo = attendanceRepo(ctx.db);
+  const records = attendanceRecords(repo, ctx.now);
+  const meetings = meetingsRepo(ctx.db);
+
+  const subjectOf = async (who: number): Promise<AttendanceSubject> => {
+    const s = await repo.subject(who);
+    if (!s) throw notFound("No such participant");
+    return s;
+  };
+  const issueOf = (request: FastifyRequest, subject: AttendanceSubject, code: string): Issue => ({
+    programName: ctx.config.programName,
+    timeZone: ctx.config.programTimeZone,
+    participantName: `${subject.firstName} ${subject.lastName}`.trim(),
+    code,
+    verifyUrl: `${publicBase(request)}${VERIFY_PATH}${code}`,
+    issuedAt: ctx.now(),
+  });
+
+  serve(app, [attendanceRecordOp], async (request, reply) => {
+    const who = participantOf(request);
+    const id = parseId(request.query.meetingId, "meetingId");
+    const meeting = await repo.meeting(who, id);
+    if (!meeting) {
+      // Another's meeting is as unknown as a missing one; an open one of one's own has no record yet.
+      if (await meetings.get(who, id)) throw new HttpError(409, "Only a submitted meeting has an attendance record");
+      throw notFound("No such meeting");
+    }
+    const subject = await subjectOf(who);
+    const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
+    const pdf = await meetingRecordPdf({ issue: issueOf(request, subject, code), meeting });
+    return sendPdf(reply, `attendance-${meeting.start.slice(0, 10)}.pdf`, pdf);
+  });
+
+  serve(app, [attendanceSheetOp], async (request, reply) => {
+    const who = participantOf(request);
+    const { from, to } = request.query;
+    if (!isIsoDay(from) || !isIsoDay(to)) throw badRequest("from and to are days written YYYY-MM-DD");
+    if (to < from) throw badRequest("The period ends before it starts");
+    if (daysBetween(from, to) + 1 > SHEET_MAX_DAYS) throw badRequest(`A sheet covers at most ${SHEET_MAX_DAYS} days`);
+    const list = await repo.between(who, from, to);
+    if (list.length === 0) throw notFound("No submitted meetings in this period");
+    if (list.length > SHEET_MAX_MEETINGS) throw badRequest("Too many meetings for one sheet; choose a shorter period");
+    const subject = await subjectOf(who);
+    const code = await records.issue(subject, { kind: "sheet", from, to }, list);
+    const pdf = await sheetPdf({ issue: issueOf(request, subject, code), from, to, meetings: list });
+    return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
+  });
+}

@@ -1,0 +1,140 @@
+import type { Generated } from "kysely";
+import type { AttendanceMeeting, AttendanceSubject, RecordKind } from "../domain/attendance/facts.ts";
+import type { Db, Millis } from "./schema.ts";
+
+export interface AttendanceRecordsTable {
+  id: Generated<number>;
+  code_hash: string;
+  participant_id: number;
+  kind: string;
+  from_day: string | null;
+  to_day: string | null;
+  meeting_ids: string;
+  issued_at: Millis;
+}
+
+declare module "./schema.ts" {
+  interface DB {
+    attendance_records: AttendanceRecordsTable;
+  }
+}
+
+export interface IssuedRecord {
+  participantId: number;
+  kind: RecordKind;
+  from: string | null;
+  to: string | null;
+  meetingIds: number[];
+  issuedAt: Millis;
+}
+
+/** A sheet lists at most this many meetings; more is no month of anyone's attendance. */
+export const SHEET_MAX_MEETINGS = 1000;
+
+export function attendanceRepo(db: Db) {
+  const submitted = (participantId: number) =>
+    db
+      .selectFrom("meetings")
+      .innerJoin("meeting_types", "meeting_types.id", "meetings.meeting_type_id")
+      .select([
+        "meetings.id as id",
+        "meeting_types.name as type",
+        "meetings.meeting_name as name",
+        "meetings.start_at as start",
+        "meetings.end_at as end",
+        "meetings.start_latitude as startLatitude",
+        "meetings.start_longitude as startLongitude",
+        "meetings.end_latitude as endLatitude",
+        "meetings.end_longitude as endLongitude",
+        "meetings.witness_name as witnessName",
+        "meetings.signature as signature",
+        "meetings.submitted_at as submittedAt",
+      ])
+      .where("meetings.participant_id", "=", participantId)
+      .where("meetings.submitted_at", "is not", null)
+      .where("meetings.end_at", "is not", null)
+      .where("meetings.signature", "is not", null);
+
+  const asMeeting = (r: Record<string, unknown>): AttendanceMeeting => ({
+    ...(r as unknown as AttendanceMeeting),
+    submittedAt: Number(r.submittedAt),
+  });
+
+  return {
+    async key(): Promise<string> {
+      const r = await db.selectFrom("program_settings").select("value").where("key", "=", "attendance_key").executeTakeFirstOrThrow();
+      return r.value;
+    },
+    async subject(participantId: number): Promise<AttendanceSubject | null> {
+      const r = await db
+        .selectFrom("participants")
+        .select(["id", "first_name", "last_name"])
+        .where("id", "=", participantId)
+        .executeTakeFirst();
+      return r ? { participantId: r.id, firstName: r.first_name, lastName: r.last_name } : null;
+    },
+    /** The participant's submitted meeting, or null (another's, open, or none). */
+    async meeting(participantId: number, id: number): Promise<AttendanceMeeting | null> {
+      const r = await submitted(participantId).where("meetings.id", "=", id).executeTakeFirst();
+      return r ? asMeeting(r) : null;
+    },
+    /** Submitted meetings started on the days from..to (wall-clock days), in the order they took place. */
+    async between(participantId: number, from: string, to: string): Promise<AttendanceMeeting[]> {
+      const rows = await submitted(participantId)
+        .where("meetings.start_at", ">=", `${from}T00:00:00`)
+        .where("meetings.start_at", "<=", `${to}T23:59:59`)
+        .orderBy("meetings.start_at")
+        .orderBy("meetings.id")
+        .limit(SHEET_MAX_MEETINGS + 1)
+        .execute();
+      return rows.map(asMeeting);
+    },
+    /** The named meetings, in the given order; null when any of them is no longer a submitted one of the participant. */
+    async meetings(participantId: number, ids: readonly number[]): Promise<AttendanceMeeting[] | null> {
+      if (ids.length === 0) return [];
+      const rows = (
+        await submitted(participantId)
+          .where("meetings.id", "in", [...ids])
+          .execute()
+      ).map(asMeeting);
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const out = ids.map((id) => byId.get(id));
+      return out.every((m) => m !== undefined) ? (out as AttendanceMeeting[]) : null;
+    },
+    /** Keeps an issued record; the same content issued again is the same record. */
+    async issue(codeHash: string, r: IssuedRecord): Promise<void> {
+      await db
+        .insertInto("attendance_records")
+        .values({
+          code_hash: codeHash,
+          participant_id: r.participantId,
+          kind: r.kind,
+          from_day: r.from,
+          to_day: r.to,
+          meeting_ids: JSON.stringify(r.meetingIds),
+          issued_at: r.issuedAt,
+        })
+        .onConflict((oc) => oc.column("code_hash").doNothing())
+        .execute();
+    },
+    async find(codeHash: string): Promise<IssuedRecord | null> {
+      const r = await db.selectFrom("attendance_records").selectAll().where("code_hash", "=", codeHash).executeTakeFirst();
+      if (!r) return null;
+      let ids: unknown;
+      try {
+        ids = JSON.parse(r.meeting_ids);
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(ids) || !ids.every((v) => Number.isInteger(v))) return null;
+      return {
+        participantId: r.participant_id,
+        kind: r.kind === "sheet" ? "sheet" : "meeting",
+        from: r.from_day,
+        to: r.to_day,
+        meetingIds: ids as number[],
+        issuedAt: Number(r.issued_at),
+      };
+    },
+  };
+}

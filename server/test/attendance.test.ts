@@ -1,0 +1,328 @@
+import { inflateSync } from "node:zlib";
+import jsQR from "jsqr";
+import { PDFDocument, PDFRawStream } from "pdf-lib";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { codeOf, groupCode, normaliseCode } from "../src/domain/attendance/code.ts";
+import { distanceMetres, durationMs, wallInstant, zonedTime } from "../src/domain/attendance/facts.ts";
+import { qrMatrix, qrRuns } from "../src/domain/attendance/qr.ts";
+import { type Client, signedInAs, startService, type TestService } from "./helpers.ts";
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService({ programName: "Velmora Aurex", programTimeZone: "America/Chicago" });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+let n = 0;
+const participant = (extra: Record<string, unknown> = {}) =>
+  signedInAs(t, `att-${++n}`, { first_name: "Alex", last_name: "morgan", ...extra });
+
+const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
+// As the pad exports it: cubic segments and a dot.
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 300 120" width="300" height="120">' +
+  '<path d="M 20.000,80.000 C 40.000,20.000 60.000,20.000 70.000,80.000" stroke-width="3.000" stroke="black" fill="none" stroke-linecap="round"></path>' +
+  '<path d="M 70.000,80.000 C 90.000,120.000 110.000,120.000 130.000,60.000" stroke-width="2.400" stroke="black" fill="none" stroke-linecap="round"></path>' +
+  '<circle r="2" cx="250" cy="40" fill="black"></circle></svg>';
+const SIGNATURE = `image/svg+xml;base64,${b64(SVG)}`;
+const EMPTY = `image/svg+xml;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120"></svg>')}`;
+
+interface Recorded {
+  day?: string;
+  name?: string;
+  witness?: string;
+  signature?: string;
+  submit?: boolean;
+}
+
+/** Records a meeting as the app does: start, end, and (unless told otherwise) submit. */
+async function record(c: Client, o: Recorded = {}): Promise<number> {
+  const day = o.day ?? "2026-12-14";
+  const post = (form: Record<string, string>) => c.request("POST", "/Meeting/POST", { form });
+  const id = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: `${day}T19:00:12` })).json as number;
+  await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: `${day}T20:02:47`, meeting_Id: String(id) });
+  if (o.submit === false) return id;
+  const types = (await c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number; meeting: string }>;
+  const bigBook = types.find((x) => x.meeting.includes("Big Book"))!;
+  const r = await post({
+    cn_meeting_id: String(bigBook.meeting_id),
+    meetingName: o.name ?? "Downtown Big Book study",
+    signature: o.signature ?? SIGNATURE,
+    meeting_Id: String(id),
+    witnessName: o.witness ?? "Rob D",
+  });
+  expect(r.status).toBe(200);
+  return id;
+}
+
+async function pdfOf(res: Response) {
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toBe("application/pdf");
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const doc = await getDocument({ data: bytes.slice(), useSystemFonts: false, isEvalSupported: false }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(
+      content.items
+        .map((it) => ("str" in it ? it.str : ""))
+        .join(" ")
+        .replace(/\s+/g, " "),
+    );
+  }
+  const text = pages.join("\n");
+  const code = /Code ([0-9A-Z]{4}(?:-[0-9A-Z]{4}){6})/.exec(text)?.[1];
+  return { bytes, pages, text, code: code! };
+}
+
+/** The drawing operators of the first page's content. */
+async function firstPageContent(bytes: Uint8Array): Promise<string> {
+  const doc = await PDFDocument.load(bytes);
+  const contents = doc.getPages()[0]!.node.normalizedEntries().Contents;
+  const streams = contents ? (contents.asArray?.() ?? [contents]) : [];
+  return streams
+    .map((ref) => doc.context.lookup(ref))
+    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
+    .map((s) => inflateSync(Buffer.from(s.contents)).toString("latin1"))
+    .join("\n");
+}
+
+const verify = (code: string) =>
+  fetch(`${t.url}/verify/${code}`).then(async (r) => ({ status: r.status, html: await r.text(), headers: r.headers }));
+
+describe("the attendance record of one meeting", () => {
+  it("states the meeting, draws the signature as vectors and carries a code that verifies", async () => {
+    const { c } = await participant({ first_name: "Alex", last_name: "Morgan" });
+    const id = await record(c);
+    const res = await c.raw("/Meeting/Attendance", { meetingId: String(id) });
+    expect(res.headers.get("content-disposition")).toBe('attachment; filename="attendance-2026-12-14.pdf"');
+    const pdf = await pdfOf(res);
+    expect(pdf.pages).toHaveLength(1);
+    for (const text of [
+      "Velmora Aurex",
+      "Alex Morgan",
+      "Alcoholics Anonymous (AA) - Big Book Study",
+      "Downtown Big Book study",
+      "Monday, December 14, 2026",
+      "7:00:12 PM CST",
+      "8:02:47 PM CST",
+      "1 h 02 min",
+      "41.87890, -87.63590",
+      "41.87905, -87.63571",
+      "23 m (75 ft)",
+      "Rob D",
+    ])
+      expect(pdf.text).toContain(text);
+    expect(pdf.code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/);
+    expect(pdf.text).toContain(`/verify/${pdf.code}`);
+
+    // Both strokes as curves (one "c" each) stroked round, and the dot; no picture of them.
+    const content = await firstPageContent(pdf.bytes);
+    expect(content.match(/ c\n/g)?.length).toBeGreaterThanOrEqual(2 + 4);
+    expect(content).not.toMatch(/\/Im\d* Do/);
+    expect(pdf.text).not.toContain("No drawing");
+
+    const v = await verify(pdf.code);
+    expect(v.status).toBe(200);
+    expect(v.html).toContain("Genuine attendance record");
+    expect(v.html).toContain("Alex M.");
+    expect(v.html).toContain("Downtown Big Book study");
+  });
+
+  it("says so where the witness drew nothing, or left no name", async () => {
+    const { c } = await participant();
+    const id = await record(c, { signature: EMPTY, witness: "" });
+    const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    expect(pdf.text).toContain("No drawing");
+    expect(pdf.text).toContain("Name not recorded");
+  });
+
+  it("is the participant's own: another's meeting is unknown, an open one has none, no session none at all", async () => {
+    const owner = await participant();
+    const other = await participant();
+    const id = await record(owner.c);
+    const open = await record(owner.c, { submit: false });
+    expect((await other.c.raw("/Meeting/Attendance", { meetingId: String(id) })).status).toBe(404);
+    expect((await owner.c.raw("/Meeting/Attendance", { meetingId: String(open) })).status).toBe(409);
+    expect((await owner.c.raw("/Meeting/Attendance", { meetingId: "999999" })).status).toBe(404);
+    expect((await owner.c.raw("/Meeting/Attendance", { meetingId: "x" })).status).toBe(400);
+    const anonymous = await fetch(`${t.url}/AurexAPI/api/Meeting/Attendance?meetingId=${id}`);
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+describe("verification", () => {
+  it("answers a genuine code with only what the record says about the meeting", async () => {
+    const { c } = await participant();
+    const id = await record(c, { name: 'Friday <script>alert("x")</script> & more' });
+    const { code } = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    const v = await verify(code);
+    expect(v.status).toBe(200);
+    expect(v.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(v.headers.get("cache-control")).toBe("no-store");
+    expect(v.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(v.html).toContain("Friday &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more");
+    expect(v.html).not.toContain("<script");
+    for (const shown of ["Monday, December 14, 2026", "7:00 PM", "8:02 PM", "CST", "Alcoholics Anonymous (AA) - Big Book Study", "Alex M."])
+      expect(v.html).toContain(shown);
+    for (const hidden of ["41.8", "-87.6", "Rob D", "svg", "base64", "morgan"]) expect(v.html).not.toContain(hidden);
+    // Typed by hand: case and hyphens do not matter, nor O for 0 or I and L for 1.
+    const typed = code.replace(/-/g, "").toLowerCase().replace(/0/g, "o").replace(/1/g, "l");
+    expect((await verify(typed)).status).toBe(200);
+  });
+
+  it("gives one same answer for an altered, an unknown and a malformed code, and for a record changed since", async () => {
+    const { c, id: who } = await participant();
+    const id = await record(c);
+    const { code } = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    const last = code.at(-1) === "Z" ? "Y" : "Z";
+    const altered = code.slice(0, -1) + last;
+    const sheet = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" }));
+    expect((await verify(sheet.code)).status).toBe(200);
+
+    // The meeting's name changed in the database after both were issued.
+    await t.service.app.ctx.db
+      .updateTable("meetings")
+      .set({ meeting_name: "Another group" })
+      .where("id", "=", id)
+      .where("participant_id", "=", who)
+      .execute();
+
+    const answers = await Promise.all(
+      [altered, "0000-0000-0000-0000-0000-0000-0000", "not-a-code", "%3Cb%3E", "A".repeat(500), code, sheet.code, ""].map(verify),
+    );
+    for (const a of answers) {
+      expect(a.status).toBe(404);
+      expect(a.html).toContain("No genuine attendance record has this code.");
+    }
+    expect(new Set(answers.map((a) => a.html)).size).toBe(1);
+  });
+
+  it("makes codes that differ between records and repeat for the same one", async () => {
+    const { c } = await participant();
+    const a = await record(c, { day: "2026-11-02" });
+    const b = await record(c, { day: "2026-11-03" });
+    const code = async (id: number) => (await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }))).code;
+    const first = await code(a);
+    expect(await code(a)).toBe(first);
+    expect(await code(b)).not.toBe(first);
+  });
+
+  it("limits how often one address may check", async () => {
+    const limited = await startService({ verifyPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await fetch(`${limited.url}/verify/0000-0000`)).status);
+      expect(statuses).toEqual([404, 404, 404, 429, 429]);
+      const r = await fetch(`${limited.url}/verify/0000-0000`);
+      expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(await r.text()).toContain("Too many checks");
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("the attendance sheet", () => {
+  it("lists every submitted meeting of the period, one row each, under one code", async () => {
+    const { c } = await participant();
+    const ids: number[] = [];
+    for (let d = 1; d <= 31; d++) ids.push(await record(c, { day: `2026-12-${String(d).padStart(2, "0")}`, name: `Group ${d}` }));
+    await record(c, { day: "2026-11-30", name: "Before" });
+    await record(c, { day: "2027-01-01", name: "After" });
+    await record(c, { day: "2026-12-15", name: "Still open", submit: false });
+    const res = await c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" });
+    expect(res.headers.get("content-disposition")).toBe('attachment; filename="attendance-2026-12-01-to-2026-12-31.pdf"');
+    const pdf = await pdfOf(res);
+    expect(pdf.pages).toHaveLength(1);
+    expect(pdf.text).toContain("31 submitted, 32 h 20 min in all");
+    for (let d = 1; d <= 31; d++) expect(pdf.text).toContain(`Group ${d} `);
+    for (const absent of ["Before", "After", "Still open"]) expect(pdf.text).not.toContain(absent);
+    expect(pdf.text.match(/Dec \d+, 2026 7:00 PM – 8:02 PM CST 1 h 02 min/g)).toHaveLength(31);
+
+    const v = await verify(pdf.code);
+    expect(v.status).toBe(200);
+    expect(v.html).toContain("listing 31 meetings");
+    expect(v.html.match(/<tr>/g)).toHaveLength(32);
+
+    // A meeting submitted later in the period makes a new sheet; the one handed out still verifies.
+    await record(c, { day: "2026-12-20", name: "Late entry" });
+    expect((await verify(pdf.code)).status).toBe(200);
+  });
+
+  it("runs over more pages when the rows do not fit on one", async () => {
+    const { c } = await participant();
+    for (let d = 1; d <= 45; d++) await record(c, { day: `2026-10-${String(((d - 1) % 31) + 1).padStart(2, "0")}`, name: `Row ${d}` });
+    const pdf = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-10-01", to: "2026-10-31" }));
+    expect(pdf.pages).toHaveLength(2);
+    for (let d = 1; d <= 45; d++) expect(pdf.text).toContain(`Row ${d} `);
+    expect(pdf.pages[1]).toContain(`Page 2 of 2`);
+  });
+
+  it.each([
+    ["93 days", "2026-09-30", "2026-12-31", 200],
+    ["one day", "2026-12-14", "2026-12-14", 200],
+    ["94 days", "2026-09-29", "2026-12-31", 400],
+    ["an end before the start", "2026-12-31", "2026-12-01", 400],
+    ["a day that does not exist", "2026-02-30", "2026-03-10", 400],
+    ["a day in another form", "12/01/2026", "2026-12-31", 400],
+    ["a period without submitted meetings", "2025-01-01", "2025-01-31", 404],
+  ])("%s (%s to %s) answers %i", async (_what, from, to, status) => {
+    const { c } = await participant();
+    await record(c);
+    const res = await c.raw("/Meeting/AttendanceSheet", { from, to });
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(((await res.json()) as { Message: string }).Message).toBeTruthy();
+  });
+
+  it("holds only the participant's own meetings", async () => {
+    const owner = await participant();
+    const other = await participant();
+    await record(owner.c, { name: "Mine" });
+    await record(other.c, { name: "Theirs" });
+    const pdf = await pdfOf(await owner.c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" }));
+    expect(pdf.text).toContain("Mine");
+    expect(pdf.text).not.toContain("Theirs");
+    expect((await fetch(`${t.url}/AurexAPI/api/Meeting/AttendanceSheet?from=2026-12-01&to=2026-12-31`)).status).toBe(401);
+  });
+});
+
+describe("codes, QR codes and the facts printed", () => {
+  it("writes 140 bits in groups that survive typing and reject everything else", () => {
+    const key = Buffer.alloc(32, 7).toString("base64");
+    const code = codeOf(key, "content");
+    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{28}$/);
+    expect(codeOf(key, "content ")).not.toBe(code);
+    expect(codeOf(Buffer.alloc(32, 8).toString("base64"), "content")).not.toBe(code);
+    expect(groupCode(code)).toMatch(/^(\w{4}-){6}\w{4}$/);
+    expect(normaliseCode(groupCode(code).toLowerCase())).toBe(code);
+    for (const bad of ["", code.slice(1), `${code}0`, `${code.slice(1)}U`, `${code.slice(1)}!`]) expect(normaliseCode(bad)).toBeNull();
+  });
+
+  it("draws a QR code that a reader decodes to the address", () => {
+    const url = "https://monitor.example.org/verify/R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A";
+    const m = qrMatrix(url);
+    // Paint the squares as the PDF does, four modules of quiet zone, 4 pixels a module.
+    const px = 4;
+    const side = (m.size + 8) * px;
+    const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+    for (const run of qrRuns(m))
+      for (let y = (4 + run.row) * px; y < (5 + run.row) * px; y++)
+        for (let x = (4 + run.column) * px; x < (4 + run.column + run.length) * px; x++)
+          rgba.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    expect(jsQR(rgba, side, side)?.data).toBe(url);
+  });
+
+  it("reads wall-clock times in the program's zone, across a change of clocks", () => {
+    const tz = "America/Chicago";
+    expect(new Date(wallInstant("2026-12-14T19:00:12", tz)).toISOString()).toBe("2026-12-15T01:00:12.000Z");
+    expect(zonedTime("2026-07-04T09:05:00", tz)).toBe("9:05 AM CDT");
+    expect(zonedTime("2026-12-14T00:30:00", tz)).toBe("12:30 AM CST");
+    // Clocks went back at 2:00 on 2026-11-01: 0:30 to 3:30 lasted four hours.
+    expect(durationMs("2026-11-01T00:30:00", "2026-11-01T03:30:00", tz)).toBe(4 * 3_600_000);
+    expect(Math.round(distanceMetres(41.8789, -87.6359, 41.87905, -87.63571))).toBe(23);
+  });
+});
