@@ -23,6 +23,7 @@ import {
   startServer,
   wireDay,
 } from "./lib.ts";
+import { morningRows } from "./morning.ts";
 import { BENCH_PASSWORD, clearSessions, ensureDb, forgetToday, openSessions } from "./seed.ts";
 import { measureStartup, writeBlankPage } from "./startup.ts";
 import { BENCH_DIST, buildApp, measureWeight } from "./weight.ts";
@@ -74,6 +75,7 @@ const raw: Record<string, unknown> = { settings };
 async function main() {
   if (!loadOnly) await clientAndHash();
   await serviceLoad();
+  rows.push(...(await morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log)));
 }
 
 let hash: { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] } | undefined;
