@@ -7,7 +7,8 @@ import { createService } from "../server/src/service.ts";
 
 // Sign-in throttling would cap the sign-in figure at its limits, not at the hash cost.
 const config = { ...loadConfig(), host: "127.0.0.1", port: 0, signInClientLimit: 1e9, signInAccountLimit: 1e9 };
-const service = await createService(config);
+// BENCH_REPLY_SCHEMAS=off: replies through the generic serializer, to compare with their schemas'.
+const service = await createService(config, { replySchemas: process.env.BENCH_REPLY_SCHEMAS !== "off" });
 await service.app.listen({ port: 0, host: "127.0.0.1" });
 const port = (service.app.server.address() as { port: number }).port;
 if (process.send) process.send({ port }, () => process.disconnect());

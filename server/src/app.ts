@@ -24,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** false: replies go through the generic JSON serializer, not their schemas' (benchmarks compare the two). */
+  replySchemas?: boolean;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -109,6 +111,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         reply.header("Cache-Control", "no-store");
         return payload;
       });
+      if (options.replySchemas === false)
+        api.addHook("onRoute", (route) => {
+          if (route.schema) delete route.schema.response;
+        });
       for (const r of ROUTES) await api.register(r);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },

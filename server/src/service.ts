@@ -16,7 +16,13 @@ export interface Service {
 /** Opens the database, seeds a new one when asked, and builds the app (not yet listening). */
 export async function createService(
   config: Config,
-  options: { now?: () => number; logger?: boolean; logStream?: { write(line: string): void }; migrate?: boolean } = {},
+  options: {
+    now?: () => number;
+    logger?: boolean;
+    logStream?: { write(line: string): void };
+    migrate?: boolean;
+    replySchemas?: boolean;
+  } = {},
 ): Promise<Service> {
   const opened = await openDb(config.databaseUrl, { poolSize: config.databasePoolSize, migrate: options.migrate });
   const app = await buildApp({
@@ -25,6 +31,7 @@ export async function createService(
     now: options.now,
     ...(options.logger === false ? { logger: false } : {}),
     logStream: options.logStream,
+    replySchemas: options.replySchemas,
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
   const windows = signinWindowsRepo(opened.db);
