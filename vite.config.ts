@@ -2,26 +2,86 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "no
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // data/ (AppSettings, read at run time) and images/ are copied as they are, so a
 // deployment can replace them without a rebuild.
 // APP_OUT_DIR lets several builds live side by side (the browser tests of parallel work).
 const outDir = resolve(process.env.APP_OUT_DIR ?? "dist");
 
+// Copied before the service worker is written, so that its precache lists the images.
 function copyStatic(): Plugin {
   return {
     name: "copy-static",
     apply: "build",
-    closeBundle() {
+    writeBundle() {
       for (const dir of ["data", "images"]) {
         const from = resolve("app", dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
-      cpSync(resolve("app", "manifest.webmanifest"), resolve(outDir, "manifest.webmanifest"));
-      precompress(outDir);
     },
   };
 }
+
+// Last, once the service worker and its helpers are written too.
+function compressOutput(): Plugin {
+  return {
+    name: "compress-output",
+    apply: "build",
+    closeBundle: { order: "post", sequential: true, handler: () => precompress(outDir) },
+  };
+}
+
+const BRAND = "#1f4e79";
+
+// The installable app and its offline start. The worker precaches the shell, every screen's
+// code and styles and the images; AppSettings is asked of the network first, with the last
+// copy as fallback; the service's API is never answered from the worker. A new build waits
+// until every window of the old one is closed, so a running app never mixes two builds.
+const pwa = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  filename: "sw.js",
+  manifestFilename: "manifest.webmanifest",
+  includeManifestIcons: false,
+  manifest: {
+    id: "./",
+    name: "Velmora Aurex",
+    short_name: "Aurex",
+    description: "Daily check-in status and recovery tools for Aurex program participants.",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    orientation: "any",
+    background_color: "#ffffff",
+    theme_color: BRAND,
+    icons: [
+      { src: "images/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "images/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "images/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,svg,png,gif}"],
+    globIgnores: ["data/**", "**/*.gz", "**/*.br"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/\/AurexAPI\//],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/data/AppSettings.json"),
+        handler: "NetworkFirst",
+        options: {
+          cacheName: "app-settings",
+          networkTimeoutSeconds: 10,
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
 
 // Compressed twins of the text files, which the service sends to browsers that accept them.
 function precompress(dir: string): void {
@@ -42,7 +102,7 @@ export default defineConfig({
   root: "app",
   base: "./",
   publicDir: false,
-  plugins: [copyStatic()],
+  plugins: [copyStatic(), pwa, compressOutput()],
   build: {
     outDir,
     emptyOutDir: true,

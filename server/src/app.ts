@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from "fastify";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
@@ -140,7 +140,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.get("/", async (_request, reply) =>
       reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile)),
     );
-    await app.register(fastifyStatic, { root: config.appDir, index: false, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => reply.header("Cache-Control", staticCacheControl(relative(config.appDir, path))),
+    });
   }
   return app;
+}
+
+/**
+ * Hashed build files (under assets/, relative to the app folder) never change under their name; everything else (the service worker,
+ * the manifest, images and data a deployment may replace) is checked at every use, so that
+ * a new build is found at the next start.
+ */
+export function staticCacheControl(path: string): string {
+  return /^assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
