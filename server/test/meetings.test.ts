@@ -223,6 +223,12 @@ describe("bad input is a 4xx", () => {
     ["an unknown meeting type", { cn_meeting_id: "99999" }],
     ["a meeting type that is not a number", { cn_meeting_id: "AA" }],
     ["no signature", { signature: "" }],
+    [
+      "a signature holding an external image",
+      {
+        signature: `image/svg+xml;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg"><image href="https://evil.example/x.png"/></svg>')}`,
+      },
+    ],
   ])("a submission with %s", async (_what, over) => {
     const { c } = await signedIn();
     const id = (await start(c)).json;

@@ -13,6 +13,7 @@ import {
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { serve } from "../contract.ts";
+import { svgDrawingRefusal } from "../domain/svg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
@@ -42,8 +43,8 @@ export function parseId(text: string | undefined, what: string): number {
 
 /**
  * Why a signature text is refused, or null when it is the data-URL body it claims to be:
- * the SVG media type, the Base64 marker, Base64 of a bounded UTF-8 SVG document with
- * the SVG namespace, without a document type (entities) or active content.
+ * the SVG media type, the Base64 marker, Base64 of a bounded UTF-8 SVG document that
+ * holds a drawing and nothing else.
  */
 export function signatureRefusal(text: string): string | null {
   if (!text.startsWith(SIGNATURE_PREFIX)) return "The signature must be image/svg+xml;base64, followed by the drawing";
@@ -58,16 +59,7 @@ export function signatureRefusal(text: string): string | null {
   } catch {
     return "The signature is not a text document";
   }
-  const doc = svg
-    .replace(/^\uFEFF/, "")
-    .trim()
-    .replace(/^<\?xml[^?]*\?>\s*/, "");
-  if (/<!DOCTYPE|<!ENTITY/i.test(doc)) return "The signature may not declare a document type";
-  const root = /^<svg(\s[^>]*)?>/.exec(doc);
-  if (!root || !doc.endsWith("</svg>")) return "The signature is not an SVG document";
-  if (!/\sxmlns\s*=\s*["']http:\/\/www\.w3\.org\/2000\/svg["']/.test(root[1] ?? "")) return "The signature is not an SVG document";
-  if (/<script|<foreignObject|\son\w+\s*=|javascript:/i.test(doc)) return "The signature may hold a drawing only";
-  return null;
+  return svgDrawingRefusal(svg.replace(/^\uFEFF/, ""));
 }
 
 /** The list's date: 03/01/2015 3:05 PM, the wall-clock time the phone recorded. */
