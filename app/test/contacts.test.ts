@@ -3,7 +3,7 @@ import type { ContactRecord } from "../../protocol/contacts.ts";
 import { bindPhoneField, phoneDigits } from "../src/core/phoneField.ts";
 import { contactAdd, contactDel, contactEdit, contactFav, contactShare } from "../src/views/Contacts.ts";
 import type { RecordedRequest } from "./fakes/service.ts";
-import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
+import { $, boot, button, fake, go, screen, service, settle, showing, signIn, signInReply } from "./harness.ts";
 
 // A participant's contacts as the service would keep them; the handlers answer from it.
 let db: ContactRecord[];
@@ -394,6 +394,37 @@ describe("requests answered after a sign-out", () => {
     expect(fake.alerts).toEqual([]);
     expect(service.requests.filter(isFavRefresh).length).toBe(refreshes);
     expect(showing()).toBe("Login");
+  });
+
+  it("a list answered after the sign-out fills nothing, says nothing and frees the screen", async () => {
+    const held = service.hold("GET", "/Contacts", isList);
+    const shown = go("Contacts");
+    await settle();
+    expect(document.querySelector<HTMLElement>(".input-lock")!.hidden).toBe(false);
+    // A sign-out that no tap could start while the list loads: a failed guard elsewhere, say.
+    await go("Login");
+    held.resolve({ json: [{ id: 9, Name: "Old", number: "5550000000", favorite: false }] });
+    await shown;
+    await settle();
+    expect(names()).toEqual([]);
+    expect(fake.alerts).toEqual([]);
+    expect(showing()).toBe("Login");
+    expect(document.querySelector<HTMLElement>(".input-lock")!.hidden).toBe(true);
+  });
+
+  it("favourites answered after the sign-out do not reach the popover", async () => {
+    await signOut();
+    const held = service.hold("GET", "/Contacts", isFavRefresh);
+    service.on("GET", "/Login/Get", { json: signInReply() }, (r) => r.params.some(([n]) => n === "username"));
+    field(screen("Login"), "#username").value = "demo";
+    field(screen("Login"), "#password").value = "Recovery2026";
+    button(screen("Login"), "Login").click();
+    await settle();
+    await go("Login");
+    held.resolve({ json: [{ ...mom, favorite: true }] });
+    await settle();
+    expect(popoverNames()).toEqual(["Sam"]);
+    expect(fake.alerts).toEqual([]);
   });
 
   it("a flip completed after the sign-out sends no favourites refresh", async () => {

@@ -158,3 +158,33 @@ describe("a change of participant within a run", () => {
     expect(favourites()).toEqual(favs);
   });
 });
+
+describe("a day's status answered late", () => {
+  it("after the sign-out writes nothing on home and says nothing", async () => {
+    await signIn();
+    const held = service.hold("GET", "/Home/Get");
+    const shown = go("home");
+    await settle();
+    await go("Login");
+    held.resolve({ json: homeReply({ name: "Old Name", confirmation: "" }) });
+    await shown;
+    await settle();
+    expect(text(".greeting")).toBe("Welcome Jordan Avery.");
+    expect(fake.alerts).toEqual([]);
+    expect(showing()).toBe("Login");
+  });
+
+  it("from an earlier show does not overwrite the newer show's", async () => {
+    await signIn();
+    const older = service.hold("GET", "/Home/Get");
+    const first = go("home");
+    await settle();
+    service.once("GET", "/Home/Get", { json: homeReply({ name: "Newer" }) });
+    await go("home");
+    older.resolve({ json: homeReply({ name: "Older" }) });
+    await first;
+    await settle();
+    expect(text(".greeting")).toBe("Welcome Newer.");
+    expect(fake.alerts).toEqual([]);
+  });
+});

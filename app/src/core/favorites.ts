@@ -2,16 +2,20 @@ import { contactsFavourites } from "../../../protocol/contacts.ts";
 import { platform } from "../platform/index.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { send } from "./api.ts";
+import { participantScope } from "./scope.ts";
 
 /**
  * The favourites refresh: asks for the favourite contacts (blocking) and loads them
  * into the popover's list. On failure "Loading error" and the old content stays.
  */
 export async function favouritesRefresh(): Promise<boolean> {
+  // One participant's favourites, answered after the sign-out, are not the next one's.
+  const scope = participantScope();
   try {
-    favContactsListViewModel.load(await send(contactsFavourites, { fav: true }));
+    favContactsListViewModel.load(await send(contactsFavourites, { fav: true }, { signal: scope.signal }));
     return true;
   } catch {
+    if (scope.ended) return false;
     await platform.dialogs.alert("Loading error");
     return false;
   }

@@ -42,19 +42,23 @@ export function endParticipantScope(): void {
 
 /** The shows of one screen: each begin ends the previous show. */
 export interface ShowScopes {
-  /** A new show begins, within the participant's scope. */
+  /** A new show begins, within the participant's scope unless the shows stand alone. */
   begin(): Scope;
   /** The newest show's scope (an ended one before the first show). */
   current(): Scope;
 }
 
-export function showScopes(): ShowScopes {
+/**
+ * `alone`: the shows do not end with the participant's scope, for a screen that still
+ * reports a failure after the sign-out that the failure itself caused.
+ */
+export function showScopes(options: { alone?: boolean } = {}): ShowScopes {
   let show = new Scope();
   show.end();
   return {
     begin() {
       show.end();
-      show = new Scope(participant);
+      show = new Scope(options.alone ? undefined : participant);
       return show;
     },
     current: () => show,

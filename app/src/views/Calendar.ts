@@ -4,6 +4,7 @@ import { type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/c
 import { asFailure, type ServiceFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
 import { onLoginShow, onOrientation } from "../core/events.ts";
+import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
 import { currentScreen, navigate, scrollContentTop } from "../core/shell.ts";
@@ -25,8 +26,8 @@ let el: Elements;
 
 /** First day of the month on show (local date). */
 let displayed = firstOfMonth(new Date());
-/** Numbers the requests; only the newest may fill the list. */
-let requestSeq = 0;
+/** Only the newest request may fill the list. */
+const ranges = showScopes();
 
 export function firstOfMonth(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), 1);
@@ -81,11 +82,11 @@ function setDisplayed(month: Date): void {
  * (another month, a newer request or a sign-out): then the answer is dropped.
  */
 async function loadRange(month: Date, end: Date, onFailure: (f: ServiceFailure) => Promise<void>): Promise<void> {
-  const mine = ++requestSeq;
-  const current = () => mine === requestSeq && displayed === month;
+  const mine = ranges.begin();
+  const current = () => !mine.ended && displayed === month;
   let reply: CalendarDay[];
   try {
-    reply = await send(calendarGet, { Start: wireDay(month), End: wireDay(end) });
+    reply = await send(calendarGet, { Start: wireDay(month), End: wireDay(end) }, { signal: mine.signal });
   } catch (e) {
     if (current()) await onFailure(asFailure(e));
     return;
@@ -198,7 +199,6 @@ export const onCalendarShow = calendarShow;
 
 /** At every return to Login: nothing of this participant's calendar survives. */
 function resetForSignOut(): void {
-  requestSeq++;
   calendarListViewModel.load([]);
   el.list.hidden = true;
   el.loading.hidden = false;

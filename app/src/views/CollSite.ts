@@ -7,6 +7,7 @@ import { onLoginShow } from "../core/events.ts";
 import { expand } from "../core/expand.ts";
 import { type AddressParts, addMarkers, getLocation, navigate } from "../core/location.ts";
 import { sanitize } from "../core/rich.ts";
+import { participantScope, type Scope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, UpdateSession } from "../core/session.ts";
 import { scrollContentTop, navigate as showScreen } from "../core/shell.ts";
@@ -41,20 +42,18 @@ let el: Elements;
 /** 0 map, 1 list. */
 let mode: 0 | 1 = 0;
 let map: MapView | null = null;
-/** Numbers the shows; replies of an earlier show are dropped. */
-let showSeq = 0;
-/** Numbers the sign-outs; a reply that arrives after one draws nothing. */
-let signOuts = 0;
+/** Replies of an earlier show are dropped. A failure still says so after the sign-out it caused. */
+const shows = showScopes({ alone: true });
 
 interface Token {
-  show: number;
-  signOuts: number;
+  show: Scope;
+  participant: Scope;
 }
-const token = (): Token => ({ show: showSeq, signOuts });
+const token = (): Token => ({ show: shows.current(), participant: participantScope() });
 /** A reply may still draw: no later show has begun and nobody signed out since. */
-const fresh = (t: Token) => t.show === showSeq && t.signOuts === signOuts;
+const fresh = (t: Token) => !t.show.ended && !t.participant.ended;
 /** A failure is still reported unless a later show has begun. */
-const sameShow = (t: Token) => t.show === showSeq;
+const sameShow = (t: Token) => !t.show.ended;
 
 export function siteMode(): 0 | 1 {
   return mode;
@@ -175,7 +174,7 @@ export async function toggleSiteView(index: number): Promise<void> {
 
 export async function siteShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
-  showSeq++;
+  shows.begin();
   const mine = token();
   scrollContentTop();
   AppState._mapHeight = el.content.clientHeight;
@@ -215,7 +214,6 @@ export function siteInit(): void {
 
 /** At every return to Login: back to the map, nothing of the last participant's position left. */
 function resetForSignOut(): void {
-  signOuts++;
   mode = 0;
   reflectMode();
   sitesListViewModel.load([]);

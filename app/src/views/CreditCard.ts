@@ -10,6 +10,7 @@ import {
 } from "../../../protocol/creditcard.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow, onParticipantChange } from "../core/events.ts";
+import { participantScope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { scrollContentTop } from "../core/shell.ts";
@@ -53,10 +54,8 @@ let list: HTMLElement;
 let cardCount = "";
 /** One write at a time: a second press while one is outstanding sends nothing. */
 let writing = false;
-/** Counts list loads; a reply applies only while its load is the newest and no sign-out came between. */
-let loadSeq = 0;
-/** Counts shows of Login: a reply to a request sent before a sign-out is left unused. */
-let signOuts = 0;
+/** A list reply applies only while its load is the newest and no sign-out came between. */
+const loads = showScopes();
 
 export function getCardCount(): string {
   return cardCount;
@@ -154,19 +153,20 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
   if (writing) return;
   writing = true;
   root.classList.add("writing");
-  const session = signOuts;
+  // A reply to a write sent before a sign-out is left unused; the write is not cancelled.
+  const session = participantScope();
   let reply: ResultRecord | null;
   try {
     reply = await run();
   } catch {
     writing = false;
     root.classList.remove("writing");
-    if (session === signOuts) await loadingError();
+    if (!session.ended) await loadingError();
     return;
   }
   writing = false;
   root.classList.remove("writing");
-  if (session !== signOuts) return;
+  if (session.ended) return;
   if (reply === null && onNull) return onNull();
   if (reply && typeof reply === "object" && reply.type === 2) {
     await platform.dialogs.alert(String(reply.message ?? ""));
@@ -192,15 +192,14 @@ export function creditcardInit(): void {
 export async function showCreditCards(): Promise<void> {
   warning.textContent = "";
   creditcardListViewModel.load([]);
-  const seq = ++loadSeq;
+  const load = loads.begin();
   let reply: CardRecord[] | null;
   try {
-    reply = await send(cardsGet);
+    reply = await send(cardsGet, {}, { signal: load.signal });
   } catch {
-    if (seq === loadSeq) await loadingError();
+    if (!load.ended) await loadingError();
     return;
   }
-  if (seq !== loadSeq) return;
   if (reply === null || !Array.isArray(reply)) {
     noCards();
     return;
@@ -217,8 +216,6 @@ export async function showCreditCards(): Promise<void> {
 
 /** What one participant typed or was shown must not reach the next one. */
 function resetForSignOut(): void {
-  loadSeq++;
-  signOuts++;
   for (const f of [add.first, add.middle, add.last, add.number, add.exp, add.cvc]) f.value = "";
   add.primary.checked = false;
   add.number.dispatchEvent(new Event("input"));
@@ -322,8 +319,6 @@ export default defineScreen({
     footer = ctx.footer;
     cardCount = "";
     writing = false;
-    loadSeq = 0;
-    signOuts = 0;
     render(
       html`<p class="warning" role="status"></p>
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>

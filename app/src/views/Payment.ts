@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { amountDue, type CardRecord, cardsGet, type PaymentReply, paymentTransactionOp } from "../../../protocol/creditcard.ts";
 import { addRequestHooks, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
+import { participantScope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
@@ -44,10 +45,8 @@ let amountText = "";
 /** A payment is outstanding: "Submit" sends nothing more until it is answered. */
 let paying = false;
 let choiceBound = false;
-/** Counts shows and sign-outs: a load's reply fills the screen only while no newer show or sign-out came. */
-let showSeq = 0;
-/** Counts shows of Login: a payment answered after a sign-out is not shown to the next participant. */
-let signOuts = 0;
+/** A load's reply fills the screen only while no newer show or sign-out came. */
+const shows = showScopes();
 
 export function getAmountText(): string {
   return amountText;
@@ -90,7 +89,7 @@ export async function paymentShow(): Promise<void> {
   validator.hideMessages();
   el.choice.value = "";
   showNewCard(true);
-  showSeq++;
+  shows.begin();
   const loads = Promise.all([getAramount(), getCreditCards()]);
   el.receipt.hidden = true;
   el.form.hidden = false;
@@ -98,15 +97,14 @@ export async function paymentShow(): Promise<void> {
 }
 
 export async function getAramount(): Promise<void> {
-  const seq = showSeq;
+  const show = shows.current();
   let reply: number;
   try {
-    reply = await send(amountDue);
+    reply = await send(amountDue, {}, { signal: show.signal });
   } catch {
-    if (seq === showSeq) await loadingError();
+    if (!show.ended) await loadingError();
     return;
   }
-  if (seq !== showSeq) return;
   const n = typeof reply === "number" ? reply : Number.NaN;
   if (!Number.isFinite(n)) {
     // An amount that is no number cannot be paid.
@@ -127,15 +125,14 @@ function renderChoice(cards: CardRecord[]): void {
 }
 
 export async function getCreditCards(): Promise<void> {
-  const seq = showSeq;
+  const show = shows.current();
   let reply: CardRecord[] | null;
   try {
-    reply = await send(cardsGet);
+    reply = await send(cardsGet, {}, { signal: show.signal });
   } catch {
-    if (seq === showSeq) await loadingError();
+    if (!show.ended) await loadingError();
     return;
   }
-  if (seq !== showSeq) return;
   renderChoice(Array.isArray(reply) ? reply : []);
   if (!choiceBound) {
     choiceBound = true;
@@ -171,7 +168,9 @@ export async function paymentTransaction(
 ): Promise<void> {
   if (paying) return;
   paying = true;
-  const session = signOuts;
+  // A payment answered after a sign-out is not shown to the next participant; the payment
+  // itself is not cancelled.
+  const session = participantScope();
   // The receipt names the card chosen when the payment was sent.
   const chosenText = el.choice.selectedOptions[0]?.text ?? "";
   let reply: Partial<PaymentReply>;
@@ -180,14 +179,14 @@ export async function paymentTransaction(
       (await send(paymentTransactionOp, { cardId, firstName, middleInitial, lastName, expirationDate: expDate, cvc, cardNum, amount })) ??
       {};
   } catch {
-    if (session === signOuts) await loadingError();
+    if (!session.ended) await loadingError();
     return;
   } finally {
     paying = false;
     el.submit.hidden = false;
     el.loading.hidden = true;
   }
-  if (session !== signOuts) return;
+  if (session.ended) return;
   if (reply.type === 2) {
     await platform.dialogs.alert(String(reply.message ?? ""));
     return;
@@ -207,8 +206,6 @@ export default defineScreen({
     amountText = "";
     paying = false;
     choiceBound = false;
-    showSeq = 0;
-    signOuts = 0;
     const req = html`<span class="req" aria-hidden="true">*</span>`;
     render(
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
@@ -287,8 +284,6 @@ export default defineScreen({
     };
     onLoginShow(() => {
       // The amount and the cards of one participant are never offered to the next.
-      showSeq++;
-      signOuts++;
       amountText = "";
       el.amount.textContent = "";
       renderChoice([]);

@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { sobrietySet } from "../../../protocol/sobriety.ts";
 import { failureBody, send } from "../core/api.ts";
 import { onSignIn } from "../core/events.ts";
+import { participantScope, type Scope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { hasScreen, navigate } from "../core/shell.ts";
@@ -24,8 +25,6 @@ let el: Elements | null = null;
 
 /** The date the service holds as far as this screen knows (IsoDay or null). */
 let held: string | null = null;
-/** Bumped at every set-up, so replies meant for an earlier participant change nothing. */
-let generation = 0;
 /** The newest setting or clearing request; only its reply may still change the screen. */
 let latestSetting = 0;
 /** The request whose stored value `held` reflects: replies may come back out of order. */
@@ -41,8 +40,8 @@ export function calendarDay(date: string | null | undefined): string | null {
 }
 
 /** Whether a reply still belongs to the screen and the participant it was sent for. */
-function current(mine: number): boolean {
-  return mine === generation && el !== null && el.block.isConnected;
+function current(mine: Scope): boolean {
+  return !mine.ended && el !== null && el.block.isConnected;
 }
 
 function showDate(day: string | null): void {
@@ -55,7 +54,6 @@ function showDate(day: string | null): void {
 /** Sets the switch, the field and what the menu offers from AppState (after every sign-in too). */
 export function recoveryinit(): void {
   if (!el) return;
-  generation++;
   heldBy = latestSetting;
   latestAnswered = true;
   held = calendarDay(AppState._sobrietyDate);
@@ -102,7 +100,7 @@ export async function sobrietyChange(): Promise<void> {
     el.field.value = isoDay(new Date());
     return;
   }
-  const mine = generation;
+  const mine = participantScope();
   AppState._sobrietyDate = null;
   el.field.value = "";
   const request = ++latestSetting;
@@ -141,7 +139,7 @@ export async function sobriety(text: string): Promise<void> {
     await platform.dialogs.alert("Date cannot be in the future");
     return;
   }
-  const mine = generation;
+  const mine = participantScope();
   const request = ++latestSetting;
   latestAnswered = false;
   AppState._sobrietyDate = value;
@@ -193,7 +191,6 @@ export default defineScreen({
       ctx.content,
     );
     const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector<T>(s);
-    generation++;
     el = {
       meeting: q(".recovery-meeting"),
       block: q(".sobriety-date-block")!,

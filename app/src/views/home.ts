@@ -5,6 +5,7 @@ import { connectionNote } from "../core/connection.ts";
 import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { appendRich, setRich } from "../core/rich.ts";
+import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { hasScreen, mountFavouritesBlock, navigate, scrollContentTop } from "../core/shell.ts";
@@ -98,6 +99,9 @@ export async function applyHomeReply(reply: HomeReply): Promise<void> {
   SobrietyCount(reply.sobrietyDate);
 }
 
+/** The day's status of an earlier show, or of the participant before a sign-out, is not shown. */
+const shows = showScopes();
+
 export async function homeInit(): Promise<void> {
   if (await favouritesRefresh()) mountFavouritesBlock();
   else void navigate("Login");
@@ -106,14 +110,16 @@ export async function homeInit(): Promise<void> {
 
 export async function homeShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
+  const show = shows.begin();
   try {
-    const reply = await send(homeGet, { device: platform.device.info().deviceText });
+    const reply = await send(homeGet, { device: platform.device.info().deviceText }, { signal: show.signal });
     await applyHomeReply(reply);
   } catch (e) {
+    if (show.ended) return;
     void navigate("Login");
     await platform.dialogs.alert(`homeShow:${asFailure(e).reason}`, "", connectionNote(e));
   } finally {
-    scrollContentTop();
+    if (!show.ended) scrollContentTop();
   }
 }
 
