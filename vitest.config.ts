@@ -5,6 +5,9 @@ const server = {
   include: ["server/test/**/*.test.ts"],
   environment: "node",
   testTimeout: 20000,
+  // Each file starts a whole service (and on PostgreSQL makes its database) before its
+  // tests: on a machine busy with other runs that can take more than the default 10 s.
+  hookTimeout: 60000,
 };
 
 // The service tests run on SQLite always and on PostgreSQL too when one answers; in CI it must.

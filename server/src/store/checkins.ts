@@ -67,20 +67,16 @@ export function checkinsRepo(db: Db) {
         // A concurrent first look may have stored first: its draw is the one that stands.
         return dayStmts.selection.get(participantId, day) === 1;
       }
-      const row = await db
-        .selectFrom("selections")
-        .select("selected")
-        .where("participant_id", "=", participantId)
-        .where("day", "=", day)
-        .executeTakeFirst();
-      if (row) return row.selected === 1;
+      // The day's first look stores its draw in one round trip; a draw stored before (or by
+      // a concurrent first look, on any instance) is the one that stands.
       const selected = drawSelection(await selectionSecret(), participantId, day, rate);
-      await db
+      const added = await db
         .insertInto("selections")
         .values({ participant_id: participantId, day, selected: selected ? 1 : 0 })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-      // A concurrent first look may have stored first: its draw is the one that stands.
+        .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
+        .returning("selected")
+        .executeTakeFirst();
+      if (added) return added.selected === 1;
       const stored = await db
         .selectFrom("selections")
         .select("selected")
@@ -126,20 +122,16 @@ export function checkinsRepo(db: Db) {
         if (stored === undefined) throw new Error("The check-in could not be recorded");
         return stored;
       }
-      const existing = await db
-        .selectFrom("checkins")
-        .select("confirmation")
-        .where("participant_id", "=", participantId)
-        .where("day", "=", day)
-        .executeTakeFirst();
-      if (existing) return existing.confirmation;
+      // As with the draw: recorded in one round trip at the day's first call.
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
-          await db
+          const added = await db
             .insertInto("checkins")
             .values({ participant_id: participantId, day, confirmation: newCheckinId(), checked_in_at: now, device })
             .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
-            .execute();
+            .returning("confirmation")
+            .executeTakeFirst();
+          if (added) return added.confirmation;
           break;
         } catch (e) {
           // Only a clash of the random id itself is worth another draw.
