@@ -108,8 +108,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // The staff console is a page of its own that shares no screen with the participants' app.
+    rollupOptions: { input: { app: resolve("app", "index.html"), staff: resolve("app", "staff", "index.html") } },
   },
   server: {
-    proxy: { "/AurexAPI": "http://127.0.0.1:8080" },
+    proxy: { "/AurexAPI": "http://127.0.0.1:8080", "/staff/api": "http://127.0.0.1:8080" },
   },
 });

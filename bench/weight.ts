@@ -3,7 +3,7 @@
 // CSS, and the lazily loaded Login chunk with its own static imports) and of the whole app.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
+import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 export const BENCH_DIST = "var/bench-dist";
@@ -13,7 +13,9 @@ interface ManifestChunk {
   src?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
+  assets?: string[];
 }
 
 export interface Weight {
@@ -52,7 +54,8 @@ export function buildApp(outDir = BENCH_DIST): number {
 export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
   const dir = resolve(outDir);
   const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
-  const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
+  // The participants' page; the staff console is an entry of its own and no part of the app.
+  const entryKey = manifest["index.html"] ? "index.html" : Object.keys(manifest).find((k) => manifest[k]!.isEntry);
   const loginKey = Object.keys(manifest).find((k) => /(^|\/)views\/Login\.ts$/.test(k));
   if (!entryKey) throw new Error("the build manifest names no entry");
   // Login may travel inside the entry chunk; then it has no chunk of its own.
@@ -69,6 +72,15 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
   const jsFiles = [...needed].map((k) => manifest[k]!.file);
   const cssFiles = [...new Set([...needed].flatMap((k) => manifest[k]!.css ?? []))];
 
+  // The whole app: every chunk the participants' page can load, at once or later.
+  const reachable = new Set<string>();
+  const reach = (key: string) => {
+    if (reachable.has(key) || !manifest[key]) return;
+    reachable.add(key);
+    for (const k of [...(manifest[key]!.imports ?? []), ...(manifest[key]!.dynamicImports ?? [])]) reach(k);
+  };
+  reach(entryKey);
+  const appFiles = new Set([...reachable].flatMap((k) => [manifest[k]!.file, ...(manifest[k]!.css ?? []), ...(manifest[k]!.assets ?? [])]));
   let wholeJs = 0;
   let wholeCss = 0;
   let images = 0;
@@ -76,6 +88,7 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
     const ext = extname(f);
     // The compressed twins of the build are the same files again.
     if (ext === ".gz" || ext === ".br") continue;
+    if (!appFiles.has(relative(dir, f))) continue;
     if (ext === ".js") wholeJs += gz(f);
     else if (ext === ".css") wholeCss += gz(f);
     else images += statSync(f).size;

@@ -1,3 +1,8 @@
 /** Participants the browser tests may use, one per test file that changes data. */
 export const E2E_LOGINS = Array.from({ length: 12 }, (_, i) => `e2e-${i + 1}`);
 export const PASSWORD = process.env.DEMO_PASSWORD ?? "Recovery2026";
+
+/** Staff accounts of the console's browser tests: one per test, since a second-factor code signs in once. */
+export const E2E_STAFF = Array.from({ length: 8 }, (_, i) => `e2e-admin-${i + 1}`);
+export const E2E_CASE_MANAGER = "e2e-cm-1";
+export const STAFF_PASSWORD = "Console-e2e-2026";

@@ -3,8 +3,10 @@
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
+import { hashPassword } from "../server/src/domain/password.ts";
 import { createService } from "../server/src/service.ts";
-import { E2E_LOGINS } from "./accounts.ts";
+import { staffRepo } from "../server/src/staff/store.ts";
+import { E2E_CASE_MANAGER, E2E_LOGINS, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
 
 const port = Number(process.env.E2E_PORT ?? 8199);
 const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
@@ -20,6 +22,7 @@ const config = {
   seedDemo: true,
   signInClientLimit: 100_000,
   signInAccountLimit: 100_000,
+  staffSigninPerMinute: 100_000,
 };
 const service = await createService(config);
 const { ctx } = service.app;
@@ -46,4 +49,9 @@ await ctx.participants.create({
   password_changed_at: Date.now() - 120 * 86_400_000,
   sobriety_date: null,
 });
+const staff = staffRepo(ctx.db, { idleMs: 0, absoluteMs: 0, secondFactorMs: 0 });
+const staffHash = await hashPassword(STAFF_PASSWORD, 10);
+for (const login of E2E_STAFF)
+  await staff.create({ login, name: `Admin ${login.slice(-1)}`, role: "admin", password_hash: staffHash, now: Date.now() });
+await staff.create({ login: E2E_CASE_MANAGER, name: "Casey Manager", role: "case_manager", password_hash: staffHash, now: Date.now() });
 await service.app.listen({ port, host: "127.0.0.1" });

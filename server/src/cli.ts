@@ -4,6 +4,7 @@ import { hashPassword, meetsPasswordRule } from "./domain/password.ts";
 import { programMoment } from "./domain/programTime.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
+import { cliAudit, createStaff, readSecret } from "./staff/cli.ts";
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -12,6 +13,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   set-password       --login ID --password PWD
   set-status         --login ID --status N        (2 is active)
   seed-demo
+  create-staff       --login ID --name "FULL NAME" [--role admin|case_manager]
+                     (the password is read from a prompt, or the first line of standard input)
 
 The database is the one DATABASE_URL names (default var/aurex.sqlite).`;
 
@@ -24,6 +27,8 @@ const { positionals, values } = parseArgs({
     password: { type: "string" },
     sobriety: { type: "string" },
     status: { type: "string" },
+    name: { type: "string" },
+    role: { type: "string" },
   },
 });
 
@@ -58,12 +63,14 @@ try {
         enrolled_on: programMoment(Date.now(), config.programTimeZone).day,
         sobriety_date: values.sobriety ?? null,
       });
+      await cliAudit(ctx, "participant.enrol", id, { login: values.login });
       console.log(`Created participant ${id}`);
       break;
     }
     case "reset-lockout": {
       const p = await find();
       await ctx.participants.resetFailures(p.id);
+      await cliAudit(ctx, "participant.reset-lockout", p.id, { failTimesBefore: p.fail_times });
       console.log(`Failed attempts of ${p.login_id} reset`);
       break;
     }
@@ -73,6 +80,7 @@ try {
       if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
       await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
       await ctx.sessions.closeAllOf(p.id);
+      await cliAudit(ctx, "participant.reset-password", p.id);
       console.log(`Password of ${p.login_id} set`);
       break;
     }
@@ -83,12 +91,28 @@ try {
       await ctx.participants.setStatus(p.id, status);
       // An account that is no longer active keeps no open session.
       if (status !== 2) await ctx.sessions.closeAllOf(p.id);
+      await cliAudit(ctx, "participant.status", p.id, { from: p.status_id, to: status });
       console.log(`Status of ${p.login_id} set`);
       break;
     }
     case "seed-demo": {
       const ids = await seedDemo(ctx);
       console.log(`Demo program seeded: ${[...ids.keys()].join(", ")}`);
+      break;
+    }
+    case "create-staff": {
+      const password = values.password ?? (await readSecret("Password for the new staff member: "));
+      try {
+        const id = await createStaff(ctx, {
+          login: need(values.login, "login"),
+          name: need(values.name, "name"),
+          role: values.role ?? "admin",
+          password,
+        });
+        console.log(`Created staff member ${id}; the second factor is enrolled at the first sign-in at /staff/`);
+      } catch (e) {
+        fail((e as Error).message);
+      }
       break;
     }
     default:

@@ -1,7 +1,7 @@
 import { generate } from "otplib";
 import { hashPassword } from "../src/domain/password.ts";
 import { type StaffRole, staffRepo } from "../src/staff/store.ts";
-import { API, type TestService } from "./helpers.ts";
+import type { TestService } from "./helpers.ts";
 
 export const STAFF_PASSWORD = "Console2026x";
 
@@ -85,4 +85,3 @@ export async function staffSignedIn(t: TestService, login: string, role: StaffRo
   return { id, c, recoveryCodes: recoveryCodes! };
 }
 
-export { API };

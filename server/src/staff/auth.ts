@@ -46,7 +46,7 @@ const wrongCode = () => new HttpError(401, "The code is not right.");
 /** The signed-in staff member with the second factor given; anything less is refused. */
 export function staffOf(request: FastifyRequest, role?: StaffRole): StaffCaller {
   const s = request.staff;
-  if (!s || s.stage !== "full") throw new HttpError(401, "Not signed in");
+  if (s?.stage !== "full") throw new HttpError(401, "Not signed in");
   if (role && s.role !== role) throw new HttpError(403, "Only an administrator may do this.");
   return s;
 }
@@ -85,7 +85,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     const s = await repo.sessions.find(id, o.now());
     if (!s) return;
     const staff = await repo.byId(s.staffId);
-    if (!staff || staff.active !== 1) return;
+    if (staff?.active !== 1) return;
     request.staff = { id: staff.id, login: staff.login, name: staff.name, role: staff.role, stage: s.stage, sessionId: id };
   });
 
@@ -116,7 +116,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
 
   const pending = async (request: FastifyRequest): Promise<{ staff: Staff; sessionId: string }> => {
     const s = request.staff;
-    if (!s || s.stage !== "password") throw new HttpError(401, "Sign in with your password first.");
+    if (s?.stage !== "password") throw new HttpError(401, "Sign in with your password first.");
     const staff = await repo.byId(s.id);
     if (!staff) throw new HttpError(401, "Sign in with your password first.");
     return { staff, sessionId: s.sessionId };
@@ -137,7 +137,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     async (request, reply) => {
       const { login, password } = request.body;
       const staff = await repo.byLogin(login.trim());
-      if (!staff || staff.active !== 1) {
+      if (staff?.active !== 1) {
         await verifyPassword(password, await dummyHash);
         throw refused();
       }

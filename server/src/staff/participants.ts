@@ -238,7 +238,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       const caseManagerId = s.role === "admin" ? (b.caseManagerId ?? null) : s.id;
       if (caseManagerId !== null) {
         const cm = await repo.byId(caseManagerId);
-        if (!cm || cm.role !== "case_manager") throw badRequest("The case manager is not known.");
+        if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
       }
       if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
       const password = temporaryPassword();
@@ -317,7 +317,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       const to = request.body.caseManagerId;
       if (to !== null) {
         const cm = await repo.byId(to);
-        if (!cm || cm.role !== "case_manager") throw badRequest("The case manager is not known.");
+        if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
       }
       await ctx.db.updateTable("participants").set({ case_manager_id: to }).where("id", "=", p.id).execute();
       await audit(request, s, "participant.case-manager", p.id, { from: p.case_manager_id, to });

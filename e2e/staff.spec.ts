@@ -1,0 +1,135 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { generate } from "otplib";
+import { E2E_CASE_MANAGER, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
+
+// The staff console as staff meet it: first sign-in with enrolment of the second factor,
+// the day's list, a participant's page with its actions, the program's settings, the audit log.
+
+async function violations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** First sign-in: password, then the key shown beside the QR code gives the authenticator's code. */
+async function enrol(page: Page, login: string): Promise<string[]> {
+  await page.goto("/staff/");
+  await page.getByLabel("Login").fill(login);
+  await page.getByLabel("Password").fill(STAFF_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("img", { name: "QR code for the authenticator app" })).toBeVisible();
+  const key = (await page.locator("code").first().textContent())!.replace(/\s/g, "");
+  await page.getByLabel("Code from the app").fill(await generate({ secret: key }));
+  await page.getByRole("button", { name: "Confirm" }).click();
+  const codes = await page.locator(".codes code").allTextContents();
+  await page.getByRole("button", { name: "I have saved them" }).click();
+  await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
+  return codes;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/staff-${name}.png`, fullPage: true });
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test("first sign-in enrols the second factor; Today shows the day with counts, filters and its CSV", async ({ page }) => {
+  const codes = await enrol(page, E2E_STAFF[0]!);
+  expect(codes).toHaveLength(10);
+  await expect(page.locator(".count-n").first()).not.toHaveText("…");
+  expect(await violations(page)).toEqual([]);
+  await shot(page, "today");
+  await page.getByLabel("Show").selectOption("missing");
+  await expect(page.getByRole("table")).toContainText("Not yet");
+  const download = page.waitForEvent("download");
+  await page.getByRole("link", { name: "Export CSV" }).click();
+  const file = await (await download).path();
+  const { readFileSync } = await import("node:fs");
+  expect(readFileSync(file, "utf8").split("\r\n")[0]).toBe(
+    "participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id",
+  );
+  // Signing out and in again asks for a code, and a recovery code serves once.
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByLabel("Login").fill(E2E_STAFF[0]!);
+  await page.getByLabel("Password").fill(STAFF_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByLabel("Code from your authenticator app, or a recovery code").fill(codes[0]!);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
+});
+
+test("a participant's page shows the calendar and meetings, and each action takes effect", async ({ page }) => {
+  await enrol(page, E2E_STAFF[1]!);
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await page.getByLabel("Last name (then first name) or login id").fill("demo-locked");
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("table").getByRole("link").first().click();
+  await expect(page.getByRole("heading", { name: "Actions" })).toBeVisible();
+  await page.getByRole("button", { name: "Reset lockout" }).click();
+  await expect(page.getByRole("status")).toContainText("Failed sign-ins reset.");
+  await expect(page.getByRole("button", { name: "Reset lockout" })).toBeDisabled();
+
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await page.getByLabel("Last name (then first name) or login id").fill("demo");
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("table").getByRole("link", { name: /,/ }).first().click();
+  await expect(page.locator(".calendar .day").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Meetings" })).toBeVisible();
+  await page.getByRole("button", { name: "Details" }).first().click();
+  await expect(page.getByRole("region", { name: "Meeting details" })).toContainText(/\d+\.\d{5}, -?\d+\.\d{5}/);
+  expect(await violations(page)).toEqual([]);
+  await shot(page, "participant");
+
+  page.once("dialog", (d) => void d.accept());
+  await page.getByRole("button", { name: "Reset password" }).click();
+  await expect(page.locator(".secret")).toHaveText(/^(?=.*\d)(?=.*[A-Z])(?=.*[a-z]).{12}$/);
+  await page.getByLabel("Status").selectOption("2");
+  await page.getByRole("button", { name: "Set status" }).click();
+  await expect(page.getByRole("status")).toContainText("Status set.");
+  await page.getByLabel("Meetings on").uncheck();
+  await expect(page.getByRole("status")).toContainText("Meetings setting saved.");
+  await page.getByLabel("Meetings on").check();
+
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await page.getByRole("button", { name: "Enrol a participant" }).click();
+  await page.getByLabel("Login id", { exact: true }).fill("staff-enrolled");
+  await page.getByLabel("First name", { exact: true }).fill("Ella");
+  await page.getByLabel("Last name", { exact: true }).fill("Enrolled");
+  await page.getByRole("button", { name: "Enrol", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Enrolled staff-enrolled" })).toBeVisible();
+  await expect(page.locator(".secret")).not.toBeEmpty();
+});
+
+test("program settings and the audit log", async ({ page }) => {
+  await enrol(page, E2E_STAFF[2]!);
+  await page.getByRole("link", { name: "Program" }).click();
+  await page.getByLabel("Text").fill('<b>Closed</b> on <span onclick="alert(1)">Friday</span>');
+  await expect(page.getByLabel("Preview")).toContainText("Closed on Friday");
+  expect(await page.getByLabel("Preview").innerHTML()).not.toContain("onclick");
+  await page.getByRole("button", { name: "Add announcement" }).click();
+  await expect(page.getByRole("status")).toContainText("Announcement added.");
+  await page.getByLabel("Quote", { exact: true }).fill("Keep coming back.");
+  await page.getByLabel("Author").fill("A saying");
+  await page.getByRole("button", { name: "Add quote" }).click();
+  await expect(page.getByText("“Keep coming back.”")).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+  await shot(page, "program");
+
+  await page.getByRole("link", { name: "Audit log" }).click();
+  await page.getByLabel("Who (login or cli)").fill(E2E_STAFF[2]!);
+  await page.getByRole("button", { name: "Filter" }).click();
+  await expect(page.getByRole("table")).toContainText("program.quote.add");
+  await expect(page.getByRole("table")).toContainText("signin");
+  expect(await violations(page)).toEqual([]);
+  await shot(page, "audit");
+});
+
+test("a case manager sees only their participants and no program settings, on a tablet", async ({ page }) => {
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await enrol(page, E2E_CASE_MANAGER);
+  await expect(page.getByRole("link", { name: "Program" })).toHaveCount(0);
+  await expect(page.locator(".count-n").first()).toHaveText("0");
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await expect(page.getByText("No participant matches.")).toBeVisible();
+  await page.goto("/staff/#/participants/1");
+  await expect(page.getByRole("alert")).toContainText("No such participant");
+  await shot(page, "tablet-case-manager");
+});
