@@ -84,4 +84,3 @@ export async function staffSignedIn(t: TestService, login: string, role: StaffRo
   const { recoveryCodes } = await c.signIn(login);
   return { id, c, recoveryCodes: recoveryCodes! };
 }
-
