@@ -34,6 +34,8 @@ fi
 if [ -z "$(psql_admin -c "select 1 from pg_roles where rolname = '$user'")" ]; then
   psql_admin -c "create role \"$user\" login createdb"
 fi
+# Tests drop their databases "with (force)", which also ends an autovacuum worker busy in one.
+psql_admin -c "grant pg_signal_backend to \"$user\""
 if [ -z "$(psql_admin -c "select 1 from pg_database where datname = 'aurex'")" ]; then
   psql_admin -c "create database aurex owner \"$user\""
 fi
