@@ -129,7 +129,18 @@ export function clearRequestHooks(): void {
   hooks.clear();
 }
 
-async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal): Promise<unknown> {
+/** The file name a reply's Content-Disposition gives, or the fallback. */
+export function dispositionName(header: string | null, fallback: string): string {
+  const m = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(header ?? "");
+  if (!m) return fallback;
+  try {
+    return decodeURIComponent(m[1]!).replace(/[\\/]/g, "_");
+  } catch {
+    return m[1]!.replace(/[\\/]/g, "_");
+  }
+}
+
+async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal, file = false): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
   const cancel = () => controller.abort();
@@ -154,6 +165,17 @@ async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal)
       });
     } catch {
       throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "");
+    }
+    if (file && response.ok) {
+      let data: Blob;
+      try {
+        data = await response.blob();
+      } catch {
+        throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "", response.status);
+      }
+      if (scope?.aborted) throw new ServiceFailure("abort", "", response.status);
+      const type = response.headers.get("content-type") || data.type || "application/octet-stream";
+      return { name: dispositionName(response.headers.get("content-disposition"), "document"), type, data };
     }
     let text: string;
     try {
@@ -190,7 +212,7 @@ export async function send<R, P extends string>(operation: Operation<P, R>, valu
     if (!base) throw new ServiceFailure("error", "");
     if (options.signal?.aborted) throw new ServiceFailure("abort", "");
     const formed = formRequest(base, operation, values, options);
-    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal);
+    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal, operation.file === true);
     const reply = (await (operation.blocking ? withInputLock(run) : run())) as R;
     noteOutcome();
     return reply;

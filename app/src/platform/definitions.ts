@@ -156,6 +156,23 @@ export interface Snapshot {
   toPng(element: HTMLElement): Promise<string>;
 }
 
+/** A document to hand to the participant. */
+export interface FileContent {
+  /** The file's name, with its extension. */
+  name: string;
+  /** Its media type, such as application/pdf. */
+  type: string;
+  data: Blob;
+}
+
+export interface Files {
+  /**
+   * Hands a document over: on phones it is written to the app's cache and offered in the
+   * share sheet (mail, messages, files); in a browser it downloads.
+   */
+  deliver(file: FileContent, title: string): Promise<void>;
+}
+
 export interface Platform {
   dialogs: Dialogs;
   store: Store;
@@ -169,4 +186,5 @@ export interface Platform {
   notifications: Notifications;
   signatures: Signatures;
   snapshot: Snapshot;
+  files: Files;
 }

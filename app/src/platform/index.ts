@@ -1,6 +1,7 @@
 import type { Platform } from "./definitions.ts";
 import { device } from "./device.ts";
 import { dialogs } from "./dialogs.ts";
+import { files } from "./files.ts";
 import { handoff } from "./handoff.ts";
 import { maps } from "./maps.ts";
 import { network } from "./network.ts";
@@ -27,6 +28,7 @@ export const platform: Platform = {
   notifications,
   signatures,
   snapshot,
+  files,
 };
 
 export function usePlatform(p: Platform): void {

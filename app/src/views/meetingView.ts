@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { attendanceRecordOp } from "../../../protocol/attendance.ts";
 import { type MeetingRecord, meetingGet } from "../../../protocol/meetings.ts";
 import { send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
@@ -10,6 +11,7 @@ import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { longUtc } from "../text/datetime.ts";
+import { fetchDocument } from "./meetings/attendance.ts";
 import "./meeting.css";
 
 /** The blue dot: the end marker on the meeting maps and the mark of the end line (the sites' marker image). */
@@ -44,8 +46,12 @@ interface El {
   type: HTMLElement;
   name: HTMLElement;
   signature: HTMLImageElement;
+  record: HTMLButtonElement;
 }
 let el: El;
+/** The submitted meeting on show, whose attendance record can be had; null for an open one or none. */
+let recordable: number | null = null;
+let fetching = false;
 /** A reply for a meeting asked for earlier does not replace the one asked for since. */
 const loads = showScopes();
 
@@ -59,6 +65,9 @@ export function initMeeting(): void {
 }
 
 function showRecord(r: MeetingRecord): void {
+  // Only a submitted meeting carries a signature, and only it has an attendance record.
+  recordable = typeof r.signature === "string" && r.signature !== "" && Number.isInteger(r.meeting_Id) ? r.meeting_Id : null;
+  el.record.hidden = recordable === null;
   el.type.textContent = r.meeting ?? "";
   el.name.textContent = r.meetingName ?? "";
   const start = serviceTime(r.start, "utc");
@@ -95,6 +104,8 @@ export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   el.scroller.style.height = `${el.content.clientHeight}px`;
   el.loading.hidden = false;
+  recordable = null;
+  el.record.hidden = true;
   const mine = loads.begin();
   let record: MeetingRecord;
   try {
@@ -109,8 +120,21 @@ export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
   showRecord(record);
 }
 
+/** The shown meeting's attendance record as a PDF: to the share sheet on phones, a download in a browser. */
+export async function attendanceRecord(): Promise<void> {
+  if (recordable === null || fetching) return;
+  fetching = true;
+  try {
+    await fetchDocument(attendanceRecordOp, { meetingId: recordable }, { indicator: el.loading, title: "Attendance record" });
+  } finally {
+    fetching = false;
+  }
+}
+
 /** Nothing of one participant's meeting stays for the next. */
 function clearViewer(): void {
+  recordable = null;
+  el.record.hidden = true;
   for (const t of [el.start, el.end, el.type, el.name]) t.textContent = "";
   el.signature.removeAttribute("src");
   el.signature.hidden = true;
@@ -132,7 +156,10 @@ export default defineScreen({
         <h2 class="mv-type"></h2>
         <h3 class="mv-name"></h3>
         <img class="mv-signature" alt="Witness signature" hidden />
-        <div class="center-buttons"><button type="button" @click=${() => void navigate("meetings")}>Back</button></div>
+        <div class="center-buttons">
+          <button type="button" class="mv-record" hidden @click=${() => void attendanceRecord()}>Attendance record (PDF)</button>
+          <button type="button" @click=${() => void navigate("meetings")}>Back</button>
+        </div>
       </div>`,
       ctx.content,
     );
@@ -147,6 +174,7 @@ export default defineScreen({
       type: q(".mv-type"),
       name: q(".mv-name"),
       signature: q(".mv-signature"),
+      record: q(".mv-record"),
     };
     onLoginShow(clearViewer);
   },

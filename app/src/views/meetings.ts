@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { attendanceSheetOp } from "../../../protocol/attendance.ts";
 import { type MeetingListItem, meetingDeleteOp, meetingsList } from "../../../protocol/meetings.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
@@ -12,8 +13,11 @@ import { platform } from "../platform/index.ts";
 import { meetingsListViewModel } from "../viewModels/index.ts";
 import "./meeting.css";
 import { icon } from "../icons.ts";
+import { fetchDocument } from "./meetings/attendance.ts";
 
 let loading: HTMLElement;
+let sheetMonth: HTMLInputElement;
+let fetchingSheet = false;
 // An earlier request answering late may still hold a meeting deleted since: only the newest counts.
 const listLoad = latestListLoad(meetingsList, meetingsListViewModel);
 
@@ -46,6 +50,39 @@ export async function deleteMeeting(id: number): Promise<void> {
   await loadList();
 }
 
+/** YYYY-MM of a day, in local time. */
+export function monthOf(day: Date): string {
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}`;
+}
+
+/** The first and last day (YYYY-MM-DD) of a YYYY-MM month, or null for anything else. */
+export function monthRange(month: string): { from: string; to: string } | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(month);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return null;
+  const last = new Date(Date.UTC(Number(m[1]), Number(m[2]), 0)).getUTCDate();
+  return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, "0")}` };
+}
+
+/** Every submitted meeting of the chosen month on one sheet, as a PDF. */
+export async function monthlySheet(): Promise<void> {
+  if (fetchingSheet) return;
+  const range = monthRange(sheetMonth.value);
+  if (!range) {
+    await platform.dialogs.alert("Choose a month");
+    return;
+  }
+  fetchingSheet = true;
+  try {
+    await fetchDocument(attendanceSheetOp, range, {
+      indicator: loading,
+      title: "Attendance sheet",
+      notFound: "No submitted meetings in that month",
+    });
+  } finally {
+    fetchingSheet = false;
+  }
+}
+
 // Only the two known marks colour the date; any other text is not used as a style.
 // The service names the colours; the red is drawn a shade darker so that the date stays readable on white.
 const SHADES: Record<string, string> = { red: "#c00000", blue: "blue" };
@@ -72,6 +109,11 @@ export default defineScreen({
   create(ctx) {
     render(
       html`<div class="center-buttons"><button type="button" @click=${() => void navigate("meeting")}>New Meeting</button></div>
+        <div class="sheet-choice">
+          <label for="sheetMonth">Month</label>
+          <input id="sheetMonth" type="month" />
+          <button type="button" @click=${() => void monthlySheet()}>Monthly sheet</button>
+        </div>
         <p class="meetings-legend">
           <span><b style=${dateColour("red")}>Red</b>: still open, tap to finish it.</span>
           <span><b style=${dateColour("blue")}>Blue</b>: submitted, tap to view it.</span>
@@ -81,6 +123,8 @@ export default defineScreen({
       ctx.content,
     );
     loading = ctx.content.querySelector(".loading")!;
+    sheetMonth = ctx.content.querySelector("#sheetMonth")!;
+    sheetMonth.value = monthOf(new Date());
     const list = ctx.content.querySelector<HTMLElement>(".meetings-list")!;
     meetingsListViewModel.bind((items) =>
       render(
@@ -91,6 +135,7 @@ export default defineScreen({
     // The next participant does not see this one's meetings, and no late answer fills them in.
     onLoginShow(() => {
       meetingsListViewModel.load([]);
+      sheetMonth.value = monthOf(new Date());
     });
   },
   init: meetingsInit,

@@ -1,6 +1,7 @@
 import type {
   DailyNotification,
   DeviceInfo,
+  FileContent,
   Fix,
   MapOptions,
   MapView,
@@ -72,6 +73,8 @@ export class FakePlatform implements Platform {
   padSvg = "PHN2Zz48L3N2Zz4=";
   padEmpty = false;
   padClears = 0;
+  /** Documents handed over, with the title they were handed over under. */
+  delivered: Array<{ file: FileContent; title: string }> = [];
 
   /** Forgets what was recorded and scripted; the device's event handlers stay, as the app registers them once. */
   reset(): void {
@@ -92,7 +95,8 @@ export class FakePlatform implements Platform {
         k !== "share" &&
         k !== "notifications" &&
         k !== "signatures" &&
-        k !== "snapshot"
+        k !== "snapshot" &&
+        k !== "files"
       )
         (this as Record<string, unknown>)[k] = v;
     }
@@ -214,6 +218,10 @@ export class FakePlatform implements Platform {
       isEmpty: () => this.padEmpty,
       toSvgBase64: () => this.padSvg,
     }),
+  };
+
+  files = {
+    deliver: async (file: FileContent, title: string) => void this.delivered.push({ file, title }),
   };
 
   snapshot = {

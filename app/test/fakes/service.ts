@@ -14,7 +14,13 @@ export interface RecordedRequest {
   headers: Record<string, string>;
 }
 
-export type Answer = { json: unknown } | { status: number; statusText?: string; body?: string } | { raw: string } | { network: true };
+export type Answer =
+  | { json: unknown }
+  | { status: number; statusText?: string; body?: string }
+  | { raw: string }
+  | { network: true }
+  /** A document, as the service sends a PDF: its bytes, media type and file name. */
+  | { file: string; type?: string; name?: string };
 
 /** Like a real fetch, an aborted request rejects even when its answer never comes. */
 function abortable<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
@@ -100,6 +106,11 @@ export class FakeService {
       if ("network" in a) throw new TypeError("Failed to fetch");
       if ("json" in a) return new Response(JSON.stringify(a.json), { status: 200, headers: { "Content-Type": "application/json" } });
       if ("raw" in a) return new Response(a.raw, { status: 200 });
+      if ("file" in a) {
+        const headers: Record<string, string> = { "Content-Type": a.type ?? "application/pdf" };
+        if (a.name) headers["Content-Disposition"] = `attachment; filename="${a.name}"`;
+        return new Response(a.file, { status: 200, headers });
+      }
       return new Response(a.body ?? "", { status: a.status, statusText: a.statusText ?? "" });
     }
     return new Response('{"Message":"not scripted"}', { status: 404, statusText: "Not Found" });
