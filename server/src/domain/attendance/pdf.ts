@@ -74,12 +74,35 @@ async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocum
   return { doc, f };
 }
 
+// Measuring a text lays it out with the font, a fifth of a millisecond each; a sheet measures
+// the same few texts again and again, so widths are kept (per typeface, at size 1).
+const measured = new Map<string, number>();
+const MEASURED_MAX = 20_000;
+function widthOf(font: PDFFont, text: string, size: number): number {
+  // Each document's copy of a font carries a tag of its own after the typeface's name.
+  const key = `${font.name.replace(/-\d+$/, "")}\u0000${text}`;
+  let w = measured.get(key);
+  if (w === undefined) {
+    w = font.widthOfTextAtSize(text, 1000) / 1000;
+    if (measured.size >= MEASURED_MAX) measured.clear();
+    measured.set(key, w);
+  }
+  return w * size;
+}
+
 /** The text cut to a width, with an ellipsis where it was cut. */
 function clip(text: string, font: PDFFont, size: number, width: number): string {
-  if (font.widthOfTextAtSize(text, size) <= width) return text;
+  if (widthOf(font, text, size) <= width) return text;
   const chars = [...text];
-  while (chars.length > 0 && font.widthOfTextAtSize(`${chars.join("")}…`, size) > width) chars.pop();
-  return `${chars.join("").trimEnd()}…`;
+  // The longest start that fits with the ellipsis, found by halving.
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (widthOf(font, `${chars.slice(0, mid).join("")}…`, size) <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, lo).join("").trimEnd()}…`;
 }
 
 /** Words wrapped to lines of at most a width. */
@@ -88,13 +111,13 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
   let line = "";
   for (const word of text.split(/\s+/)) {
     const next = line ? `${line} ${word}` : word;
-    if (line && font.widthOfTextAtSize(next, size) > width) {
+    if (line && widthOf(font, next, size) > width) {
       lines.push(line);
       line = word;
     } else line = next;
   }
   if (line) lines.push(line);
-  return lines.flatMap((l) => (font.widthOfTextAtSize(l, size) > width ? breakLong(l, font, size, width) : [l]));
+  return lines.flatMap((l) => (widthOf(font, l, size) > width ? breakLong(l, font, size, width) : [l]));
 }
 
 /** A text without blanks (an address) broken into pieces that fit. */
@@ -102,7 +125,7 @@ function breakLong(text: string, font: PDFFont, size: number, width: number): st
   const out: string[] = [];
   let piece = "";
   for (const ch of text) {
-    if (piece && font.widthOfTextAtSize(piece + ch, size) > width) {
+    if (piece && widthOf(font, piece + ch, size) > width) {
       out.push(piece);
       piece = ch;
     } else piece += ch;
@@ -135,7 +158,7 @@ function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: num
   page.drawLine({ start: { x: MARGIN, y: y + 14 }, end: { x: PAGE.width - MARGIN, y: y + 14 }, thickness: 0.5, color: RULE });
   page.drawText(clip(issuedText(issue), f.regular, 8, 330), { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
   const right = `Code ${issue.code}  ·  Page ${index} of ${count}`;
-  const w = f.regular.widthOfTextAtSize(right, 8);
+  const w = widthOf(f.regular, right, 8);
   page.drawText(right, { x: PAGE.width - MARGIN - w, y, size: 8, font: f.regular, color: GREY });
 }
 
