@@ -34,7 +34,7 @@ export interface Config {
   /** Where the built app lies; served at / when present. */
   appDir: string;
   demoPassword: string;
-  /** Seed the demo program when the database is new. */
+  /** Seed the demo program when the database is new (by default only on SQLite outside production). */
   seedDemo: boolean;
   logLevel: string;
   /** One `info` line per request (method, address without secrets, status, time). */
@@ -79,6 +79,14 @@ function parseTrustProxy(text: string): boolean | string[] {
   return list;
 }
 
+/**
+ * Demo accounts share a published password: by default they are made only in the
+ * embedded database of a local start, never on PostgreSQL or in production.
+ */
+function seedsByDefault(databaseUrl: string | undefined, nodeEnv: string | undefined): boolean {
+  return !/^postgres(ql)?:\/\//.test(databaseUrl ?? "") && nodeEnv !== "production";
+}
+
 const whole = (minimum: number, description: string, extra: object = {}) => ({ type: "integer", minimum, description, ...extra });
 const positive = (description: string) => ({ type: "number", exclusiveMinimum: 0, description });
 const flag = { type: "boolean", description: "true or false" };
@@ -108,7 +116,7 @@ const SETTINGS = {
   PUBLIC_URL: { ...text("an http:// or https:// address"), pattern: "^https?://[^\\s]+$" },
   APP_DIR: { ...text("a folder path"), default: "dist" },
   DEMO_PASSWORD: { ...text("a password"), default: "Recovery2026" },
-  SEED_DEMO: { ...flag, default: true },
+  SEED_DEMO: flag,
   LOG_LEVEL: {
     ...text("one of fatal, error, warn, info, debug, trace, silent"),
     enum: ["fatal", "error", "warn", "info", "debug", "trace", "silent"],
@@ -179,7 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: v.PUBLIC_URL,
     appDir: resolve(v.APP_DIR),
     demoPassword: v.DEMO_PASSWORD,
-    seedDemo: v.SEED_DEMO,
+    seedDemo: v.SEED_DEMO ?? seedsByDefault(v.DATABASE_URL, env.NODE_ENV),
     logLevel: v.LOG_LEVEL,
     logRequests: v.LOG_REQUESTS,
     lockMinutes: v.LOCK_MINUTES,

@@ -95,7 +95,8 @@ function banner(config: Config, address: string, created: boolean, present: bool
     `  Workers:            ${config.workers}`,
   ];
   if (present.some(Boolean)) {
-    lines.push("", `  Demo sign-ins (password ${config.demoPassword}):`);
+    lines.push("", "  Demo accounts are present: anyone who knows the published password can sign in with them.");
+    lines.push(`  Demo sign-ins (password ${config.demoPassword}):`);
     DEMO_ACCOUNTS.forEach((a, i) => {
       if (present[i]) lines.push(`    ${a.login.padEnd(14)} ${a.what}`);
     });

@@ -3,7 +3,8 @@ import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
 import { ACCOUNT_WINDOW_MS } from "./http/throttle.ts";
 import { seedDemo } from "./seeds/seed.ts";
-import { openDb } from "./store/db.ts";
+import { MIGRATIONS, openDb } from "./store/db.ts";
+import { checkDatabaseFile } from "./store/preflight.ts";
 import { signinWindowsRepo } from "./store/signinWindows.ts";
 
 export interface Service {
@@ -24,6 +25,7 @@ export async function createService(
     replySchemas?: boolean;
   } = {},
 ): Promise<Service> {
+  checkDatabaseFile(config.databaseUrl, Object.keys(MIGRATIONS));
   const opened = await openDb(config.databaseUrl, { poolSize: config.databasePoolSize, migrate: options.migrate });
   const app = await buildApp({
     config,
