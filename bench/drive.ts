@@ -49,18 +49,33 @@ const requests = job.distinct
     ]
   : cookies.map((cookie) => ({ method: "GET", path: job.path, headers: { cookie } }));
 
-const result = await autocannon({
-  url: job.url,
-  connections: job.connections,
-  ...(job.amount ? { amount: job.amount } : { duration: job.seconds ?? 4 }),
-  timeout: 10,
-  requests,
-} as autocannon.Options);
+// A run of `amount` requests ends at autocannon's next one-second tick, not at its last
+// answer: its rate is taken from its start to the last answer instead.
+let firstAt = 0;
+let lastAt = 0;
+const result = await new Promise<autocannon.Result>((resolve, reject) => {
+  const instance = autocannon(
+    {
+      url: job.url,
+      connections: job.connections,
+      ...(job.amount ? { amount: job.amount } : { duration: job.seconds ?? 4 }),
+      timeout: 10,
+      requests,
+    } as autocannon.Options,
+    (err, r) => (err ? reject(err) : resolve(r)),
+  );
+  instance.on("start", () => {
+    firstAt ||= performance.now();
+  });
+  instance.on("response", () => {
+    lastAt = performance.now();
+  });
+});
 const statuses: Record<string, number> = {};
 for (const [code, s] of Object.entries((result as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {}))
   statuses[code] = s.count;
 const out: DriveResult = {
-  rps: job.amount ? result.requests.total / Math.max(0.01, result.duration) : result.requests.average,
+  rps: job.amount ? (result.requests.total * 1000) / Math.max(1, lastAt - firstAt) : result.requests.average,
   p50: result.latency.p50,
   p99: result.latency.p99,
   total: result.requests.total,

@@ -3,6 +3,7 @@ import { join, relative } from "node:path";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from "fastify";
+import pino from "pino";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
@@ -42,6 +43,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config.tlsCertFile && config.tlsKeyFile
       ? { key: readFileSync(config.tlsKeyFile), cert: readFileSync(config.tlsCertFile), ...serverTimes }
       : undefined;
+  // Standard output is written in blocks rather than a write per line (a request line each
+  // time would cost a system call per request); what is held is written at least once a
+  // second and at exit.
+  const stdout =
+    options.logger === undefined && !options.logStream ? pino.destination({ dest: 1, minLength: 4096, sync: false }) : undefined;
   const app = Fastify({
     ...(https ? { https } : { http: serverTimes }),
     requestTimeout,
@@ -49,7 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: config.trustProxy,
     logger: options.logger ?? {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? stdout,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
@@ -65,6 +71,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         "request",
       );
       done();
+    });
+  }
+  if (stdout) {
+    const flusher = setInterval(() => stdout.flush(), 1000);
+    flusher.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(flusher);
+      stdout.flushSync();
     });
   }
   const ctx: ServiceContext = createContext(config, options.db, options.now);
