@@ -63,9 +63,10 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ["**/*.{html,js,css,svg,png,gif}"],
-    globIgnores: ["data/**", "**/*.gz", "**/*.br"],
+    // The staff console is no part of the participants' app: never kept on their phones.
+    globIgnores: ["data/**", "**/*.gz", "**/*.br", "staff/**", "assets/staff-*"],
     navigateFallback: "index.html",
-    navigateFallbackDenylist: [/\/AurexAPI\//],
+    navigateFallbackDenylist: [/\/AurexAPI\//, /\/staff(\/|$)/, /\/verify\//],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

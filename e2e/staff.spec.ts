@@ -27,6 +27,21 @@ async function enrol(page: Page, login: string): Promise<string[]> {
   return codes;
 }
 
+/** Collects what the security policy blocks; the console must need none of it. */
+async function cspWatch(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  await page.exposeFunction("__cspViolation", (text: string) => found.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) found.push(m.text());
+  });
+  return found;
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/staff-${name}.png`, fullPage: true });
 
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -57,6 +72,7 @@ test("first sign-in enrols the second factor; Today shows the day with counts, f
 });
 
 test("a participant's page shows the calendar and meetings, and each action takes effect", async ({ page }) => {
+  const blocked = await cspWatch(page);
   await enrol(page, E2E_STAFF[1]!);
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
   await page.getByLabel("Last name (then first name) or login id").fill("demo-locked");
@@ -96,6 +112,7 @@ test("a participant's page shows the calendar and meetings, and each action take
   await page.getByRole("button", { name: "Enrol", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Enrolled staff-enrolled" })).toBeVisible();
   await expect(page.locator(".secret")).not.toBeEmpty();
+  expect(blocked).toEqual([]);
 });
 
 test("program settings and the audit log", async ({ page }) => {

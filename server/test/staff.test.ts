@@ -311,6 +311,51 @@ describe("participants", () => {
   });
 });
 
+describe("a meeting seen by staff", () => {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120">' +
+    '<path d="M 20.000,80.000 C 40.000,20.000 60.000,20.000 70.000,80.000" stroke-width="3.000" stroke="black" fill="none"></path></svg>';
+
+  it("shows times, positions, witness, signature and whether its attendance record verifies", async () => {
+    const { c } = await staffSignedIn(t, "meeting-admin");
+    const { id, c: p } = await signedInAs(t, "meeting-p");
+    const post = (form: Record<string, string>) => p.request("POST", "/Meeting/POST", { form });
+    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: "2026-12-14T19:00:12" })).json as number;
+    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: "2026-12-14T20:02:47", meeting_Id: String(mid) });
+    const type = ((await p.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
+    const submitted = await post({
+      cn_meeting_id: String(type),
+      meetingName: "Tuesday group",
+      signature: `image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`,
+      meeting_Id: String(mid),
+      witnessName: "Rob D",
+    });
+    expect(submitted.status).toBe(200);
+
+    const before = await c.get(`/participants/${id}/meetings/${mid}`);
+    expect(before.json).toMatchObject({
+      start: { latitude: 41.8789, longitude: -87.6359 },
+      end: { latitude: 41.87905 },
+      name: "Tuesday group",
+      submitted: true,
+    });
+    expect(before.json.signature).toMatch(/^image\/svg\+xml;base64,/);
+    expect(before.json.record).toMatchObject({ witnessName: "Rob D", code: null, verifies: false, issued: [] });
+
+    expect((await p.request("GET", "/Meeting/Attendance", { query: { meetingId: String(mid) } })).status).toBe(200);
+    const issued = await c.get(`/participants/${id}/meetings/${mid}`);
+    expect(issued.json.record.verifies).toBe(true);
+    expect(issued.json.record.code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/);
+    expect((await fetch(`${t.url}/verify/${issued.json.record.code}`)).status).toBe(200);
+
+    await t.service.app.ctx.db.updateTable("meetings").set({ meeting_name: "Edited afterwards" }).where("id", "=", mid).execute();
+    const edited = await c.get(`/participants/${id}/meetings/${mid}`);
+    expect(edited.json.record).toMatchObject({ code: null, verifies: false });
+    expect(edited.json.record.issued).toHaveLength(1);
+    expect((await auditOf(id)).map((e) => e.action)).toContain("meeting.view");
+  });
+});
+
 describe("program settings and the audit log", () => {
   it("changes the draw's rate, announcements and quotes for the participants' app, and records each change", async () => {
     const { c } = await staffSignedIn(t, "prog-admin");

@@ -50,7 +50,13 @@ interface CalendarReply {
 
 const page = loader<Page>();
 const calendar = loader<CalendarReply>();
-const meeting = loader<Meeting & { signature: string | null }>();
+interface MeetingRecord {
+  witnessName: string | null;
+  code: string | null;
+  verifies: boolean;
+  issued: Array<{ kind: string; from: string | null; to: string | null; issuedAt: number }>;
+}
+const meeting = loader<Meeting & { signature: string | null; record: MeetingRecord | null }>();
 const caseManagers = loader<Array<{ id: number; name: string; role: string }>>();
 let month = "";
 let openMeeting: number | null = null;
@@ -242,10 +248,32 @@ function meetingDetails(c: Console): TemplateResult {
       <dt>End</dt><dd>${m.endAt ? html`${m.endAt} at ${m.end ? coords(m.end) : "no position"}` : "Not ended"}</dd>
       <dt>State</dt><dd>${m.submitted ? "Submitted" : "Open"}</dd>
     </dl>
+    ${m.record ? recordFacts(m.record) : nothing}
     ${m.signature ? html`<figure><img class="signature" alt="The witness's signature" src=${`data:${m.signature}`} /><figcaption>Witness signature</figcaption></figure>` : html`<p>No signature.</p>`}
     <button type="button" @click=${() => {
       openMeeting = null;
       c.redraw();
     }}>Close</button>
   </div>`;
+}
+
+function recordFacts(r: MeetingRecord): TemplateResult {
+  return html`<dl class="facts">
+    <dt>Witness</dt><dd>${r.witnessName ?? "Not named"}</dd>
+    <dt>Attendance record</dt>
+    <dd>
+      ${
+        r.code
+          ? html`Issued; verification code <code>${r.code}</code> verifies.`
+          : r.issued.length
+            ? "Issued, but the meeting changed since: that record no longer verifies."
+            : "Not issued yet."
+      }
+    </dd>
+    ${
+      r.issued.length
+        ? html`<dt>Records naming it</dt><dd>${r.issued.map((i) => html`${i.kind === "sheet" ? `Sheet ${i.from} to ${i.to}` : "Meeting record"}, ${stamp(i.issuedAt)}<br />`)}</dd>`
+        : nothing
+    }
+  </dl>`;
 }

@@ -6,6 +6,9 @@ import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/program
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { dayItem } from "../routes/calendar.ts";
+import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
+import { recordContent } from "../domain/attendance/facts.ts";
+import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
@@ -41,6 +44,40 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
+  const attendance = attendanceRepo(ctx.db);
+
+  /**
+   * The attendance record of one submitted meeting as it stands now: its code (the keyed
+   * hash of what it states), whether one was issued with that content, and when records
+   * naming the meeting were issued; one whose content changed since no longer verifies.
+   */
+  const recordOf = async (participantId: number, meetingId: number) => {
+    const m = await attendance.meeting(participantId, meetingId);
+    const subject = await attendance.subject(participantId);
+    if (!m || !subject) return null;
+    const code = codeOf(await attendance.key(), recordContent(subject, { kind: "meeting", from: null, to: null }, [m]));
+    const current = await attendance.find(codeHash(code));
+    const issued = await ctx.db
+      .selectFrom("attendance_records")
+      .select(["kind", "from_day", "to_day", "meeting_ids", "issued_at"])
+      .where("participant_id", "=", participantId)
+      .orderBy("issued_at", "desc")
+      .limit(200)
+      .execute();
+    const naming = issued.filter((r) => {
+      try {
+        return (JSON.parse(r.meeting_ids) as number[]).includes(meetingId);
+      } catch {
+        return false;
+      }
+    });
+    return {
+      witnessName: m.witnessName ?? null,
+      code: current ? groupCode(code) : null,
+      verifies: current !== null,
+      issued: naming.map((r) => ({ kind: r.kind, from: r.from_day, to: r.to_day, issuedAt: Number(r.issued_at) })),
+    };
+  };
   const today = () => programMoment(ctx.now(), ctx.config.programTimeZone).day;
 
   const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) =>
@@ -205,6 +242,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       name: m.meeting_name,
       signature: m.signature,
       submitted: m.submitted_at !== null,
+      record: m.submitted_at !== null ? await recordOf(p.id, m.id) : null,
     };
   });
 
