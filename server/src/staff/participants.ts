@@ -1,13 +1,13 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
+import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
+import { recordContent } from "../domain/attendance/facts.ts";
 import { hashPassword } from "../domain/password.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { dayItem } from "../routes/calendar.ts";
-import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
-import { recordContent } from "../domain/attendance/facts.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { meetingsRepo } from "../store/meetings.ts";
