@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeOf, groupCode, normaliseCode } from "../src/domain/attendance/code.ts";
 import { distanceMetres, durationMs, wallInstant, zonedTime } from "../src/domain/attendance/facts.ts";
 import { qrMatrix, qrRuns } from "../src/domain/attendance/qr.ts";
+import { createService } from "../src/service.ts";
 import { type Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -211,16 +212,24 @@ describe("verification", () => {
     expect(await code(b)).not.toBe(first);
   });
 
-  it("limits how often one address may check", async () => {
+  it("limits how often one address may check, counted for all service processes together", async () => {
     const limited = await startService({ verifyPerMinute: 3 });
+    // A second process on the same database: it sees the same count.
+    const twin = await createService(limited.config, { logger: false });
     try {
+      const other = await twin.app.listen({ port: 0, host: "127.0.0.1" });
       const statuses: number[] = [];
-      for (let i = 0; i < 5; i++) statuses.push((await fetch(`${limited.url}/verify/0000-0000`)).status);
+      for (const base of [limited.url, other, limited.url, other, limited.url])
+        statuses.push((await fetch(`${base}/verify/0000-0000`)).status);
       expect(statuses).toEqual([404, 404, 404, 429, 429]);
-      const r = await fetch(`${limited.url}/verify/0000-0000`);
+      const r = await fetch(`${other}/verify/0000-0000`);
       expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
       expect(await r.text()).toContain("Too many checks");
+      // A minute later the address may check again.
+      limited.clock.now += 61_000;
+      expect((await fetch(`${limited.url}/verify/0000-0000`)).status).toBe(404);
     } finally {
+      await twin.close();
       await limited.close();
     }
   });

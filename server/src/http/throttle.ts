@@ -8,19 +8,13 @@ export const CLIENT_WINDOW_MS = 60_000;
 export const ACCOUNT_WINDOW_MS = 15 * 60_000;
 
 // A login id may be a password typed into the wrong field: counters are kept under a hash.
-const counterKey = (kind: string, value: string) => `${kind}:${createHash("sha256").update(value).digest("base64url")}`;
+export const counterKey = (kind: string, value: string) => `${kind}:${createHash("sha256").update(value).digest("base64url")}`;
 
-/**
- * Sign-in throttling: per client address and per login id, each a fixed window counted in
- * the database, so that all service processes share the counts. Returns the check a
- * sign-in runs before any password is looked at; it refuses with 429 and a Message.
- */
-export async function signInThrottle(
-  app: FastifyInstance,
-): Promise<(request: FastifyRequest, reply: FastifyReply, login: string) => Promise<void>> {
+/** A rate-limit store whose fixed windows are counted in the database, shared by every service process. */
+export function databaseWindowStore(app: FastifyInstance): new () => FastifyRateLimitStore {
   const { ctx } = app;
   const windows = signinWindowsRepo(ctx.db);
-  class WindowStore implements FastifyRateLimitStore {
+  return class WindowStore implements FastifyRateLimitStore {
     incr(key: string, cb: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
       const now = ctx.now();
       windows.hit(key, now, timeWindow).then(
@@ -31,8 +25,19 @@ export async function signInThrottle(
     child(): FastifyRateLimitStore {
       return this;
     }
-  }
-  await app.register(rateLimit, { global: false, store: WindowStore });
+  };
+}
+
+/**
+ * Sign-in throttling: per client address and per login id, each a fixed window counted in
+ * the database, so that all service processes share the counts. Returns the check a
+ * sign-in runs before any password is looked at; it refuses with 429 and a Message.
+ */
+export async function signInThrottle(
+  app: FastifyInstance,
+): Promise<(request: FastifyRequest, reply: FastifyReply, login: string) => Promise<void>> {
+  const { ctx } = app;
+  await app.register(rateLimit, { global: false, store: databaseWindowStore(app) });
 
   const login = Symbol("login");
   type Tagged = FastifyRequest & { [login]?: string };

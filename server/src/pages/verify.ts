@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { clockTime, longDate, shortName, wallInstant, zoneName } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
+import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 
 // The page a court or a case manager opens from an attendance record's QR code or
@@ -82,10 +83,13 @@ export default async function verifyPage(app: FastifyInstance) {
   const records = attendanceRecords(attendanceRepo(ctx.db), ctx.now);
   const programName = ctx.config.programName;
 
-  // Codes cannot be guessed, but nobody gets to try many.
+  // Codes cannot be guessed, but nobody gets to try many; counted in the database, so
+  // that every service process shares the count.
   await app.register(rateLimit, {
     max: ctx.config.verifyPerMinute,
     timeWindow: 60_000,
+    store: databaseWindowStore(app),
+    keyGenerator: (request) => counterKey("verify", normalizeIP(request.ip)),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `Too many checks; try again in ${context.after}` }),
   });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
