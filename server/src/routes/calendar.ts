@@ -23,7 +23,7 @@ export function shortDay(day: string): string {
   return `${WEEKDAYS[d.getUTCDay()]}, ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}`;
 }
 
-export function dayItem(day: string, rec: DayRecord | undefined): CalendarDay {
+export function dayItem(day: string, rec: DayRecord | undefined, short = shortDay(day)): CalendarDay {
   const checkedIn = !!rec?.confirmation;
   const selected = rec?.selected === true;
   const outcome = checkedIn
@@ -33,7 +33,22 @@ export function dayItem(day: string, rec: DayRecord | undefined): CalendarDay {
     : selected
       ? DAY_OUTCOMES.missingSelected
       : DAY_OUTCOMES.missing;
-  return { start: shortDay(day), color: outcome.color, title: outcome.title, confirmation: rec?.confirmation ?? "" };
+  return { start: short, color: outcome.color, title: outcome.title, confirmation: rec?.confirmation ?? "" };
+}
+
+/** A range's days with their short names; most requests of a day ask for the same few ranges. */
+const RANGES_KEPT = 1_000;
+const ranges = new Map<string, Array<{ day: string; short: string }>>();
+function daysOf(from: string, to: string): Array<{ day: string; short: string }> {
+  const key = `${from}/${to}`;
+  let list = ranges.get(key);
+  if (!list) {
+    list = [];
+    for (let d = from; d <= to; d = addDays(d, 1)) list.push({ day: d, short: shortDay(d) });
+    if (ranges.size >= RANGES_KEPT) ranges.clear();
+    ranges.set(key, list);
+  }
+  return list;
 }
 
 export default async function calendarRoutes(app: FastifyInstance) {
@@ -48,15 +63,15 @@ export default async function calendarRoutes(app: FastifyInstance) {
     if (end < start) throw badRequest("End lies before Start");
     if (daysBetween(start, end) + 1 > CALENDAR_MAX_DAYS) throw badRequest(`A range may hold at most ${CALENDAR_MAX_DAYS} days`);
 
-    const p = await ctx.participants.byId(id);
-    if (!p) throw notFound("Unknown participant");
+    const enrolledOn = await ctx.participants.enrolledOn(id);
+    if (enrolledOn === undefined) throw notFound("Unknown participant");
     const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
-    const from = [start, p.enrolled_on].sort()[1]!;
+    const from = [start, enrolledOn].sort()[1]!;
     const to = [end, today].sort()[0]!;
     if (from > to) return [];
 
-    const days: string[] = [];
-    for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
+    const list = daysOf(from, to);
+    const days = list.map((d) => d.day);
     let records = await ctx.checkins.range(id, from, to);
     // Days nobody looked at yet get their draw now; stored draws stay as they are.
     const undrawn = days.filter((d) => !records.get(d)?.drawn);
@@ -64,6 +79,6 @@ export default async function calendarRoutes(app: FastifyInstance) {
       await ctx.checkins.settleSelections(id, undrawn, await ctx.programSettings.selectionRate());
       records = await ctx.checkins.range(id, from, to);
     }
-    return days.map((d) => dayItem(d, records.get(d)));
+    return list.map((d) => dayItem(d.day, records.get(d.day), d.short));
   });
 }

@@ -3,14 +3,14 @@ import { collectionSiteGet, SITES_LIMIT, type SiteRecord } from "../../../protoc
 import { serve } from "../contract.ts";
 import { badRequest } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
-import { type NearSite, oneLineAddress, sitesRepo } from "../store/sites.ts";
+import { type NearSite, sitesRepo } from "../store/sites.ts";
 
 export function siteRecord(s: NearSite): SiteRecord {
   return {
     collsite_location_id: s.id,
     name: s.name,
     Name: s.name,
-    Address: oneLineAddress(s),
+    Address: s.address,
     address1: s.address1,
     address2: s.address2,
     address3: s.address3,

@@ -12,6 +12,7 @@ export function participantsRepo(db: Db) {
   const sqlite = sqliteOf(db);
   const withUnreadStmt = sqlite?.prepare(WITH_UNREAD_SQL);
   const byIdStmt = sqlite?.prepare("select * from participants where id = ?");
+  const enrolledStmt = sqlite?.prepare("select enrolled_on from participants where id = ?").pluck();
   return {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
@@ -36,6 +37,12 @@ export function participantsRepo(db: Db) {
         .where("participants.id", "=", id)
         .executeTakeFirst();
       return row ? { ...row, unread: Number(row.unread ?? 0) } : undefined;
+    },
+    /** The day the participant's program started, or undefined for an unknown id. */
+    async enrolledOn(id: number): Promise<string | undefined> {
+      if (enrolledStmt) return enrolledStmt.get(id) as string | undefined;
+      const r = await db.selectFrom("participants").select("enrolled_on").where("id", "=", id).executeTakeFirst();
+      return r?.enrolled_on;
     },
     async byId(id: number): Promise<Participant | undefined> {
       if (byIdStmt) return byIdStmt.get(id) as Participant | undefined;

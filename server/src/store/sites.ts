@@ -52,6 +52,8 @@ const REPLY_COLUMNS = [
 export type ReplySite = Pick<SiteRow, (typeof REPLY_COLUMNS)[number]>;
 
 export interface NearSite extends ReplySite {
+  /** The address on one line. */
+  address: string;
   distance: number;
 }
 
@@ -101,7 +103,7 @@ export function sitesRepo(db: Db) {
     all: sqlite.prepare(ALL_SQLITE).raw(),
     byIds: sqlite.prepare(BY_IDS_SQLITE),
   };
-  const details = new Map<number, { row: ReplySite; at: number }>();
+  const details = new Map<number, { row: ReplySite & { address: string }; at: number }>();
 
   async function positions(box: Box | null): Promise<Position[]> {
     if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
@@ -121,9 +123,9 @@ export function sitesRepo(db: Db) {
   }
 
   /** The details of the sites by id, those not read lately from the table. */
-  async function replyRows(ids: number[]): Promise<Map<number, ReplySite>> {
+  async function replyRows(ids: number[]): Promise<Map<number, ReplySite & { address: string }>> {
     const now = Date.now();
-    const out = new Map<number, ReplySite>();
+    const out = new Map<number, ReplySite & { address: string }>();
     const missing: number[] = [];
     for (const id of ids) {
       const hit = details.get(id);
@@ -131,7 +133,8 @@ export function sitesRepo(db: Db) {
       else missing.push(id);
     }
     if (details.size + missing.length > DETAILS_LIMIT) details.clear();
-    for (const row of await readDetails(missing)) {
+    for (const read of await readDetails(missing)) {
+      const row = { ...read, address: oneLineAddress(read) };
       details.set(row.id, { row, at: now });
       out.set(row.id, row);
     }
