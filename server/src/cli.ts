@@ -8,13 +8,17 @@ import { cliAudit, createStaff, readSecret } from "./staff/cli.ts";
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
-  create-participant --login ID --first NAME --last NAME [--password PWD] [--sobriety YYYY-MM-DD]
+  create-participant --login ID --first NAME --last NAME [--sobriety YYYY-MM-DD]
   reset-lockout      --login ID
-  set-password       --login ID --password PWD
+  set-password       --login ID
   set-status         --login ID --status N        (2 is active)
   seed-demo
   create-staff       --login ID --name "FULL NAME" [--role admin|case_manager]
-                     (the password is read from a prompt, or the first line of standard input)
+
+Passwords are read from a prompt that shows nothing, or from the first line of standard
+input (echo "$PWD_VAR" | npm run admin -- set-password --login ID). --password PWD is
+kept for scripts only: on the command line a password stays in the shell's history and
+npm's logs.
 
 The database is the one DATABASE_URL names (default var/aurex.sqlite).`;
 
@@ -44,6 +48,18 @@ const service = await createService(config, { logger: false }).catch((e: unknown
   fail(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`),
 );
 const { ctx } = service.app;
+
+/** A participant's new password: the scripts' flag, or asked for (twice at a terminal). */
+async function participantPassword(prompt: string): Promise<string> {
+  if (values.password !== undefined) {
+    console.error("Note: --password leaves the password in the shell's history; leave it out to be asked instead.");
+    return values.password;
+  }
+  const password = await readSecret(prompt);
+  if (process.stdin.isTTY && (await readSecret("The same again: ")) !== password) fail("The two passwords differ");
+  return password;
+}
+
 try {
   const need = (v: string | undefined, name: string) => v ?? fail(`--${name} is required\n\n${USAGE}`);
   const find = async () => {
@@ -52,12 +68,14 @@ try {
   };
   switch (command) {
     case "create-participant": {
-      const password = values.password ?? config.demoPassword;
+      const [login, first, last] = [need(values.login, "login"), need(values.first, "first"), need(values.last, "last")];
+      if (await ctx.participants.byLogin(login)) fail(`A participant ${login} exists already`);
+      const password = await participantPassword(`Password for ${login}: `);
       if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
       const id = await ctx.participants.create({
-        login_id: need(values.login, "login"),
-        first_name: need(values.first, "first"),
-        last_name: need(values.last, "last"),
+        login_id: login,
+        first_name: first,
+        last_name: last,
         password_hash: await hashPassword(password, config.passwordHashCost),
         password_changed_at: Date.now(),
         enrolled_on: programMoment(Date.now(), config.programTimeZone).day,
@@ -76,7 +94,7 @@ try {
     }
     case "set-password": {
       const p = await find();
-      const password = need(values.password, "password");
+      const password = await participantPassword(`New password for ${p.login_id}: `);
       if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
       await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
       await ctx.sessions.closeAllOf(p.id);

@@ -54,7 +54,7 @@ async function ourDatabase(name: string): Promise<string> {
   return file(name);
 }
 
-describe.skipIf(onPostgres)("the database file at start", () => {
+describe.skipIf(onPostgres)("the database file at start", { timeout: 120_000 }, () => {
   it.each([
     ["a folder", () => (mkdirSync(file("folder.sqlite")), file("folder.sqlite")), /folder.sqlite is a folder, not a database file$/],
     [
@@ -114,7 +114,7 @@ describe.skipIf(onPostgres)("the database file at start", () => {
     mkdirSync(file("start-folder.sqlite"));
     const run = promisify(execFile)(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       env: { ...process.env, DATABASE_URL: file("start-folder.sqlite"), PORT: "0", APP_DIR: file("no-app") },
-      timeout: 30_000,
+      timeout: 90_000,
     });
     const failed = (await run.then(
       () => null,
@@ -125,7 +125,7 @@ describe.skipIf(onPostgres)("the database file at start", () => {
   });
 });
 
-describe("demo accounts", () => {
+describe("demo accounts", { timeout: 120_000 }, () => {
   it.each([
     [{}, true],
     [{ DATABASE_URL: "postgres://aurex@db.internal/aurex" }, false],

@@ -1,0 +1,67 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { verifyPassword } from "../src/domain/password.ts";
+import { openDb } from "../src/store/db.ts";
+import { participantsRepo } from "../src/store/participants.ts";
+import { onPostgres } from "./pg.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "aurex-cli-"));
+const databaseUrl = join(dir, "cli.sqlite");
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs the admin command line with `input` as its standard input (not a terminal). */
+function admin(args: string[], input: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ["--import", "tsx", "server/src/cli.ts", ...args],
+      { env: { ...process.env, DATABASE_URL: databaseUrl, PASSWORD_HASH_COST: "10" }, timeout: 90_000 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+async function storedHash(login: string): Promise<string | undefined> {
+  const opened = await openDb(databaseUrl);
+  try {
+    return (await participantsRepo(opened.db).byLogin(login))?.password_hash;
+  } finally {
+    await opened.close();
+  }
+}
+
+// Each case starts the command line, a process of its own: slow on a busy machine.
+describe.skipIf(onPostgres)("the admin command line", { timeout: 120_000 }, () => {
+  it("reads a participant's password from standard input, never a built-in one", async () => {
+    const made = await admin(["create-participant", "--login", "piped", "--first", "Pat", "--last", "Doe"], "Piped2027pwd\n");
+    expect(made.code).toBe(0);
+    const hash = (await storedHash("piped"))!;
+    expect(await verifyPassword("Piped2027pwd", hash)).toBe(true);
+    expect(await verifyPassword("Recovery2026", hash)).toBe(false);
+
+    const changed = await admin(["set-password", "--login", "piped"], "Changed2028pwd\n");
+    expect(changed.code).toBe(0);
+    expect(await verifyPassword("Changed2028pwd", (await storedHash("piped"))!)).toBe(true);
+  });
+
+  it("refuses a participant without a password and makes nothing", async () => {
+    const r = await admin(["create-participant", "--login", "nopass", "--first", "Pat", "--last", "Doe"], "");
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/The password needs 8 characters/);
+    expect(await storedHash("nopass")).toBeUndefined();
+  });
+
+  it("keeps --password for scripts, with a note that it stays in the history", async () => {
+    const r = await admin(
+      ["create-participant", "--login", "scripted", "--first", "Pat", "--last", "Doe", "--password", "Script2027pwd"],
+      "",
+    );
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(/--password leaves the password in the shell's history/);
+    expect(await verifyPassword("Script2027pwd", (await storedHash("scripted"))!)).toBe(true);
+  });
+});
