@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ContactRecord } from "../../protocol/contacts.ts";
 import { bindPhoneField, phoneDigits } from "../src/core/phoneField.ts";
+import { CANNOT_SHARE } from "../src/core/share.ts";
+import { Unavailable } from "../src/platform/definitions.ts";
 import { contactAdd, contactDel, contactEdit, contactFav, contactShare } from "../src/views/Contacts.ts";
 import type { RecordedRequest } from "./fakes/service.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn, signInReply } from "./harness.ts";
@@ -165,6 +167,18 @@ describe("adding a contact", () => {
     expect($("Contacts", ".contacts-loading").hidden).toBe(true);
   });
 
+  it("sends the name as typed, blanks and all", async () => {
+    addName().value = " Dr. Lee ";
+    addPhone().value = "5550001111";
+    await contactAdd();
+    expect(service.last("/Contacts")!.params).toEqual([
+      ["Name", " Dr. Lee "],
+      ["number", "5550001111"],
+      ["fav", "false"],
+    ]);
+    expect(items()[0]!.querySelector<HTMLInputElement>(".contact-name-field")!.value).toBe(" Dr. Lee ");
+  });
+
   it("an existing contact says Contact Exists, adds nothing and still empties and closes the row", async () => {
     addName().value = "Mom";
     addPhone().value = "5559876543";
@@ -293,6 +307,13 @@ describe("saving, sharing and deleting", () => {
     await settle();
     expect(fake.shares).toEqual([{ via: "general", content: { message: "5550000001", subject: "Samuel's contact info" } }]);
     expect(names()).toEqual(["Sam", "Mom"]);
+  });
+
+  it("a phone that cannot share says so instead of failing silently", async () => {
+    fake.shareError = new Unavailable("Share");
+    button(panel("Sam"), "Share").click();
+    await settle();
+    expect(fake.alerts).toEqual([CANNOT_SHARE]);
   });
 
   it("deletes without asking, before the reply, and refreshes the popover after it", async () => {

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LinkRecord } from "../../protocol/links.ts";
+import { CANNOT_SHARE } from "../src/core/share.ts";
+import { Unavailable } from "../src/platform/definitions.ts";
 import { addLink, addressRule, delLink, editLink, favLink, linkShare, openLink } from "../src/views/Links.ts";
 import { CATALOGUE } from "../src/views/links/catalogue.ts";
 import type { Answer, RecordedRequest } from "./fakes/service.ts";
@@ -323,6 +325,29 @@ describe("own links", () => {
     expect(idsIn("Favorites")).toEqual([7, 8]);
   });
 
+  it("adding and saving send the name and the address as typed, blanks and all", async () => {
+    root().querySelector<HTMLButtonElement>("button.plus")!.click();
+    addUrl().value = "https://meetings.example/a b ";
+    addName().value = " My group ";
+    service.once("GET", "/Links", { json: 12 }, (r) => params(r).get("id") === "");
+    await addLink();
+    expect(service.last("/Links")!.params).toEqual([
+      ["URL", "https://meetings.example/a b "],
+      ["name", " My group "],
+      ["id", ""],
+    ]);
+    itemOf(7).querySelector<HTMLButtonElement>(".expand")!.click();
+    field(7, ".link-url-field").value = "https://home.example ";
+    field(7, ".link-name-field").value = "Home  ";
+    await editLink(7);
+    expect(service.last("/Links")!.params).toEqual([
+      ["id", "7"],
+      ["URL", "https://home.example "],
+      ["name", "Home  "],
+      ["desc", " "],
+    ]);
+  });
+
   it("saving sends id, URL, name and one blank desc, then redraws with the panel closed", async () => {
     itemOf(7).querySelector<HTMLButtonElement>(".expand")!.click();
     field(7, ".link-url-field").value = "newhome.example";
@@ -367,6 +392,12 @@ describe("own links", () => {
     expect(service.last("/Links")!.query).toBe("linkID=8");
     expect(idsIn("Favorites")).toEqual([7]);
     expect(root().querySelectorAll('[data-id="8"]')).toHaveLength(0);
+  });
+
+  it("a phone that cannot share says so in one sentence", async () => {
+    fake.shareError = new Unavailable("Share");
+    await linkShare(-30);
+    expect(fake.alerts).toEqual([CANNOT_SHARE]);
   });
 
   it("shares a catalogue entry by its catalogue name", async () => {

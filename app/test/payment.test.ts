@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { receiptDate } from "../src/text/datetime.ts";
-import { AGREEMENT_MESSAGE, amountDueText, getAmountText, paymentSubmit } from "../src/views/Payment.ts";
+import { AGREEMENT_MESSAGE, amountDueText, getAmountText, NOTHING_DUE, paymentSubmit } from "../src/views/Payment.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const YEAR = new Date().getFullYear();
@@ -245,6 +245,27 @@ describe("submitting", () => {
     expect(input("payAgree").checked).toBe(false);
     for (const id of ["payFirst", "payMiddle", "payLast", "payNumber", "payExp", "payCvc"]) expect(input(id).value).toBe("");
     expect(getAmountText()).toBe("0.00");
+  });
+});
+
+describe("nothing due", () => {
+  it.each([0, 0.004, -3])("an amount due of %s says there is nothing to pay and offers no card form", async (amount) => {
+    await open(amount);
+    expect(row("amount")).toBe(amountDueText(amount));
+    expect($("Payment", ".nothing-due").hidden).toBe(false);
+    expect($("Payment", ".nothing-due").textContent).toBe(NOTHING_DUE);
+    expect($("Payment", ".pay-fields").hidden).toBe(true);
+    await paymentSubmit();
+    expect(service.requests.filter((r) => r.path.endsWith("/PaymentTransaction"))).toEqual([]);
+  });
+
+  it("an amount owed at the next show brings the card form back", async () => {
+    await open(0);
+    service.on("POST", "/CreditCard/GetMemberAramount", { json: 9.5 });
+    await go("home");
+    await go("Payment");
+    expect($("Payment", ".nothing-due").hidden).toBe(true);
+    expect($("Payment", ".pay-fields").hidden).toBe(false);
   });
 });
 

@@ -129,6 +129,26 @@ describe("saving the reminder", () => {
     expect(toggle().checked).toBe(false);
   });
 
+  it("confirms the time set under Save, and takes the line back when the switch goes off or the phone refuses", async () => {
+    await openSettings();
+    await switchOn(1);
+    time().value = "20:05";
+    await saveSettings();
+    const saved = $("settings", ".reminder-saved");
+    expect(saved.textContent).toBe("Reminder set for 8:05 PM every day.");
+    expect(saved.getAttribute("role")).toBe("status");
+    expect(fake.alerts).toEqual([]);
+    toggle().click();
+    await settle();
+    expect(saved.textContent).toBe("");
+
+    await switchOn(1);
+    vi.spyOn(fake.notifications, "scheduleDaily").mockRejectedValueOnce(new Error("denied"));
+    await saveSettings();
+    await settle();
+    expect(saved.textContent).toBe("");
+  });
+
   it("a second press while the first is being stored schedules nothing more", async () => {
     await openSettings();
     await switchOn(1);

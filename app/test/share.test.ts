@@ -1,5 +1,6 @@
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CANNOT_SHARE, SHARE_FAILED } from "../src/core/share.ts";
 import { Unavailable } from "../src/platform/definitions.ts";
 import { handoff } from "../src/platform/handoff.ts";
 import { usePlatform } from "../src/platform/index.ts";
@@ -53,17 +54,24 @@ describe("sharing an award", () => {
     expect(fake.alerts).toEqual(["Facebook is not installed"]);
   });
 
-  it("a failing general or Twitter share reports nothing", async () => {
-    fake.share.share = async () => {
-      throw new Unavailable("Share");
-    };
+  it("a failing Twitter share reports nothing", async () => {
     fake.share.shareViaTwitter = async () => {
       throw new Error("no app");
     };
-    fake.confirmAnswers.push(2, 3);
-    await award(60);
+    fake.confirmAnswers.push(3);
     await award(60);
     expect(fake.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["a phone without a share sheet", new Unavailable("Share"), CANNOT_SHARE],
+    ["a share sheet that fails to open", new Error("Share API not available"), SHARE_FAILED],
+  ])("Other on %s says so in one sentence", async (_, failure, said) => {
+    fake.shareError = failure;
+    fake.confirmAnswers.push(2);
+    await award(60);
+    expect(fake.alerts).toEqual([said]);
+    expect(said.split(/[.!?](\s|$)/).filter((x) => x?.trim()).length).toBe(1);
   });
 });
 
@@ -173,6 +181,29 @@ describe("the browser share sheet", () => {
     expect(copied).toEqual(["Clean and Sober for 1 year!"]);
     expect(document.querySelector('[role="status"]')?.textContent).toBe("Progress in clipboard, paste it as part of your post");
     expect(opened).toEqual(["https://www.facebook.com/"]);
+  });
+
+  it("Facebook copies with the copy command where the clipboard API refuses", async () => {
+    setNavigator("clipboard", {
+      writeText: async () => {
+        throw new DOMException("Write permission denied.", "NotAllowedError");
+      },
+    });
+    const copied: string[] = [];
+    const command = vi.fn((name: string) => {
+      copied.push(`${name}:${document.querySelector("textarea")?.value ?? ""}`);
+      return true;
+    });
+    Object.defineProperty(document, "execCommand", { value: command, configurable: true, writable: true });
+    try {
+      await realShare.shareViaFacebookWithPasteHint({ message: "Clean and Sober for 30 days!", hint: "h" });
+    } finally {
+      delete (document as unknown as Record<string, unknown>).execCommand;
+    }
+    expect(copied).toEqual(["copy:Clean and Sober for 30 days!"]);
+    expect(opened).toEqual(["https://www.facebook.com/"]);
+    // The helper field is gone again.
+    expect(document.querySelector("textarea")).toBeNull();
   });
 
   it("Facebook fails with a text when the clipboard refuses", async () => {

@@ -26,7 +26,7 @@ export interface MapsLibrary {
 
 export type LibraryLoader = () => Promise<MapsLibrary>;
 
-export const MAP_NOTICE = "The map cannot be shown right now.";
+export const MAP_NOTICE = "The map cannot be shown right now. Choose List above to see the nearest sites.";
 
 const latLng = (f: Fix): LatLng => ({ lat: f.latitude, lng: f.longitude });
 

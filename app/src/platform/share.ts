@@ -47,24 +47,40 @@ async function systemShare(content: ShareContent): Promise<void> {
 }
 
 const isAbort = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
+// The phone's share sheet reports a dismissal as a failure named so.
+const isDismissal = (e: unknown) => isNative() && e instanceof Error && /cancel/i.test(e.message);
+
+/** The older copy command, which needs no permission: a browser that refuses the clipboard API may still copy. */
+function copyByCommand(text: string): boolean {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  Object.assign(area.style, { position: "fixed", opacity: "0", pointerEvents: "none" });
+  document.body.append(area);
+  try {
+    area.select();
+    return typeof document.execCommand === "function" && document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return copyByCommand(text);
+  }
+}
 
 function showHint(text: string): void {
   const hint = document.createElement("div");
   hint.setAttribute("role", "status");
-  hint.className = "share-hint";
+  hint.className = "share-hint toast";
   hint.textContent = text;
-  Object.assign(hint.style, {
-    position: "fixed",
-    left: "12px",
-    right: "12px",
-    bottom: "80px",
-    padding: "12px",
-    borderRadius: "8px",
-    background: "rgba(0,0,0,0.82)",
-    color: "#fff",
-    textAlign: "center",
-    zIndex: "95",
-  });
   document.body.append(hint);
   setTimeout(() => hint.remove(), 5000);
 }
@@ -74,18 +90,12 @@ export const share: Share = {
     try {
       await systemShare(content);
     } catch (e) {
-      if (!isAbort(e)) throw e;
+      if (!isAbort(e) && !isDismissal(e)) throw e;
     }
   },
 
   async shareViaFacebookWithPasteHint(content) {
-    if (content.message) {
-      try {
-        await navigator.clipboard.writeText(content.message);
-      } catch {
-        throw new Error("The text could not be copied to the clipboard.");
-      }
-    }
+    if (content.message && !(await copyText(content.message))) throw new Error("The text could not be copied to the clipboard.");
     showHint(content.hint);
     try {
       if (isNative() || typeof navigator.share === "function") {
@@ -93,7 +103,7 @@ export const share: Share = {
         return;
       }
     } catch (e) {
-      if (isAbort(e)) return;
+      if (isAbort(e) || isDismissal(e)) return;
       throw e instanceof Error ? e : new Error(String(e));
     }
     const link = content.link ? `sharer/sharer.php?u=${encodeURIComponent(content.link)}` : "";

@@ -19,6 +19,7 @@ import { filterPhoneInput, PHONE_MAX, phoneDigits } from "../core/phoneField.ts"
 import { participantScope, type Scope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
+import { shareOrSay } from "../core/share.ts";
 import { scrollContentTop } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
@@ -120,9 +121,10 @@ function closeAddRow(): void {
 export async function contactAdd(): Promise<void> {
   if (!el || adding === participantScope()) return;
   setLoading(true);
-  const name = el.addName.value.trim();
+  // Sent as typed; a name of blanks alone counts as none.
+  const name = el.addName.value;
   const number = el.addPhone.value.replace(/[^0-9]/g, "");
-  if (name === "" || number === "") {
+  if (name.trim() === "" || number === "") {
     setLoading(false);
     await platform.dialogs.alert("Invalid contact");
     return;
@@ -208,7 +210,7 @@ export async function contactEdit(id: number): Promise<void> {
 export async function contactShare(id: number): Promise<void> {
   const fields = panelFields(id);
   if (!fields) return;
-  await platform.share.share({ message: fields.number, subject: `${fields.name}'s contact info` });
+  await shareOrSay({ message: fields.number, subject: `${fields.name}'s contact info` });
 }
 
 function item(c: ContactRecord) {

@@ -9,6 +9,7 @@ import { expand } from "../core/expand.ts";
 import { participantScope, type Scope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
+import { shareOrSay } from "../core/share.ts";
 import { scrollContentTop } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
@@ -148,9 +149,10 @@ export function linksPlus(): void {
 
 export async function addLink(): Promise<void> {
   if (!el) return;
-  const typed = el.addUrl.value.trim();
-  const name = el.addName.value.trim();
-  if (typed === "" || name === "" || adding === participantScope()) return;
+  // Sent as typed; a field of blanks alone counts as empty.
+  const typed = el.addUrl.value;
+  const name = el.addName.value;
+  if (typed.trim() === "" || name.trim() === "" || adding === participantScope()) return;
   const url = addressRule(typed);
   const mine = participantScope();
   let id: unknown;
@@ -173,9 +175,9 @@ export async function addLink(): Promise<void> {
 
 export async function editLink(id: number): Promise<void> {
   const item = itemOf(id);
-  const typed = item?.querySelector<HTMLInputElement>(".link-url-field")?.value.trim() ?? "";
-  const name = item?.querySelector<HTMLInputElement>(".link-name-field")?.value.trim() ?? "";
-  if (typed === "" || name === "") return;
+  const typed = item?.querySelector<HTMLInputElement>(".link-url-field")?.value ?? "";
+  const name = item?.querySelector<HTMLInputElement>(".link-name-field")?.value ?? "";
+  if (typed.trim() === "" || name.trim() === "") return;
   const url = addressRule(typed);
   const mine = participantScope();
   let done: unknown;
@@ -240,7 +242,7 @@ export async function favLink(id: number): Promise<void> {
 export async function linkShare(id: number): Promise<void> {
   const rec = links.find((l) => l.id === id);
   if (!rec) return;
-  await platform.share.share({ message: `Check out ${rec.name}`, subject: rec.name, link: rec.url });
+  await shareOrSay({ message: `Check out ${rec.name}`, subject: rec.name, link: rec.url });
 }
 
 function details(l: LinkRecord) {

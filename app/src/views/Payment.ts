@@ -13,11 +13,14 @@ import { bindCardNumberChecker } from "./cards/brandImage.ts";
 import "./cards/cards.css";
 
 export const AGREEMENT_MESSAGE = "Must check agreement box to continue";
+export const NOTHING_DUE = "There is nothing to pay.";
 export const AGREEMENT_LABEL = "By checking this box, I agree that Tarvelle Solutions will charge the exact amount listed.";
 
 interface El {
   form: HTMLElement;
   amount: HTMLElement;
+  nothingDue: HTMLElement;
+  payFields: HTMLElement;
   choice: HTMLSelectElement;
   newCard: HTMLElement;
   summary: HTMLElement;
@@ -114,6 +117,15 @@ export async function getAramount(): Promise<void> {
   amountText = amountDueText(n);
   el.amount.textContent = amountText;
   el.exp.min = cardMonth(new Date());
+  showNothingDue(nothingDue());
+}
+
+/** Nothing owed: the card form would only lead to a refusal. */
+const nothingDue = () => amountText !== "" && Number(amountText) <= 0;
+
+function showNothingDue(on: boolean): void {
+  el.nothingDue.hidden = !on;
+  el.payFields.hidden = on;
 }
 
 function renderChoice(cards: CardRecord[]): void {
@@ -142,7 +154,7 @@ export async function getCreditCards(): Promise<void> {
 }
 
 export async function paymentSubmit(): Promise<void> {
-  if (paying) return;
+  if (paying || nothingDue()) return;
   if (!validator.validate()) return;
   await paymentTransaction(
     el.choice.value,
@@ -210,6 +222,8 @@ export default defineScreen({
     render(
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
           <p class="amount-line">Amount to pay: $<span class="amount"></span></p>
+          <p class="nothing-due" role="status" hidden>${NOTHING_DUE}</p>
+          <div class="pay-fields">
           <label for="payChoice">${req}Credit Card:</label>
           <select id="payChoice"></select>
           <div class="new-card">
@@ -227,6 +241,7 @@ export default defineScreen({
           <div class="validation-summary agreement-slot"><span data-for="Agreement" role="alert" hidden></span></div>
           <label class="check" for="payAgree"><input id="payAgree" type="checkbox" required /> ${req}${AGREEMENT_LABEL}</label>
           <button type="button" class="primary pay-submit" @click=${() => void paymentSubmit()}>Submit</button>
+          </div>
           <img class="loading" src="images/loading.svg" alt="Working" hidden />
         </form>
         <section class="receipt" hidden>
@@ -245,6 +260,8 @@ export default defineScreen({
     el = {
       form: q(".payment"),
       amount: q(".amount"),
+      nothingDue: q(".nothing-due"),
+      payFields: q(".pay-fields"),
       choice: q("#payChoice"),
       newCard: q(".new-card"),
       summary: q(".new-card .validation-summary"),
@@ -286,6 +303,7 @@ export default defineScreen({
       // The amount and the cards of one participant are never offered to the next.
       amountText = "";
       el.amount.textContent = "";
+      showNothingDue(false);
       renderChoice([]);
       for (const f of newCardFields()) f.value = "";
       el.agree.checked = false;

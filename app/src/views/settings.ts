@@ -23,6 +23,7 @@ interface El {
   time: HTMLInputElement;
   list: HTMLSelectElement;
   save: HTMLButtonElement;
+  saved: HTMLElement;
   version: HTMLElement;
 }
 let el: El;
@@ -107,6 +108,7 @@ export async function settingShow(): Promise<void> {
 /** The reminder switch was changed by the participant. */
 export async function reminder(): Promise<void> {
   const android50 = isAndroid50();
+  el.saved.textContent = "";
   if (el.toggle.checked) {
     const pressed = await platform.dialogs.confirm(DISCLAIMER, "Please Confirm", "OK,Cancel");
     if (pressed === 1) {
@@ -162,9 +164,12 @@ export async function saveSettings(): Promise<void> {
   else el.time.disabled = true;
   const now = new Date();
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
+  let refused = false;
   platform.notifications.scheduleDaily({ id: REMINDER_ID, title: REMINDER_TITLE, text: REMINDER_TEXT, at: first }).catch(async () => {
+    refused = true;
     // Refused by the phone or the browser: no reminder exists, so none is remembered.
     await platform.store.remove("alertTime");
+    el.saved.textContent = "";
     el.toggle.checked = false;
     el.time.value = "";
     disableChoice();
@@ -173,6 +178,12 @@ export async function saveSettings(): Promise<void> {
   // Disabled before the store answers, so that a second press schedules nothing more.
   el.save.disabled = true;
   await platform.store.set("alertTime", wireStamp(first));
+  if (!refused) el.saved.textContent = reminderSetText(first);
+}
+
+/** The confirmation under "Save": the time the reminder will come. */
+export function reminderSetText(at: Date): string {
+  return `Reminder set for ${shortTime(at)} every day.`;
 }
 
 export default defineScreen({
@@ -190,6 +201,7 @@ export default defineScreen({
           <select id="setReminderList" aria-label="- Time of Day" hidden disabled></select>
         </div>
         <button type="button" class="primary save" disabled @click=${() => void saveSettings()}>Save</button>
+        <p class="reminder-saved" role="status"></p>
         <h3 class="general-title">General</h3>
         <ul class="general">
           <li><button type="button" @click=${open(buildSettings.privacyPolicyUrl)}>Privacy Policy</button></li>
@@ -208,6 +220,7 @@ export default defineScreen({
       time: q("#setReminderTime"),
       list: q("#setReminderList"),
       save: q(".save"),
+      saved: q(".reminder-saved"),
       version: q(".version"),
     };
   },

@@ -66,6 +66,8 @@ export class FakePlatform implements Platform {
   maps_: FakeMapView[] = [];
   shares: ShareCall[] = [];
   facebookError: string | null = null;
+  /** What the general share fails with, when it should. */
+  shareError: Error | null = null;
   scheduled: DailyNotification[] = [];
   cancelled = 0;
   notificationsAvailable = true;
@@ -193,7 +195,10 @@ export class FakePlatform implements Platform {
   };
 
   share = {
-    share: async (content: ShareContent) => void this.shares.push({ via: "general", content }),
+    share: async (content: ShareContent) => {
+      this.shares.push({ via: "general", content });
+      if (this.shareError) throw this.shareError;
+    },
     shareViaFacebookWithPasteHint: async (content: ShareContent & { hint: string }) => {
       this.shares.push({ via: "facebook", content });
       if (this.facebookError !== null) throw new Error(this.facebookError);

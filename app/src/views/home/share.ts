@@ -1,3 +1,4 @@
+import { shareOrSay } from "../../core/share.ts";
 import { platform } from "../../platform/index.ts";
 
 // The share choice dialog of home: where an award or the quote of the day goes.
@@ -38,11 +39,14 @@ export async function shareChoice(question: string, item: Shareable): Promise<vo
     }
     return;
   }
+  if (choice === 2) {
+    await shareOrSay({ message: item.text, subject: item.subject, image });
+    return;
+  }
   try {
-    if (choice === 2) await platform.share.share({ message: item.text, subject: item.subject, image });
-    else await platform.share.shareViaTwitter({ message: item.text, image });
+    await platform.share.shareViaTwitter({ message: item.text, image });
   } catch {
-    // The general and the Twitter share report nothing back to the participant.
+    // Twitter opens as a web address; nothing comes back to report.
   }
 }
 
