@@ -1,23 +1,10 @@
 import { NO_CACHE_PARAM, type Operation, type ParamValue } from "../../../protocol/operation.ts";
 import { noteOutcome } from "./connection.ts";
+import { ServiceFailure } from "./failure.ts";
 import { withInputLock } from "./inputLock.ts";
 import { AppState } from "./state.ts";
 
-export type FailureKind = "error" | "parsererror" | "timeout" | "abort";
-
-/** A failed request: its kind and its reason text (the reply's reason phrase, the parser's complaint, or nothing). */
-export class ServiceFailure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    readonly reason: string,
-    readonly status = 0,
-    /** Body of an error reply, as text. */
-    readonly body = "",
-  ) {
-    super(`${kind}: ${reason}`);
-    this.name = "ServiceFailure";
-  }
-}
+export { ServiceFailure } from "./failure.ts";
 
 /** A blocking request that never answers must not freeze the app for ever. */
 export const BLOCKING_TIMEOUT_MS = 30_000;

@@ -1,4 +1,4 @@
-import { ServiceFailure } from "./api.ts";
+import { ServiceFailure } from "./failure.ts";
 
 // What the app knows about reaching the service: the phone's own network state and the
 // outcome of the last request. Failures keep their kind and reason texts; this adds the
@@ -16,11 +16,6 @@ function set(on: boolean): void {
   if (on === reachable) return;
   reachable = on;
   for (const fn of [...listeners]) fn(on);
-}
-
-/** False after a request that got no reply, or while the phone reports no network. */
-export function serviceReachable(): boolean {
-  return reachable;
 }
 
 /** Calls back whenever the service becomes reachable or unreachable; returns the undo. */

@@ -31,10 +31,6 @@ function listen() {
   }
 }
 
-export function isLocked(): boolean {
-  return depth > 0;
-}
-
 /** Runs the work under the input lock. */
 export async function withInputLock<T>(work: () => Promise<T>): Promise<T> {
   listen();

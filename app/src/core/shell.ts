@@ -55,10 +55,6 @@ export function currentScreen(): ScreenName | null {
   return current;
 }
 
-export function isCreated(name: ScreenName): boolean {
-  return instances.has(name);
-}
-
 /** The content area of the screen showing now. */
 export function currentContent(): HTMLElement | null {
   return current ? (instances.get(current)?.ctx.content ?? null) : null;

@@ -195,7 +195,7 @@ export async function calendarShow(): Promise<void> {
   }
   layoutLegend();
 }
-export const onCalendarShow = calendarShow;
+const onCalendarShow = calendarShow;
 
 /** At every return to Login: nothing of this participant's calendar survives. */
 function resetForSignOut(): void {
@@ -238,5 +238,5 @@ export default defineScreen({
     onOrientation(layoutLegend);
   },
   init: calendarInit,
-  show: calendarShow,
+  show: onCalendarShow,
 });

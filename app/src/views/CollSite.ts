@@ -200,7 +200,7 @@ export async function siteShow(): Promise<void> {
     initMap(FALLBACK_CENTRE.latitude, FALLBACK_CENTRE.longitude, FALLBACK_ZOOM);
   }
 }
-export const onSiteShow = siteShow;
+const onSiteShow = siteShow;
 
 export function siteInit(): void {
   el.buttons.forEach((b, i) => {
@@ -288,5 +288,5 @@ export default defineScreen({
     onLoginShow(resetForSignOut);
   },
   init: siteInit,
-  show: siteShow,
+  show: onSiteShow,
 });

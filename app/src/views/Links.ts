@@ -36,11 +36,6 @@ let stale = false;
 /** The participant's scope of the add on its way: a second press of "Add" would add the link twice. */
 let adding: Scope | null = null;
 
-/** The links as they stand, in order (for tests and the templates). */
-export function linksList(): readonly LinkRecord[] {
-  return links;
-}
-
 /** An address without http:// or https:// in front gets http://. */
 export function addressRule(address: string): string {
   return /^https?:\/\//i.test(address) ? address : `http://${address}`;

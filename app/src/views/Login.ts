@@ -184,7 +184,7 @@ export async function Login(): Promise<void> {
   void suggestNewContact();
 }
 
-export const userLogin = Login;
+const userLogin = Login;
 
 export default defineScreen({
   header: "logo",
@@ -202,7 +202,7 @@ export default defineScreen({
         <label class="check"><input id="rememberMe" type="checkbox" /> Remember Me</label>
         <p id="LoginResult" class="result" role="status"></p>
         <p id="LoginNote" class="result-note" role="status" hidden></p>
-        <button type="button" id="loginButton" class="primary" @click=${() => void Login()}>Login</button>
+        <button type="button" id="loginButton" class="primary" @click=${() => void userLogin()}>Login</button>
         <img id="loginLoading" class="loading" src="images/loading.svg" alt="Signing in" hidden />
         <div class="links">
           <button type="button" class="link" @click=${forgotLogin}>Forgot Login ID</button>

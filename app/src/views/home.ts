@@ -145,7 +145,7 @@ export function share(): void {
   ]);
   platform.handoff.openExternal(`mailto:?subject=Test Details&body=${body}`);
 }
-export const onShare = share;
+const onShare = share;
 
 export default defineScreen({
   header: "full",

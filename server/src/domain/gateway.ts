@@ -40,19 +40,9 @@ export const SANDBOX_DECLINES: Readonly<Record<string, string>> = {
   "4000000000000119": "The card could not be charged: a processing error occurred.",
 };
 
-/** Some of the test numbers the sandbox approves (every other valid number is approved too). */
-export const SANDBOX_APPROVES = [
-  "4242424242424242",
-  "4000056655665556",
-  "5555555555554444",
-  "2223003122003222",
-  "5200828282828210",
-  "378282246310005",
-  "371449635398431",
-  "6011111111111117",
-  "6011000990139424",
-  "3566002020360505",
-] as const;
+// Every valid number that is not declined is approved, for example 4242424242424242,
+// 4000056655665556, 5555555555554444, 2223003122003222, 5200828282828210, 378282246310005,
+// 371449635398431, 6011111111111117, 6011000990139424 and 3566002020360505.
 
 const cvcValid = (cvc: string) => /^\d{3,4}$/.test(cvc);
 

@@ -60,5 +60,3 @@ function quoteMarkup(day: string): string {
 export function quoteMarkupOf(text: string, author: string): string {
   return `<p>“${escapeHtml(text)}”</p><p><em>— ${escapeHtml(author)}</em></p>`;
 }
-
-export const QUOTE_COUNT = QUOTES.length;

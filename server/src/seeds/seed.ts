@@ -1,11 +1,13 @@
-import { readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { hashPassword } from "../domain/password.ts";
 import { programMoment } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
+import { seed as participants } from "./01-participants.ts";
+import { seed as sites } from "./20-sites.ts";
+import { seed as links } from "./30-links.ts";
+import { seed as meetings } from "./40-meetings.ts";
+import { seed as cards } from "./50-cards.ts";
 
-/** What every seeding step gets; steps run in file-name order and may use what earlier ones made. */
+/** What every seeding step gets; steps run in list order and may use what earlier ones made. */
 export interface SeedContext {
   ctx: ServiceContext;
   /** The demo participants' ids by login id. */
@@ -19,13 +21,11 @@ export interface SeedContext {
 
 export type SeedStep = (s: SeedContext) => Promise<void>;
 
-const DIR = dirname(fileURLToPath(import.meta.url));
+/** The seeding steps in the order they run. A new step is a module NN-name.ts here, added to this list. */
+const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards];
 
-/** Seeds the demo program. Each step is a module NN-name.ts here exporting `seed`. */
+/** Seeds the demo program. */
 export async function seedDemo(ctx: ServiceContext): Promise<Map<string, number>> {
-  const files = readdirSync(DIR)
-    .filter((f) => /^\d+-.*\.ts$/.test(f))
-    .sort();
   const now = ctx.now();
   const s: SeedContext = {
     ctx,
@@ -34,10 +34,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<Map<string, number>
     now,
     demoHash: await hashPassword(ctx.config.demoPassword, ctx.config.passwordHashCost),
   };
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(DIR, f)).href)) as { seed: SeedStep };
-    await mod.seed(s);
-  }
+  for (const step of STEPS) await step(s);
   return s.ids;
 }
 

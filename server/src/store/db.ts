@@ -3,16 +3,16 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import * as m001 from "../migrations/001_core.ts";
-import * as m002 from "../migrations/002_sites.ts";
-import * as m003 from "../migrations/003_links.ts";
-import * as m004 from "../migrations/004_meetings.ts";
-import * as m005 from "../migrations/005_cards.ts";
-import * as m006 from "../migrations/006_signin_guard.ts";
-import * as m007 from "../migrations/007_sites_index.ts";
-import * as m008 from "../migrations/008_sandbox_charges.ts";
-import * as m010 from "../migrations/010_staff.ts";
-import * as m011 from "../migrations/011_attendance.ts";
+import { up as m001 } from "../migrations/001_core.ts";
+import { up as m002 } from "../migrations/002_sites.ts";
+import { up as m003 } from "../migrations/003_links.ts";
+import { up as m004 } from "../migrations/004_meetings.ts";
+import { up as m005 } from "../migrations/005_cards.ts";
+import { up as m006 } from "../migrations/006_signin_guard.ts";
+import { up as m007 } from "../migrations/007_sites_index.ts";
+import { up as m008 } from "../migrations/008_sandbox_charges.ts";
+import { up as m010 } from "../migrations/010_staff.ts";
+import { up as m011 } from "../migrations/011_attendance.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
@@ -21,16 +21,16 @@ import type { DB, Db } from "./schema.ts";
  * never changed once released, since the database remembers them.
  */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
-  "001_core": m001,
-  "002_sites": m002,
-  "003_links": m003,
-  "004_meetings": m004,
-  "005_cards": m005,
-  "006_signin_guard": m006,
-  "007_sites_index": m007,
-  "008_sandbox_charges": m008,
-  "010_staff": m010,
-  "011_attendance": m011,
+  "001_core": { up: m001 },
+  "002_sites": { up: m002 },
+  "003_links": { up: m003 },
+  "004_meetings": { up: m004 },
+  "005_cards": { up: m005 },
+  "006_signin_guard": { up: m006 },
+  "007_sites_index": { up: m007 },
+  "008_sandbox_charges": { up: m008 },
+  "010_staff": { up: m010 },
+  "011_attendance": { up: m011 },
 };
 
 export interface OpenedDb {

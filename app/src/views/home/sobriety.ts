@@ -12,7 +12,6 @@ import { icon } from "../../icons.ts";
 const DAY_MS = 86_400_000;
 /** The banner waits this long after a computation on a milestone day, then slides in. */
 export const BANNER_DELAY_MS = 1800;
-export const BANNER_SLIDE_MS = 600;
 
 export const awardBanner = () =>
   html`<div id="awardBanner" class="award-banner" hidden>
