@@ -3,6 +3,7 @@ import type { ColumnType, Generated, Selectable } from "kysely";
 import type { Db } from "../store/schema.ts";
 
 export type StaffRole = "admin" | "case_manager";
+export const STAFF_ROLES: readonly StaffRole[] = ["admin", "case_manager"];
 
 export interface StaffTable {
   id: Generated<number>;
