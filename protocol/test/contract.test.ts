@@ -217,28 +217,42 @@ describe("every operation, as the app sends it", () => {
 });
 
 describe("bad input", () => {
-  // Every bounded text one character too long, and a flag that is none: a 400 with a Message.
+  // Every bounded text one character too long, a flag that is none, and a query parameter
+  // given twice: a 400 with a Message.
   const cases = [...operations].flatMap(([o, name]) => {
     const props = ((o.input as { properties?: Record<string, { type?: unknown; maxLength?: number }> }).properties ?? {}) as Record<
       string,
       { type?: unknown; maxLength?: number }
     >;
+    const inBody = o.method === "POST" && !o.inQuery;
     return Object.entries(props).flatMap(([param, s]) => {
-      if (s.maxLength !== undefined) return [{ name, o, param, value: "x".repeat(s.maxLength + 1) }];
-      if (s.type === "boolean") return [{ name, o, param, value: "maybe" }];
-      return [];
+      const pairs: Array<[string, string]>[] = [];
+      if (s.maxLength !== undefined) pairs.push([[param, "x".repeat(s.maxLength + 1)]]);
+      if (s.type === "boolean") pairs.push([[param, "maybe"]]);
+      // A form body keeps the last value; a query hands the route a list.
+      if (!inBody)
+        pairs.push([
+          [param, "1"],
+          [param, "2"],
+        ]);
+      return pairs.map((p) => ({
+        name,
+        o,
+        param,
+        what: p.length > 1 ? "twice" : p[0]![1].slice(0, 5),
+        query: new URLSearchParams(p).toString(),
+      }));
     });
   });
 
-  it.each(cases)("$name: $param", async ({ o, param, value }) => {
+  it.each(cases)("$name: $param $what", async ({ o, query }) => {
     const path = o.path.split("?")[0]!;
-    const body = new URLSearchParams({ [param]: value }).toString();
     const inBody = o.method === "POST" && !o.inQuery;
-    const url = `${t.url}${API_BASE_PATH}${path}${inBody ? "" : `?${body}`}`;
+    const url = `${t.url}${API_BASE_PATH}${path}${inBody ? "" : `?${query}`}`;
     const res = await fetch(url, {
       method: o.method,
       headers: { cookie, ...(inBody ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
-      body: o.method === "POST" ? (inBody ? body : "") : undefined,
+      body: o.method === "POST" ? (inBody ? query : "") : undefined,
     });
     expect(res.status).toBe(400);
     expect(typeof (await res.json()).Message).toBe("string");
