@@ -136,6 +136,7 @@ interface SetupResult {
   homeRps: number;
   homeP99: number;
   homeFailures: number;
+  flowFailures: number;
 }
 
 async function runSetup(setup: Setup, url: string, participants: number, rounds: number, log: (s: string) => void): Promise<SetupResult> {
@@ -174,17 +175,20 @@ async function runSetup(setup: Setup, url: string, participants: number, rounds:
 
     let service = await startService(env, `${setup.database}-${setup.workers}`);
     let cookies: string[];
-    let flow: { completionS: number; signIns: number[]; lastSignInS: number };
+    let flow: { completionS: number; signIns: number[]; lastSignInS: number; failed: number };
     try {
       log(`morning flow, ${setup.name}: ${participants} participants at once...`);
       const t0 = performance.now();
-      const mornings = await Promise.all(logins.map((l) => morningOf(service.base, l, calendarPath)));
+      // A morning that fails is counted, not fatal: the row then says how many did.
+      const all = await Promise.all(logins.map((l) => morningOf(service.base, l, calendarPath).catch(() => null)));
+      const mornings = all.filter((m) => m !== null);
       const signIns = mornings.map((m) => m.signInMs);
       cookies = mornings.map((m) => m.cookie);
       flow = {
-        completionS: (Math.max(...mornings.map((m) => m.endedAt)) - t0) / 1000,
+        completionS: (Math.max(...all.map((m) => m?.endedAt ?? performance.now())) - t0) / 1000,
         signIns,
         lastSignInS: Math.max(...signIns) / 1000,
+        failed: all.length - mornings.length,
       };
     } finally {
       await service.stop();
@@ -213,10 +217,11 @@ async function runSetup(setup: Setup, url: string, participants: number, rounds:
       completionS: flow.completionS,
       signInP50: pct(flow.signIns, 50),
       signInP99: pct(flow.signIns, 99),
-      signInsPerS: participants / flow.lastSignInS,
+      signInsPerS: flow.signIns.length / flow.lastSignInS,
       homeRps: median(homes.map((h) => h.rps)),
       homeP99: median(homes.map((h) => h.p99)),
       homeFailures: Math.max(...homes.map((h) => h.bad)),
+      flowFailures: flow.failed,
     };
   } finally {
     await opened.close();
@@ -267,6 +272,7 @@ export async function morningRows(opts: { participants: number; rounds: number }
       const r = await runSetup(setup, url, opts.participants, opts.rounds, log);
       results.push(r);
       const homeNote = r.homeFailures ? { note: `${r.homeFailures} failed` } : {};
+      const flowNote = r.flowFailures ? { note: `${r.flowFailures} mornings failed` } : {};
       const floor = 0.7 * setup.workers * perCore;
       rows.push(
         {
@@ -274,7 +280,8 @@ export async function morningRows(opts: { participants: number; rounds: number }
           figure: `${opts.participants.toLocaleString("en-US")} mornings at once (sign-in, first /Home/Get, /calendar/Get)`,
           value: r.completionS,
           unit: "s",
-          ...(setup.database === "postgres" && setup.workers === 4 ? { goal: "<= 15 s", met: r.completionS <= 15 } : {}),
+          ...(setup.database === "postgres" && setup.workers === 4 ? { goal: "<= 15 s", met: !r.flowFailures && r.completionS <= 15 } : {}),
+          ...flowNote,
         },
         { group, figure: "sign-in p50", value: r.signInP50, unit: "ms" },
         { group, figure: "sign-in p99", value: r.signInP99, unit: "ms" },
@@ -286,7 +293,8 @@ export async function morningRows(opts: { participants: number; rounds: number }
           reference: floor,
           ratio: r.signInsPerS / floor,
           goal: ">= 1.00 of reference",
-          met: r.signInsPerS >= floor,
+          met: !r.flowFailures && r.signInsPerS >= floor,
+          ...flowNote,
         },
         { group, figure: "first-of-day /Home/Get req/s", value: r.homeRps, unit: "req/s", ...homeNote },
         {
