@@ -40,5 +40,13 @@ if [ -z "$(psql_admin -c "select 1 from pg_database where datname = 'aurex'")" ]
   psql_admin -c "create database aurex owner \"$user\""
 fi
 
+# Test databases are named aurex_test_<pid>_<random> and dropped by their run; those of a
+# run that was killed (its process gone) are dropped here.
+for db in $(psql_admin -c "select datname from pg_database where datname like 'aurex\_test\_%'"); do
+  pid="${db#aurex_test_}"
+  pid="${pid%%_*}"
+  if ! kill -0 "$pid" 2>/dev/null; then psql_admin -c "set client_min_messages = warning" -c "drop database if exists \"$db\" with (force)"; fi
+done
+
 echo "PostgreSQL $version is running. Use it with:"
 echo "  DATABASE_URL='postgres://$user@localhost/aurex?host=$socket' npm start"

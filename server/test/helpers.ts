@@ -48,6 +48,9 @@ export async function startService(
   const service = await createService(config, {
     now: () => clock.now,
     ...(log ? { logStream: { write: (line: string) => void log.push(line) } } : { logger: false }),
+  }).catch(async (e: unknown) => {
+    await scratch?.drop();
+    throw e;
   });
   options.beforeListen?.(service.app);
   const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
