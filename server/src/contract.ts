@@ -62,6 +62,8 @@ export function serve<const O extends readonly [AnyOperation, ...AnyOperation[]]
   app: FastifyInstance,
   operations: O,
   handler: RouteHandler<O>,
+  /** Route settings a plugin reads, such as a rate limit of its own. */
+  options: { config?: Record<string, unknown> } = {},
 ) {
   const [first] = operations;
   for (const o of operations) {
@@ -77,5 +79,6 @@ export function serve<const O extends readonly [AnyOperation, ...AnyOperation[]]
       response: { 200: groupReply(operations) },
     },
     handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    ...(options.config ? { config: options.config } : {}),
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { generateSecret, generateURI, verify } from "otplib";
 import QRCode from "qrcode";
+import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, staffSignOut } from "../../../protocol/staff/operations.ts";
+import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { HttpError } from "../http/errors.ts";
 import { newRecoveryCode, type Staff, type StaffRepo, type StaffRole } from "./store.ts";
@@ -42,6 +44,9 @@ export interface StaffAuthOptions {
 
 const refused = () => new HttpError(401, "The login or password is wrong, or the account is locked.");
 const wrongCode = () => new HttpError(401, "The code is not right.");
+
+/** A value of the route's path, such as the id in /participants/:id. */
+export const pathParam = (request: FastifyRequest, name: string): string => (request.params as Record<string, string>)[name] ?? "";
 
 /** The signed-in staff member with the second factor given; anything less is refused. */
 export function staffOf(request: FastifyRequest, role?: StaffRole): StaffCaller {
@@ -122,18 +127,9 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     return { staff, sessionId: s.sessionId };
   };
 
-  api.post<{ Body: { login: string; password: string } }>(
-    "/signin",
-    {
-      config: { rateLimit: signInLimit },
-      schema: {
-        body: {
-          type: "object",
-          required: ["login", "password"],
-          properties: { login: { type: "string", minLength: 1, maxLength: 100 }, password: { type: "string", maxLength: 200 } },
-        },
-      },
-    },
+  serve(
+    api,
+    [staffSignIn],
     async (request, reply) => {
       const { login, password } = request.body;
       const staff = await repo.byLogin(login.trim());
@@ -152,10 +148,11 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       setCookie(request, reply, id, 600);
       return { next: staff.totp_secret ? "code" : "enrol" };
     },
+    { config: { rateLimit: signInLimit } },
   );
 
   // Enrolment of the second factor: a fresh secret shown as a QR code, confirmed by a code from it.
-  api.post("/enrol/start", async (request) => {
+  serve(api, [staffEnrolStart], async (request) => {
     const { staff } = await pending(request);
     if (staff.totp_secret) throw new HttpError(409, "A second factor is enrolled already.");
     const secret = generateSecret();
@@ -165,12 +162,9 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     return { secret, uri, qr };
   });
 
-  api.post<{ Body: { code: string } }>(
-    "/enrol/confirm",
-    {
-      config: { rateLimit: signInLimit },
-      schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 20 } } } },
-    },
+  serve(
+    api,
+    [staffEnrolConfirm],
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (staff.totp_secret || !staff.totp_pending) throw new HttpError(409, "Start the enrolment first.");
@@ -195,14 +189,12 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       await upgrade(request, reply, staff, sessionId);
       return { recoveryCodes: codes };
     },
+    { config: { rateLimit: signInLimit } },
   );
 
-  api.post<{ Body: { code: string } }>(
-    "/code",
-    {
-      config: { rateLimit: signInLimit },
-      schema: { body: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 20 } } } },
-    },
+  serve(
+    api,
+    [staffCode],
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (!staff.totp_secret) throw new HttpError(409, "Enrol a second factor first.");
@@ -219,16 +211,17 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       await upgrade(request, reply, staff, sessionId);
       return { recoveryCodesLeft: await repo.recoveryCodesLeft(staff.id) };
     },
+    { config: { rateLimit: signInLimit } },
   );
 
-  api.post("/signout", async (request, reply) => {
+  serve(api, [staffSignOut], async (request, reply) => {
     const id = request.cookies[STAFF_COOKIE];
     if (id) await repo.sessions.close(id);
     reply.clearCookie(STAFF_COOKIE, { path: STAFF_COOKIE_PATH });
     return { ok: true };
   });
 
-  api.get("/me", async (request) => {
+  serve(api, [staffMe], async (request) => {
     const s = staffOf(request);
     return { id: s.id, login: s.login, name: s.name, role: s.role, recoveryCodesLeft: await repo.recoveryCodesLeft(s.id) };
   });

@@ -1,6 +1,20 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
+import {
+  staffCaseManager,
+  staffEnrol,
+  staffFeatures,
+  staffMeeting,
+  staffMessage,
+  staffParticipant,
+  staffParticipantCalendar,
+  staffParticipants,
+  staffResetLockout,
+  staffResetPassword,
+  staffSetStatus,
+} from "../../../protocol/staff/operations.ts";
+import { serve } from "../contract.ts";
 import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
 import { recordContent } from "../domain/attendance/facts.ts";
 import { hashPassword } from "../domain/password.ts";
@@ -12,7 +26,7 @@ import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
-import { type StaffCaller, staffOf } from "./auth.ts";
+import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const SEARCH_PAGE = 25;
@@ -92,73 +106,58 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     return p;
   };
 
-  api.get<{ Querystring: { q?: string; status?: number; after?: string } }>(
-    "/participants",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            q: { type: "string", maxLength: 100 },
-            status: { type: "integer", minimum: 0, maximum: 99 },
-            after: { type: "string", maxLength: 400 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request);
-      const q = (request.query.q ?? "").trim().toLowerCase().replace(/\s+/g, " ");
-      let query = ctx.db
-        .selectFrom("participants")
-        .select([
-          "id",
-          "login_id",
-          "first_name",
-          "last_name",
-          "status_id",
-          "fail_times",
-          "enrolled_on",
-          "case_manager_id",
-          searchKey.as("k"),
-        ]);
-      if (s.role !== "admin") query = query.where("case_manager_id", "=", s.id);
-      if (request.query.status !== undefined) query = query.where("status_id", "=", request.query.status);
-      // "doe", "doe j" or a login id: the name runs on an index of its own, so a search stays quick at any size.
-      if (q)
-        query = query.where((eb) =>
-          eb.or([eb.and([eb(searchKey, ">=", q), eb(searchKey, "<", prefixEnd(q))]), eb("login_id", "=", request.query.q!.trim())]),
-        );
-      if (request.query.after) {
-        const [k, id] = decodeAfter(request.query.after);
-        query = query.where((eb) => eb.or([eb(searchKey, ">", k), eb.and([eb(searchKey, "=", k), eb("id", ">", id)])]));
-      }
-      const rows = await query
-        .orderBy(searchKey)
-        .orderBy("id")
-        .limit(SEARCH_PAGE + 1)
-        .execute();
-      const page = rows.slice(0, SEARCH_PAGE);
-      const last = page[page.length - 1];
-      return {
-        rows: page.map((r) => ({
-          id: r.id,
-          login: r.login_id,
-          firstName: r.first_name,
-          lastName: r.last_name,
-          status: r.status_id,
-          failTimes: r.fail_times,
-          enrolledOn: r.enrolled_on,
-          caseManagerId: r.case_manager_id,
-        })),
-        next: rows.length > SEARCH_PAGE && last ? Buffer.from(JSON.stringify([last.k, last.id])).toString("base64url") : null,
-      };
-    },
-  );
-
-  api.get<{ Params: { id: string } }>("/participants/:id", async (request) => {
+  serve(api, [staffParticipants], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, request.params.id);
+    const q = (request.query.q ?? "").trim().toLowerCase().replace(/\s+/g, " ");
+    let query = ctx.db
+      .selectFrom("participants")
+      .select([
+        "id",
+        "login_id",
+        "first_name",
+        "last_name",
+        "status_id",
+        "fail_times",
+        "enrolled_on",
+        "case_manager_id",
+        searchKey.as("k"),
+      ]);
+    if (s.role !== "admin") query = query.where("case_manager_id", "=", s.id);
+    if (request.query.status !== undefined) query = query.where("status_id", "=", request.query.status);
+    // "doe", "doe j" or a login id: the name runs on an index of its own, so a search stays quick at any size.
+    if (q)
+      query = query.where((eb) =>
+        eb.or([eb.and([eb(searchKey, ">=", q), eb(searchKey, "<", prefixEnd(q))]), eb("login_id", "=", request.query.q!.trim())]),
+      );
+    if (request.query.after) {
+      const [k, id] = decodeAfter(request.query.after);
+      query = query.where((eb) => eb.or([eb(searchKey, ">", k), eb.and([eb(searchKey, "=", k), eb("id", ">", id)])]));
+    }
+    const rows = await query
+      .orderBy(searchKey)
+      .orderBy("id")
+      .limit(SEARCH_PAGE + 1)
+      .execute();
+    const page = rows.slice(0, SEARCH_PAGE);
+    const last = page[page.length - 1];
+    return {
+      rows: page.map((r) => ({
+        id: r.id,
+        login: r.login_id,
+        firstName: r.first_name,
+        lastName: r.last_name,
+        status: r.status_id,
+        failTimes: r.fail_times,
+        enrolledOn: r.enrolled_on,
+        caseManagerId: r.case_manager_id,
+      })),
+      next: rows.length > SEARCH_PAGE && last ? Buffer.from(JSON.stringify([last.k, last.id])).toString("base64url") : null,
+    };
+  });
+
+  serve(api, [staffParticipant], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
     const [list, tests, balance, entries, cm] = await Promise.all([
       meetings.list(p.id),
       postTests.recent(p.id, 50),
@@ -204,32 +203,28 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     };
   });
 
-  api.get<{ Params: { id: string }; Querystring: { month?: string } }>(
-    "/participants/:id/calendar",
-    { schema: { querystring: { type: "object", properties: { month: { type: "string", pattern: "^\\d{4}-\\d{2}$" } } } } },
-    async (request) => {
-      const s = staffOf(request);
-      const p = await reachable(s, request.params.id);
-      const month = request.query.month ?? today().slice(0, 7);
-      const first = `${month}-01`;
-      if (!isIsoDay(first)) throw badRequest("month must be YYYY-MM");
-      let last = first;
-      while (addDays(last, 1).slice(0, 7) === month) last = addDays(last, 1);
-      const from = [first, p.enrolled_on].sort()[1]!;
-      const to = [last, today()].sort()[0]!;
-      if (from > to) return { month, days: [] };
-      // Staff see what is stored: a day nobody has looked at yet shows without a draw.
-      const records = await ctx.checkins.range(p.id, from, to);
-      const days = [];
-      for (let d = from; d <= to && daysBetween(from, d) < 31; d = addDays(d, 1)) days.push({ day: d, ...dayItem(d, records.get(d)) });
-      return { month, days };
-    },
-  );
-
-  api.get<{ Params: { id: string; meetingId: string } }>("/participants/:id/meetings/:meetingId", async (request) => {
+  serve(api, [staffParticipantCalendar], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, request.params.id);
-    const m = await meetings.get(p.id, Number(request.params.meetingId));
+    const p = await reachable(s, pathParam(request, "id"));
+    const month = request.query.month ?? today().slice(0, 7);
+    const first = `${month}-01`;
+    if (!isIsoDay(first)) throw badRequest("month must be YYYY-MM");
+    let last = first;
+    while (addDays(last, 1).slice(0, 7) === month) last = addDays(last, 1);
+    const from = [first, p.enrolled_on].sort()[1]!;
+    const to = [last, today()].sort()[0]!;
+    if (from > to) return { month, days: [] };
+    // Staff see what is stored: a day nobody has looked at yet shows without a draw.
+    const records = await ctx.checkins.range(p.id, from, to);
+    const days = [];
+    for (let d = from; d <= to && daysBetween(from, d) < 31; d = addDays(d, 1)) days.push({ day: d, ...dayItem(d, records.get(d)) });
+    return { month, days };
+  });
+
+  serve(api, [staffMeeting], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
+    const m = await meetings.get(p.id, Number(pathParam(request, "meetingId")));
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
@@ -247,82 +242,57 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   });
 
   // Actions. Each is written to the audit log with what changed.
-  api.post<{
-    Body: { login: string; firstName: string; lastName: string; email?: string; sobrietyDate?: string; caseManagerId?: number | null };
-  }>(
-    "/participants",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["login", "firstName", "lastName"],
-          properties: {
-            login: { type: "string", minLength: 3, maxLength: 50, pattern: "^[A-Za-z0-9._-]+$" },
-            firstName: { type: "string", minLength: 1, maxLength: 50 },
-            lastName: { type: "string", minLength: 1, maxLength: 50 },
-            email: { type: "string", maxLength: 200 },
-            sobrietyDate: { type: "string", maxLength: 10 },
-            caseManagerId: { type: ["integer", "null"] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request);
-      const b = request.body;
-      if (b.sobrietyDate && (!isIsoDay(b.sobrietyDate) || b.sobrietyDate > today()))
-        throw badRequest("The sobriety date must be a date up to today.");
-      // A case manager's new participant is theirs; an administrator may name anyone or no one.
-      const caseManagerId = s.role === "admin" ? (b.caseManagerId ?? null) : s.id;
-      if (caseManagerId !== null) {
-        const cm = await repo.byId(caseManagerId);
-        if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
-      }
-      if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
-      const password = temporaryPassword();
-      const id = await ctx.participants.create({
-        login_id: b.login,
-        first_name: b.firstName.trim(),
-        last_name: b.lastName.trim(),
-        email: b.email?.trim() || null,
-        sobriety_date: b.sobrietyDate || null,
-        enrolled_on: today(),
-        password_hash: await hashPassword(password, ctx.config.passwordHashCost),
-        // An age past any limit: the first sign-in may only change the password.
-        password_changed_at: 0,
-      });
-      if (caseManagerId !== null)
-        await ctx.db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
-      await audit(request, s, "participant.enrol", id, { login: b.login, caseManagerId });
-      return { id, temporaryPassword: password };
-    },
-  );
-
-  api.post<{ Params: { id: string } }>("/participants/:id/reset-lockout", async (request) => {
+  serve(api, [staffEnrol], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, request.params.id);
+    const b = request.body;
+    if (b.sobrietyDate && (!isIsoDay(b.sobrietyDate) || b.sobrietyDate > today()))
+      throw badRequest("The sobriety date must be a date up to today.");
+    // A case manager's new participant is theirs; an administrator may name anyone or no one.
+    const caseManagerId = s.role === "admin" ? (b.caseManagerId ?? null) : s.id;
+    if (caseManagerId !== null) {
+      const cm = await repo.byId(caseManagerId);
+      if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
+    }
+    if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
+    const password = temporaryPassword();
+    const id = await ctx.participants.create({
+      login_id: b.login,
+      first_name: b.firstName.trim(),
+      last_name: b.lastName.trim(),
+      email: b.email?.trim() || null,
+      sobriety_date: b.sobrietyDate || null,
+      enrolled_on: today(),
+      password_hash: await hashPassword(password, ctx.config.passwordHashCost),
+      // An age past any limit: the first sign-in may only change the password.
+      password_changed_at: 0,
+    });
+    if (caseManagerId !== null)
+      await ctx.db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+    await audit(request, s, "participant.enrol", id, { login: b.login, caseManagerId });
+    return { id, temporaryPassword: password };
+  });
+
+  serve(api, [staffResetLockout], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
     await ctx.participants.resetFailures(p.id);
     await audit(request, s, "participant.reset-lockout", p.id, { failTimesBefore: p.fail_times });
     return { ok: true };
   });
 
-  api.post<{ Params: { id: string }; Body: { status: number } }>(
-    "/participants/:id/status",
-    { schema: { body: { type: "object", required: ["status"], properties: { status: { type: "integer", minimum: 0, maximum: 99 } } } } },
-    async (request) => {
-      const s = staffOf(request);
-      const p = await reachable(s, request.params.id);
-      await ctx.participants.setStatus(p.id, request.body.status);
-      // An account that is not active keeps no open session.
-      if (request.body.status !== STATUS_ACTIVE) await ctx.sessions.closeAllOf(p.id);
-      await audit(request, s, "participant.status", p.id, { from: p.status_id, to: request.body.status });
-      return { ok: true };
-    },
-  );
-
-  api.post<{ Params: { id: string } }>("/participants/:id/reset-password", async (request) => {
+  serve(api, [staffSetStatus], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, request.params.id);
+    const p = await reachable(s, pathParam(request, "id"));
+    await ctx.participants.setStatus(p.id, request.body.status);
+    // An account that is not active keeps no open session.
+    if (request.body.status !== STATUS_ACTIVE) await ctx.sessions.closeAllOf(p.id);
+    await audit(request, s, "participant.status", p.id, { from: p.status_id, to: request.body.status });
+    return { ok: true };
+  });
+
+  serve(api, [staffResetPassword], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
     const password = temporaryPassword();
     await ctx.participants.setPassword(p.id, await hashPassword(password, ctx.config.passwordHashCost), 0);
     await ctx.sessions.closeAllOf(p.id);
@@ -330,53 +300,41 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     return { temporaryPassword: password };
   });
 
-  api.post<{ Params: { id: string }; Body: { enableMeetings?: boolean; disableCounter?: boolean } }>(
-    "/participants/:id/features",
-    { schema: { body: { type: "object", properties: { enableMeetings: { type: "boolean" }, disableCounter: { type: "boolean" } } } } },
-    async (request) => {
-      const s = staffOf(request);
-      const p = await reachable(s, request.params.id);
-      const set: { enable_meetings?: number; disable_counter?: number } = {};
-      if (request.body.enableMeetings !== undefined) set.enable_meetings = request.body.enableMeetings ? 1 : 0;
-      if (request.body.disableCounter !== undefined) set.disable_counter = request.body.disableCounter ? 1 : 0;
-      if (Object.keys(set).length === 0) throw badRequest("Nothing to change.");
-      await ctx.db.updateTable("participants").set(set).where("id", "=", p.id).execute();
-      await audit(request, s, "participant.features", p.id, request.body);
-      return { ok: true };
-    },
-  );
+  serve(api, [staffFeatures], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
+    const set: { enable_meetings?: number; disable_counter?: number } = {};
+    if (request.body.enableMeetings !== undefined) set.enable_meetings = request.body.enableMeetings ? 1 : 0;
+    if (request.body.disableCounter !== undefined) set.disable_counter = request.body.disableCounter ? 1 : 0;
+    if (Object.keys(set).length === 0) throw badRequest("Nothing to change.");
+    await ctx.db.updateTable("participants").set(set).where("id", "=", p.id).execute();
+    await audit(request, s, "participant.features", p.id, request.body);
+    return { ok: true };
+  });
 
-  api.post<{ Params: { id: string }; Body: { caseManagerId: number | null } }>(
-    "/participants/:id/case-manager",
-    { schema: { body: { type: "object", required: ["caseManagerId"], properties: { caseManagerId: { type: ["integer", "null"] } } } } },
-    async (request) => {
-      const s = staffOf(request, "admin");
-      const p = await reachable(s, request.params.id);
-      const to = request.body.caseManagerId;
-      if (to !== null) {
-        const cm = await repo.byId(to);
-        if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
-      }
-      await ctx.db.updateTable("participants").set({ case_manager_id: to }).where("id", "=", p.id).execute();
-      await audit(request, s, "participant.case-manager", p.id, { from: p.case_manager_id, to });
-      return { ok: true };
-    },
-  );
+  serve(api, [staffCaseManager], async (request) => {
+    const s = staffOf(request, "admin");
+    const p = await reachable(s, pathParam(request, "id"));
+    const to = request.body.caseManagerId;
+    if (to !== null) {
+      const cm = await repo.byId(to);
+      if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
+    }
+    await ctx.db.updateTable("participants").set({ case_manager_id: to }).where("id", "=", p.id).execute();
+    await audit(request, s, "participant.case-manager", p.id, { from: p.case_manager_id, to });
+    return { ok: true };
+  });
 
-  api.post<{ Params: { id: string }; Body: { body: string } }>(
-    "/participants/:id/messages",
-    { schema: { body: { type: "object", required: ["body"], properties: { body: { type: "string", minLength: 1, maxLength: 4000 } } } } },
-    async (request) => {
-      const s = staffOf(request);
-      const p = await reachable(s, request.params.id);
-      await ctx.db
-        .insertInto("messages")
-        .values({ participant_id: p.id, body: request.body.body, created_at: ctx.now(), read_at: null })
-        .execute();
-      await audit(request, s, "participant.message", p.id);
-      return { ok: true };
-    },
-  );
+  serve(api, [staffMessage], async (request) => {
+    const s = staffOf(request);
+    const p = await reachable(s, pathParam(request, "id"));
+    await ctx.db
+      .insertInto("messages")
+      .values({ participant_id: p.id, body: request.body.body, created_at: ctx.now(), read_at: null })
+      .execute();
+    await audit(request, s, "participant.message", p.id);
+    return { ok: true };
+  });
 }
 
 function decodeAfter(text: string): [string, number] {

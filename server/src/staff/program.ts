@@ -1,9 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  staffAddAnnouncement,
+  staffAddQuote,
+  staffAudit,
+  staffDeleteAnnouncement,
+  staffDeleteQuote,
+  staffProgram,
+  staffSelectionRate,
+} from "../../../protocol/staff/operations.ts";
+import { serve } from "../contract.ts";
 import { isIsoDay } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import type { ProgramSettingsRepo } from "../store/programSettings.ts";
-import { type StaffCaller, staffOf } from "./auth.ts";
+import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
 const AUDIT_PAGE = 100;
@@ -14,7 +24,7 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
   const audit = (request: FastifyRequest, s: StaffCaller, action: string, detail?: unknown) =>
     repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, detail, address: request.ip });
 
-  api.get("/program", async (request) => {
+  serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
     const [selectionRate, announcements, quotes, staff] = await Promise.all([
       settings.selectionRate(),
@@ -30,51 +40,27 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     };
   });
 
-  api.post<{ Body: { selectionRate: number } }>(
-    "/program/selection-rate",
-    {
-      schema: {
-        body: { type: "object", required: ["selectionRate"], properties: { selectionRate: { type: "number", minimum: 0, maximum: 1 } } },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request, "admin");
-      const from = await settings.selectionRate();
-      await settings.setSelectionRate(request.body.selectionRate);
-      await audit(request, s, "program.selection-rate", { from, to: request.body.selectionRate });
-      return { ok: true };
-    },
-  );
-
-  api.post<{ Body: { body: string; startsOn: string; endsOn: string } }>(
-    "/program/announcements",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["body", "startsOn", "endsOn"],
-          properties: {
-            body: { type: "string", minLength: 1, maxLength: 4000 },
-            startsOn: { type: "string", maxLength: 10 },
-            endsOn: { type: "string", maxLength: 10 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request, "admin");
-      const { body, startsOn, endsOn } = request.body;
-      if (!isIsoDay(startsOn) || !isIsoDay(endsOn)) throw badRequest("The days must be dates (YYYY-MM-DD).");
-      if (endsOn < startsOn) throw badRequest("The last day lies before the first.");
-      await ctx.messages.announce(body, startsOn, endsOn);
-      await audit(request, s, "program.announcement.add", { startsOn, endsOn });
-      return { ok: true };
-    },
-  );
-
-  api.delete<{ Params: { id: string } }>("/program/announcements/:id", async (request) => {
+  serve(api, [staffSelectionRate], async (request) => {
     const s = staffOf(request, "admin");
-    const id = Number(request.params.id);
+    const from = await settings.selectionRate();
+    await settings.setSelectionRate(request.body.selectionRate);
+    await audit(request, s, "program.selection-rate", { from, to: request.body.selectionRate });
+    return { ok: true };
+  });
+
+  serve(api, [staffAddAnnouncement], async (request) => {
+    const s = staffOf(request, "admin");
+    const { body, startsOn, endsOn } = request.body;
+    if (!isIsoDay(startsOn) || !isIsoDay(endsOn)) throw badRequest("The days must be dates (YYYY-MM-DD).");
+    if (endsOn < startsOn) throw badRequest("The last day lies before the first.");
+    await ctx.messages.announce(body, startsOn, endsOn);
+    await audit(request, s, "program.announcement.add", { startsOn, endsOn });
+    return { ok: true };
+  });
+
+  serve(api, [staffDeleteAnnouncement], async (request) => {
+    const s = staffOf(request, "admin");
+    const id = Number(pathParam(request, "id"));
     const r = await ctx.db
       .deleteFrom("announcements")
       .where("id", "=", Number.isSafeInteger(id) ? id : -1)
@@ -84,63 +70,35 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     return { ok: true };
   });
 
-  api.post<{ Body: { text: string; author: string } }>(
-    "/program/quotes",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["text", "author"],
-          properties: { text: { type: "string", minLength: 1, maxLength: 400 }, author: { type: "string", minLength: 1, maxLength: 100 } },
-        },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request, "admin");
-      const id = await settings.addQuote(request.body.text.trim(), request.body.author.trim());
-      await audit(request, s, "program.quote.add", { id });
-      return { id };
-    },
-  );
-
-  api.delete<{ Params: { id: string } }>("/program/quotes/:id", async (request) => {
+  serve(api, [staffAddQuote], async (request) => {
     const s = staffOf(request, "admin");
-    const id = Number(request.params.id);
+    const id = await settings.addQuote(request.body.text.trim(), request.body.author.trim());
+    await audit(request, s, "program.quote.add", { id });
+    return { id };
+  });
+
+  serve(api, [staffDeleteQuote], async (request) => {
+    const s = staffOf(request, "admin");
+    const id = Number(pathParam(request, "id"));
     if (!Number.isSafeInteger(id) || !(await settings.deleteQuote(id))) throw notFound("No such quote");
     await audit(request, s, "program.quote.delete", { id });
     return { ok: true };
   });
 
-  api.get<{ Querystring: { actor?: string; action?: string; participant?: number; before?: number } }>(
-    "/audit",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            actor: { type: "string", maxLength: 100 },
-            action: { type: "string", maxLength: 100 },
-            participant: { type: "integer", minimum: 1 },
-            before: { type: "integer", minimum: 1 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      staffOf(request, "admin");
-      const q = request.query;
-      const rows = await repo.audit.list({
-        actor: q.actor || undefined,
-        action: q.action || undefined,
-        participantId: q.participant,
-        before: q.before,
-        limit: AUDIT_PAGE + 1,
-      });
-      const page = rows.slice(0, AUDIT_PAGE);
-      return {
-        rows: page.map((r) => ({ ...r, at: Number(r.at), detail: r.detail ? JSON.parse(r.detail) : null })),
-        next: rows.length > AUDIT_PAGE ? page[page.length - 1]!.id : null,
-      };
-    },
-  );
+  serve(api, [staffAudit], async (request) => {
+    staffOf(request, "admin");
+    const q = request.query;
+    const rows = await repo.audit.list({
+      actor: q.actor || undefined,
+      action: q.action || undefined,
+      participantId: q.participant,
+      before: q.before,
+      limit: AUDIT_PAGE + 1,
+    });
+    const page = rows.slice(0, AUDIT_PAGE);
+    return {
+      rows: page.map((r) => ({ ...r, at: Number(r.at), detail: r.detail ? JSON.parse(r.detail) : null })),
+      next: rows.length > AUDIT_PAGE ? page[page.length - 1]!.id : null,
+    };
+  });
 }

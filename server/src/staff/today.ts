@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { staffToday, staffTodayCsv } from "../../../protocol/staff/operations.ts";
+import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
 import { drawSelection } from "../domain/selection.ts";
 import type { ServiceContext } from "../http/context.ts";
@@ -188,86 +190,67 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     return text;
   };
 
-  api.get<{ Querystring: { day?: string; filter?: TodayFilter; after?: string } }>(
-    "/today",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            day: { type: "string", maxLength: 10 },
-            filter: { type: "string", enum: [...TODAY_FILTERS] },
-            after: { type: "string", maxLength: 400 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const s = staffOf(request);
-      const day = dayOf(request.query.day);
-      await settleDay(ctx.db, day, await selectionRate());
-      const scope = scopeOf(s);
-      const [counts, rows] = await Promise.all([
-        dayCounts(ctx.db, day, scope),
-        dayRows(ctx.db, day, request.query.filter ?? "all", scope, { after: request.query.after, limit: PAGE_SIZE + 1 }),
-      ]);
-      const more = rows.length > PAGE_SIZE;
-      const page = rows.slice(0, PAGE_SIZE);
-      await repo.audit.write({
-        at: ctx.now(),
-        staffId: s.id,
-        actor: s.login,
-        action: "today.view",
-        detail: { day, filter: request.query.filter ?? "all" },
-        address: request.ip,
-      });
-      return { day, counts, rows: page, next: more ? cursorOf(page[page.length - 1]!) : null };
-    },
-  );
+  serve(api, [staffToday], async (request) => {
+    const s = staffOf(request);
+    const day = dayOf(request.query.day);
+    await settleDay(ctx.db, day, await selectionRate());
+    const scope = scopeOf(s);
+    const [counts, rows] = await Promise.all([
+      dayCounts(ctx.db, day, scope),
+      dayRows(ctx.db, day, (request.query.filter ?? "all") as TodayFilter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }),
+    ]);
+    const more = rows.length > PAGE_SIZE;
+    const page = rows.slice(0, PAGE_SIZE);
+    await repo.audit.write({
+      at: ctx.now(),
+      staffId: s.id,
+      actor: s.login,
+      action: "today.view",
+      detail: { day, filter: request.query.filter ?? "all" },
+      address: request.ip,
+    });
+    return { day, counts, rows: page, next: more ? cursorOf(page[page.length - 1]!) : null };
+  });
 
-  api.get<{ Querystring: { day?: string } }>(
-    "/today.csv",
-    { schema: { querystring: { type: "object", properties: { day: { type: "string", maxLength: 10 } } } } },
-    async (request, reply) => {
-      const s = staffOf(request);
-      const day = dayOf(request.query.day);
-      await settleDay(ctx.db, day, await selectionRate());
-      const lines = [CSV_COLUMNS.join(",")];
-      let after: string | undefined;
-      for (;;) {
-        const rows = await dayRows(ctx.db, day, "all", scopeOf(s), { after, limit: 1000 });
-        for (const r of rows) {
-          const at = r.checkedInAt === null ? null : programMoment(r.checkedInAt, ctx.config.programTimeZone);
-          lines.push(
-            [
-              r.id,
-              r.login,
-              r.lastName,
-              r.firstName,
-              r.selected ? "yes" : "no",
-              r.confirmation ? "yes" : "no",
-              at ? at.orgTime : null,
-              r.confirmation,
-            ]
-              .map(csvCell)
-              .join(","),
-          );
-        }
-        if (rows.length < 1000) break;
-        after = cursorOf(rows[rows.length - 1]!);
+  serve(api, [staffTodayCsv], async (request, reply) => {
+    const s = staffOf(request);
+    const day = dayOf(request.query.day);
+    await settleDay(ctx.db, day, await selectionRate());
+    const lines = [CSV_COLUMNS.join(",")];
+    let after: string | undefined;
+    for (;;) {
+      const rows = await dayRows(ctx.db, day, "all", scopeOf(s), { after, limit: 1000 });
+      for (const r of rows) {
+        const at = r.checkedInAt === null ? null : programMoment(r.checkedInAt, ctx.config.programTimeZone);
+        lines.push(
+          [
+            r.id,
+            r.login,
+            r.lastName,
+            r.firstName,
+            r.selected ? "yes" : "no",
+            r.confirmation ? "yes" : "no",
+            at ? at.orgTime : null,
+            r.confirmation,
+          ]
+            .map(csvCell)
+            .join(","),
+        );
       }
-      await repo.audit.write({
-        at: ctx.now(),
-        staffId: s.id,
-        actor: s.login,
-        action: "today.export",
-        detail: { day, rows: lines.length - 1 },
-        address: request.ip,
-      });
-      return reply
-        .type("text/csv; charset=utf-8")
-        .header("Content-Disposition", `attachment; filename="checkins-${day}.csv"`)
-        .send(`${lines.join("\r\n")}\r\n`);
-    },
-  );
+      if (rows.length < 1000) break;
+      after = cursorOf(rows[rows.length - 1]!);
+    }
+    await repo.audit.write({
+      at: ctx.now(),
+      staffId: s.id,
+      actor: s.login,
+      action: "today.export",
+      detail: { day, rows: lines.length - 1 },
+      address: request.ip,
+    });
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="checkins-${day}.csv"`)
+      .send(`${lines.join("\r\n")}\r\n`);
+  });
 }

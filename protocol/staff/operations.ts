@@ -1,0 +1,337 @@
+// The staff console's operations: JSON in and out under /staff/api, with the staff cookie.
+import { op } from "../operation.ts";
+import * as S from "../schema.ts";
+
+export const STAFF_API_BASE_PATH = "/staff/api";
+
+const ok = S.object({ ok: S.boolean() });
+const text = (maxLength: number, minLength = 0) => S.string({ maxLength, minLength });
+const day = () => S.string({ maxLength: 10 });
+/** A marker of where the next page starts; opaque to the console. */
+const cursor = () => S.string({ maxLength: 400 });
+
+// Sign-in: the password, then the second factor (enrolled at the first sign-in).
+export const staffSignIn = op({
+  method: "POST",
+  path: "/signin",
+  params: ["login", "password"],
+  input: S.params({ login: text(100, 1), password: text(200) }),
+  /** "enrol" at the first sign-in, "code" afterwards. */
+  reply: S.object({ next: S.string() }),
+});
+
+export const staffEnrolStart = op({
+  method: "POST",
+  path: "/enrol/start",
+  params: [],
+  input: S.params({}),
+  reply: S.object({ secret: S.string(), uri: S.string(), qr: S.string() }),
+});
+
+export const staffEnrolConfirm = op({
+  method: "POST",
+  path: "/enrol/confirm",
+  params: ["code"],
+  input: S.params({ code: text(20) }),
+  /** Shown once; each signs in once in place of a code. */
+  reply: S.object({ recoveryCodes: S.array(S.string()) }),
+});
+
+export const staffCode = op({
+  method: "POST",
+  path: "/code",
+  params: ["code"],
+  input: S.params({ code: text(20) }),
+  reply: S.object({ recoveryCodesLeft: S.integer() }),
+});
+
+export const staffSignOut = op({ method: "POST", path: "/signout", params: [], input: S.params({}), reply: ok });
+
+export const staffMe = op({
+  method: "GET",
+  path: "/me",
+  params: [],
+  input: S.params({}),
+  reply: S.object({ id: S.integer(), login: S.string(), name: S.string(), role: S.string(), recoveryCodesLeft: S.integer() }),
+});
+
+// The program day.
+const todayRow = S.object({
+  id: S.integer(),
+  login: S.string(),
+  firstName: S.string(),
+  lastName: S.string(),
+  selected: S.boolean(),
+  checkedInAt: S.nullable(S.number()),
+  confirmation: S.nullable(S.string()),
+});
+
+export const staffToday = op({
+  method: "GET",
+  path: "/today",
+  params: ["day", "filter", "after"],
+  input: S.params(
+    {},
+    { day: day(), filter: { ...S.string(), enum: ["all", "selected", "checked", "missing", "selected-missing"] }, after: cursor() },
+  ),
+  reply: S.object({
+    day: S.string(),
+    counts: S.object({
+      participants: S.integer(),
+      selected: S.integer(),
+      checkedIn: S.integer(),
+      notCheckedIn: S.integer(),
+      selectedNotCheckedIn: S.integer(),
+    }),
+    rows: S.array(todayRow),
+    next: S.nullable(S.string()),
+  }),
+});
+
+/** The day as a spreadsheet (text/csv), every participant in reach. */
+export const staffTodayCsv = op({
+  method: "GET",
+  path: "/today.csv",
+  params: ["day"],
+  input: S.params({}, { day: day() }),
+  reply: S.string(),
+});
+
+// Participants.
+export const staffParticipants = op({
+  method: "GET",
+  path: "/participants",
+  params: ["q", "status", "after"],
+  input: S.params({}, { q: text(100), status: { ...S.integer(), minimum: 0, maximum: 99 }, after: cursor() }),
+  reply: S.object({
+    rows: S.array(
+      S.object({
+        id: S.integer(),
+        login: S.string(),
+        firstName: S.string(),
+        lastName: S.string(),
+        status: S.integer(),
+        failTimes: S.integer(),
+        enrolledOn: S.string(),
+        caseManagerId: S.nullable(S.integer()),
+      }),
+    ),
+    next: S.nullable(S.string()),
+  }),
+});
+
+const position = S.object({ latitude: S.number(), longitude: S.number() });
+const meetingFields = {
+  id: S.integer(),
+  startAt: S.string(),
+  endAt: S.nullable(S.string()),
+  start: position,
+  end: S.nullable(position),
+  type: S.nullable(S.string()),
+  name: S.string(),
+  submitted: S.boolean(),
+};
+
+export const staffParticipant = op({
+  method: "GET",
+  path: "/participants/:id",
+  params: [],
+  input: S.params({}),
+  // The participant's support contacts and links are theirs: never part of this reply.
+  reply: S.object({
+    participant: S.object({
+      id: S.integer(),
+      login: S.string(),
+      firstName: S.string(),
+      lastName: S.string(),
+      email: S.nullable(S.string()),
+      status: S.integer(),
+      failTimes: S.integer(),
+      enrolledOn: S.string(),
+      sobrietyDate: S.nullable(S.string()),
+      enableMeetings: S.boolean(),
+      disableCounter: S.boolean(),
+      passwordChangeDue: S.boolean(),
+      caseManager: S.nullable(S.object({ id: S.integer(), name: S.string() })),
+    }),
+    meetings: S.array(S.object(meetingFields)),
+    postTests: S.array(
+      S.object({
+        collection_site: S.string(),
+        test_date: S.string(),
+        specimen_id: S.string(),
+        employer: S.string(),
+        work_hours: S.string(),
+        notes: S.string(),
+      }),
+    ),
+    ledger: S.object({
+      dueCents: S.integer(),
+      entries: S.array(S.object({ id: S.integer(), amount_cents: S.integer(), memo: S.string(), created_at: S.number() })),
+    }),
+  }),
+});
+
+export const staffParticipantCalendar = op({
+  method: "GET",
+  path: "/participants/:id/calendar",
+  params: ["month"],
+  input: S.params({}, { month: { ...S.string(), pattern: "^\\d{4}-\\d{2}$" } }),
+  reply: S.object({
+    month: S.string(),
+    days: S.array(S.object({ day: S.string(), start: S.string(), color: S.string(), title: S.string(), confirmation: S.string() })),
+  }),
+});
+
+export const staffMeeting = op({
+  method: "GET",
+  path: "/participants/:id/meetings/:meetingId",
+  params: [],
+  input: S.params({}),
+  reply: S.object({
+    ...meetingFields,
+    signature: S.nullable(S.string()),
+    record: S.nullable(
+      S.object({
+        witnessName: S.nullable(S.string()),
+        code: S.nullable(S.string()),
+        verifies: S.boolean(),
+        issued: S.array(S.object({ kind: S.string(), from: S.nullable(S.string()), to: S.nullable(S.string()), issuedAt: S.number() })),
+      }),
+    ),
+  }),
+});
+
+// Actions on a participant; each is written to the audit log.
+export const staffEnrol = op({
+  method: "POST",
+  path: "/participants",
+  params: ["login", "firstName", "lastName", "email", "sobrietyDate", "caseManagerId"],
+  input: S.params(
+    { login: { ...text(50, 3), pattern: "^[A-Za-z0-9._-]+$" }, firstName: text(50, 1), lastName: text(50, 1) },
+    { email: text(200), sobrietyDate: day(), caseManagerId: S.nullable(S.integer()) },
+  ),
+  /** The temporary password is shown once and changed at the first sign-in. */
+  reply: S.object({ id: S.integer(), temporaryPassword: S.string() }),
+});
+
+export const staffResetLockout = op({
+  method: "POST",
+  path: "/participants/:id/reset-lockout",
+  params: [],
+  input: S.params({}),
+  reply: ok,
+});
+
+export const staffSetStatus = op({
+  method: "POST",
+  path: "/participants/:id/status",
+  params: ["status"],
+  input: S.params({ status: { ...S.integer(), minimum: 0, maximum: 99 } }),
+  reply: ok,
+});
+
+export const staffResetPassword = op({
+  method: "POST",
+  path: "/participants/:id/reset-password",
+  params: [],
+  input: S.params({}),
+  reply: S.object({ temporaryPassword: S.string() }),
+});
+
+export const staffFeatures = op({
+  method: "POST",
+  path: "/participants/:id/features",
+  params: ["enableMeetings", "disableCounter"],
+  input: S.params({}, { enableMeetings: S.boolean(), disableCounter: S.boolean() }),
+  reply: ok,
+});
+
+export const staffCaseManager = op({
+  method: "POST",
+  path: "/participants/:id/case-manager",
+  params: ["caseManagerId"],
+  input: S.params({ caseManagerId: S.nullable(S.integer()) }),
+  reply: ok,
+});
+
+export const staffMessage = op({
+  method: "POST",
+  path: "/participants/:id/messages",
+  params: ["body"],
+  input: S.params({ body: text(4000, 1) }),
+  reply: ok,
+});
+
+// The program (administrators).
+export const staffProgram = op({
+  method: "GET",
+  path: "/program",
+  params: [],
+  input: S.params({}),
+  reply: S.object({
+    selectionRate: S.number(),
+    announcements: S.array(S.object({ id: S.integer(), body: S.string(), startsOn: S.string(), endsOn: S.string() })),
+    quotes: S.array(S.object({ id: S.integer(), text: S.string(), author: S.string() })),
+    staff: S.array(S.object({ id: S.integer(), login: S.string(), name: S.string(), role: S.string(), active: S.boolean() })),
+  }),
+});
+
+export const staffSelectionRate = op({
+  method: "POST",
+  path: "/program/selection-rate",
+  params: ["selectionRate"],
+  input: S.params({ selectionRate: { ...S.number(), minimum: 0, maximum: 1 } }),
+  reply: ok,
+});
+
+export const staffAddAnnouncement = op({
+  method: "POST",
+  path: "/program/announcements",
+  params: ["body", "startsOn", "endsOn"],
+  input: S.params({ body: text(4000, 1), startsOn: day(), endsOn: day() }),
+  reply: ok,
+});
+
+export const staffDeleteAnnouncement = op({
+  method: "DELETE",
+  path: "/program/announcements/:id",
+  params: [],
+  input: S.params({}),
+  reply: ok,
+});
+
+export const staffAddQuote = op({
+  method: "POST",
+  path: "/program/quotes",
+  params: ["text", "author"],
+  input: S.params({ text: text(400, 1), author: text(100, 1) }),
+  reply: S.object({ id: S.integer() }),
+});
+
+export const staffDeleteQuote = op({ method: "DELETE", path: "/program/quotes/:id", params: [], input: S.params({}), reply: ok });
+
+export const staffAudit = op({
+  method: "GET",
+  path: "/audit",
+  params: ["actor", "action", "participant", "before"],
+  input: S.params(
+    {},
+    { actor: text(100), action: text(100), participant: { ...S.integer(), minimum: 1 }, before: { ...S.integer(), minimum: 1 } },
+  ),
+  reply: S.object({
+    rows: S.array(
+      S.object({
+        id: S.integer(),
+        at: S.number(),
+        staff_id: S.nullable(S.integer()),
+        actor: S.string(),
+        action: S.string(),
+        participant_id: S.nullable(S.integer()),
+        detail: S.unknown(),
+        address: S.string(),
+      }),
+    ),
+    next: S.nullable(S.integer()),
+  }),
+});

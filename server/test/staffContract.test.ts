@@ -1,0 +1,103 @@
+// The staff console's contract against the real service: each operation answers what its
+// reply schema says, and a text one character too long is a 400 with a Message.
+import { Ajv } from "ajv";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Operation } from "../../protocol/operation.ts";
+import * as ops from "../../protocol/staff/operations.ts";
+import { addParticipant, signedInAs, startService, type TestService } from "./helpers.ts";
+import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn } from "./staffHelpers.ts";
+
+type AnyOperation = Operation<string, any, any>;
+const all = (Object.values(ops) as unknown[]).filter(
+  (v): v is AnyOperation => typeof v === "object" && v !== null && "method" in v && "reply" in v,
+);
+const ajv = new Ajv({ allErrors: true, allowUnionTypes: true });
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService({ staffSigninPerMinute: 1000 });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const pathOf = (o: AnyOperation, values: Record<string, string | number> = {}) =>
+  o.path.replace(/:(\w+)/g, (_, k: string) => String(values[k]));
+
+describe("every staff operation", () => {
+  it("answers with its reply schema", async () => {
+    const seen = new Set<AnyOperation>();
+    const c = new StaffClient(t);
+    const send = async (o: AnyOperation, body?: Record<string, unknown>, path: Record<string, string | number> = {}, query = "") => {
+      const r = await c.call(o.method, `${pathOf(o, path)}${query}`, o.method === "POST" ? (body ?? {}) : undefined);
+      expect(r.status, `${o.method} ${o.path}: ${r.text}`).toBe(200);
+      const value = o === ops.staffTodayCsv ? r.text : r.json;
+      const valid = ajv.compile(o.reply);
+      expect(valid(value), `${o.method} ${o.path}: ${ajv.errorsText(valid.errors)}`).toBe(true);
+      seen.add(o);
+      return r.json;
+    };
+    await addStaff(t, "contract-admin");
+    const cm = await addStaff(t, "contract-cm", "case_manager");
+    await send(ops.staffSignIn, { login: "contract-admin", password: STAFF_PASSWORD });
+    c.secret = (await send(ops.staffEnrolStart)).secret;
+    await send(ops.staffEnrolConfirm, { code: await c.code() });
+    await send(ops.staffMe);
+    const { id } = await signedInAs(t, "contract-p");
+    await addParticipant(t, "contract-q");
+    await send(ops.staffToday, undefined, {}, "?filter=all");
+    await send(ops.staffTodayCsv);
+    await send(ops.staffParticipants, undefined, {}, "?q=contract");
+    await send(ops.staffParticipant, undefined, { id });
+    await send(ops.staffParticipantCalendar, undefined, { id });
+    const post = (await c.t.service.app.ctx.db
+      .insertInto("meetings")
+      .values({
+        participant_id: id,
+        start_at: "2026-12-14T19:00:12",
+        start_latitude: 41.8,
+        start_longitude: -87.6,
+        created_at: t.clock.now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow()) as { id: number };
+    await send(ops.staffMeeting, undefined, { id, meetingId: post.id });
+    const enrolled = await send(ops.staffEnrol, { login: "contract-new", firstName: "N", lastName: "W", caseManagerId: cm });
+    await send(ops.staffResetLockout, {}, { id: enrolled.id });
+    await send(ops.staffSetStatus, { status: 2 }, { id: enrolled.id });
+    await send(ops.staffResetPassword, {}, { id: enrolled.id });
+    await send(ops.staffFeatures, { enableMeetings: true }, { id: enrolled.id });
+    await send(ops.staffCaseManager, { caseManagerId: null }, { id: enrolled.id });
+    await send(ops.staffMessage, { body: "Hello" }, { id: enrolled.id });
+    await send(ops.staffSelectionRate, { selectionRate: 0.12 });
+    await send(ops.staffAddAnnouncement, { body: "<p>Hi</p>", startsOn: "2026-12-01", endsOn: "2026-12-31" });
+    const quote = await send(ops.staffAddQuote, { text: "One day at a time.", author: "Saying" });
+    const program = await send(ops.staffProgram);
+    await send(ops.staffDeleteAnnouncement, undefined, { id: program.announcements[0].id });
+    await send(ops.staffDeleteQuote, undefined, { id: quote.id });
+    await send(ops.staffAudit, undefined, {}, "?actor=contract-admin");
+    await send(ops.staffSignOut);
+    await send(ops.staffSignIn, { login: "contract-admin", password: STAFF_PASSWORD });
+    t.clock.now += 30_000;
+    await send(ops.staffCode, { code: await c.code() });
+    expect(all.filter((o) => !seen.has(o)).map((o) => `${o.method} ${o.path}`)).toEqual([]);
+  });
+
+  const texts = all.flatMap((o) =>
+    Object.entries(
+      ((o.input as { properties?: Record<string, { maxLength?: number }> }).properties ?? {}) as Record<string, { maxLength?: number }>,
+    )
+      .filter(([, s]) => s.maxLength !== undefined)
+      .map(([param, s]) => ({ name: `${o.method} ${o.path}`, o, param, value: "x".repeat(s.maxLength! + 1) })),
+  );
+  it.each(texts)("$name refuses an overlong $param with a 400 and a Message", async ({ o, param, value }) => {
+    const { c } = await staffSignedIn(t, `too-long-${Math.random().toString(36).slice(2, 8)}`);
+    const path = pathOf(o, { id: 1, meetingId: 1 });
+    const r =
+      o.method === "POST"
+        ? await c.call("POST", path, { [param]: value })
+        : await c.call(o.method, `${path}?${new URLSearchParams({ [param]: value })}`);
+    expect(r.status).toBe(400);
+    expect(r.json.Message).toMatch(/\S/);
+  });
+});
