@@ -251,6 +251,8 @@ describe("the attendance sheet", () => {
     for (let d = 1; d <= 31; d++) expect(pdf.text).toContain(`Group ${d} `);
     for (const absent of ["Before", "After", "Still open"]) expect(pdf.text).not.toContain(absent);
     expect(pdf.text.match(/Dec \d+, 2026 7:00 PM – 8:02 PM CST 1 h 02 min/g)).toHaveLength(31);
+    // A type too long for its column goes by the fellowship's initials, not cut short.
+    expect(pdf.text.match(/ AA - Big Book Study /g)).toHaveLength(31);
 
     const v = await verify(pdf.code);
     expect(v.status).toBe(200);

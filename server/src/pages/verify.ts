@@ -54,7 +54,7 @@ function genuineBody(v: Verified, timeZone: string): string {
     .join("");
   const issued = new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "long" }).format(new Date(v.issuedAt));
   return `<h1>Genuine attendance record</h1>
-<p>This code belongs to ${what} of <strong>${who}</strong>, first issued on ${escapeHtml(issued)}. The meetings are as recorded and unchanged since.</p>
+<p>This code belongs to ${what} of <strong>${who}</strong>, first issued on ${escapeHtml(issued)}. ${v.meetings.length === 1 ? "The meeting is" : "The meetings are"} as recorded and unchanged since.</p>
 <table><thead><tr><th>Date</th><th>Start</th><th>End</th><th>Zone</th><th>Meeting type</th><th>Meeting name</th></tr></thead><tbody>${rows}</tbody></table>
 <p class="note">Compare these with the document you were given. Positions, contact details and the witness's signature are not shown here.</p>`;
 }

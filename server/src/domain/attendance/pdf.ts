@@ -12,6 +12,7 @@ import {
   positionText,
   shortDate,
   zonedTime,
+  zoneName,
 } from "./facts.ts";
 import { qrMatrix, qrRuns } from "./qr.ts";
 import { type Ink, signatureInk } from "./signature.ts";
@@ -137,10 +138,10 @@ function breakLong(text: string, font: PDFFont, size: number, width: number): st
 function issuedText(issue: Issue): string {
   const at = new Intl.DateTimeFormat("en-US", {
     timeZone: issue.timeZone,
-    dateStyle: "long",
+    dateStyle: "medium",
     timeStyle: "short",
   }).format(new Date(issue.issuedAt));
-  return `Issued by ${issue.programName} on ${at}`;
+  return `Issued ${at} ${zoneName(issue.issuedAt, issue.timeZone)}`;
 }
 
 function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
@@ -156,9 +157,10 @@ function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
 function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: number): void {
   const y = MARGIN - 22;
   page.drawLine({ start: { x: MARGIN, y: y + 14 }, end: { x: PAGE.width - MARGIN, y: y + 14 }, thickness: 0.5, color: RULE });
-  page.drawText(clip(issuedText(issue), f.regular, 8, 330), { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
   const right = `Code ${issue.code}  ·  Page ${index} of ${count}`;
   const w = widthOf(f.regular, right, 8);
+  const room = PAGE.width - 2 * MARGIN - w - 12;
+  page.drawText(clip(issuedText(issue), f.regular, 8, room), { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
   page.drawText(right, { x: PAGE.width - MARGIN - w, y, size: 8, font: f.regular, color: GREY });
 }
 
@@ -312,12 +314,17 @@ const COLUMNS: Array<{ title: string; width: number }> = [
   { title: "Date", width: 62 },
   { title: "Start – End", width: 106 },
   { title: "Duration", width: 50 },
-  { title: "Meeting type", width: 158 },
-  { title: "Meeting name", width: 80 },
+  { title: "Meeting type", width: 132 },
+  { title: "Meeting name", width: 106 },
   { title: "Witness", width: 48 },
 ];
 const ROW = 14;
 const SHEET_QR = 96;
+
+/** A fellowship's type by its initials where the full name does not fit: "AA - Big Book Study". */
+export function shortType(type: string): string {
+  return type.replace(/^[^()]*\(([A-Z]{2,5})\)\s*/, "$1 ");
+}
 
 function sheetRow(m: AttendanceMeeting, tz: string): string[] {
   return [
@@ -393,7 +400,8 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
     let x = MARGIN;
     for (const [j, text] of sheetRow(m, tz).entries()) {
       const c = COLUMNS[j]!;
-      page.drawText(clip(text, f.regular, 8, c.width - 4), { x: x + 2, y, size: 8, font: f.regular, color: INK });
+      const fitting = j === 3 && widthOf(f.regular, text, 8) > c.width - 4 ? shortType(text) : text;
+      page.drawText(clip(fitting, f.regular, 8, c.width - 4), { x: x + 2, y, size: 8, font: f.regular, color: INK });
       x += c.width;
     }
     y -= ROW;
