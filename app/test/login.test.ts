@@ -26,6 +26,10 @@ describe("sign-in refusals", () => {
     [{ Member_id: 7, status_id: 2, fail_times: 2.7 }, "Wrong password. You have 3 attempts left."],
     [{ Member_id: 7, status_id: 2, fail_times: null }, null],
     [{ Member_id: 7, status_id: 2 }, null],
+    // What the service answers a refused sign-in: no participant's id, only the refusal's fields.
+    [{ version: 5.23, Member_id: -1, status_id: 2, fail_times: 1 }, "Wrong password. You have 4 attempts left."],
+    [{ version: 5.23, Member_id: -1, status_id: 2, fail_times: 6 }, "Account locked"],
+    [{ version: 5.23, Member_id: -1, status_id: 3, fail_times: 0 }, "Account not active"],
   ])("%j gives %s", (reply, message) => {
     expect(signInRefusal(reply, "5.23")).toBe(message);
   });
@@ -62,6 +66,22 @@ describe("sign-in refusals", () => {
     button(screen("Login"), "Login").click();
     await settle();
     expect(result()).toBe("error: Service Unavailable");
+  });
+
+  it("a throttled sign-in (429 with a Message) is shown as a failure and may be tried again", async () => {
+    service.on(
+      "GET",
+      "/Login/Get",
+      { status: 429, statusText: "Too Many Requests", body: '{"Message":"Too many sign-in attempts from this device."}' },
+      (r) => r.params.some(([n]) => n === "username"),
+    );
+    field("username").value = "demo";
+    field("password").value = "x";
+    button(screen("Login"), "Login").click();
+    await settle();
+    expect(result()).toBe("error: Too Many Requests");
+    expect($("Login", "#loginButton").hidden).toBe(false);
+    expect(showing()).toBe("Login");
   });
 });
 
