@@ -31,6 +31,7 @@ async function supervise(config: Config): Promise<void> {
   await setup.close();
 
   let shuttingDown = false;
+  let announced = false;
   let address: string | undefined;
   const ready = new Set<number>();
   const fork = () => cluster.fork({ UV_THREADPOOL_SIZE: hashThreads(config.workers) });
@@ -38,9 +39,12 @@ async function supervise(config: Config): Promise<void> {
   cluster.on("message", (worker: Worker, message: { listening?: string }) => {
     if (!message?.listening) return;
     address ??= message.listening;
-    const first = ready.size < config.workers;
     ready.add(worker.id);
-    if (first && ready.size === config.workers) banner(config, address, setup.created, participants.map(Boolean));
+    // Once, when the first workers are all up; a replacement starts quietly.
+    if (!announced && ready.size === config.workers) {
+      announced = true;
+      banner(config, address, setup.created, participants.map(Boolean));
+    }
   });
   cluster.on("exit", (worker, code, signal) => {
     const wasReady = ready.delete(worker.id);
