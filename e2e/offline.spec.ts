@@ -19,6 +19,25 @@ async function dismissConnectionAlert(page: Page, message: string, picture: stri
   await answerDialog(page, "OK");
 }
 
+/** Signs in and waits until every request of the sign-in (favourites, new-contact question) has been answered. */
+async function signedIn(page: Page, id: string) {
+  let inFlight = 0;
+  page.on("request", () => inFlight++);
+  page.on("requestfinished", () => inFlight--);
+  page.on("requestfailed", () => inFlight--);
+  await signIn(page, id);
+  await expect.poll(() => inFlight).toBe(0);
+  await expect(page.locator(".input-lock")).toBeHidden();
+}
+
+/** Back to home, once its status has come in (so that nothing is in flight when the connection drops). */
+async function backHome(page: Page) {
+  const answered = page.waitForResponse((r) => r.url().includes("/Home/Get"));
+  await tab(page, "Home").click();
+  await answered;
+  await expect(page.locator(".input-lock")).toBeHidden();
+}
+
 async function pressLogin(page: Page, id: string) {
   await page.getByLabel("Login ID:").fill(id);
   await page.getByLabel("Password:").fill(PASSWORD);
@@ -40,12 +59,11 @@ test("at Login: no connection is said in plain words, and signing in works once 
 });
 
 test("a drop during home leads to Login with the reason, and the next sign-in works without a reload", async ({ page, context }) => {
-  await signIn(page, "e2e-11");
+  await signedIn(page, "e2e-11");
   // Calendar's code is here already; only the session check meets the dropped connection.
   await tab(page, "Calendar").click();
   await expect(page.locator('section[data-screen="Calendar"]')).toBeVisible();
-  await tab(page, "Home").click();
-  await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+  await backHome(page);
   await context.setOffline(true);
   await tab(page, "Calendar").click();
   await dismissConnectionAlert(page, "error:", "home-drop.png");
@@ -56,7 +74,7 @@ test("a drop during home leads to Login with the reason, and the next sign-in wo
 });
 
 test("a tab first pressed offline says why, and opens once the connection is back", async ({ page, context }) => {
-  await signIn(page, "e2e-11");
+  await signedIn(page, "e2e-11");
   await context.setOffline(true);
   await tab(page, "Recovery").click();
   await dismissConnectionAlert(page, "Loading error", "tab-first-visit-offline.png");
@@ -69,4 +87,43 @@ test("a tab first pressed offline says why, and opens once the connection is bac
   // Its styles arrived as well: the screen is laid out by its own sheet, not bare.
   const sheets = await page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? "").filter((h) => /recovery/i.test(h)));
   expect(sheets.length).toBeGreaterThan(0);
+});
+
+test("the last status stays readable at Login while the service cannot be reached, marked, and goes at Log Out", async ({
+  page,
+  context,
+}) => {
+  await signedIn(page, "e2e-12");
+  const checkinId = (await page.locator('section[data-screen="home"] .checkin-id').textContent())!.trim();
+  await tab(page, "Calendar").click();
+  await expect(page.locator('section[data-screen="Calendar"] .cal-badge').first()).toBeVisible();
+  await backHome(page);
+  await context.setOffline(true);
+  await tab(page, "Calendar").click();
+  await answerDialog(page, "OK");
+  await expect(login(page)).toBeVisible();
+  const last = page.getByRole("region", { name: "Your last status" });
+  // Only for its owner: nothing shows until the login id in the field is theirs.
+  await expect(last).toBeHidden();
+  await page.getByLabel("Login ID:").fill("e2e-12");
+  await expect(last).toBeVisible();
+  await expect(last.locator(".last-home .last-updated")).toHaveText(/^Last updated \w+day, \w+ \d+\w\w, \d{4}, \d+:\d\d:\d\d [AP]M$/);
+  await expect(last.locator(".last-home")).toContainText(checkinId);
+  await expect(last.locator(".last-month .last-updated")).toHaveText(/^Last updated /);
+  await expect(last.locator(".last-days li").first()).toBeVisible();
+  await last.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath("last-status-offline.png"), fullPage: true });
+  await page.getByLabel("Login ID:").fill("e2e-1");
+  await expect(last).toBeHidden();
+  await context.setOffline(false);
+  await pressLogin(page, "e2e-12");
+  await expect(page.locator('section[data-screen="home"] .checkin-id')).not.toBeEmpty();
+  await page.locator("section.screen:not([hidden])").getByRole("button", { name: "Log Out" }).click();
+  await expect(login(page)).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /lastStatus/.test(k)))).toEqual([]);
+  await context.setOffline(true);
+  await page.getByLabel("Login ID:").fill("e2e-12");
+  await pressLogin(page, "e2e-12");
+  await expect(page.locator("#LoginNote")).toHaveText(NO_CONNECTION);
+  await expect(last).toBeHidden();
 });

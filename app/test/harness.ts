@@ -1,5 +1,6 @@
 import { BLOCKING_TIMEOUT_MS } from "../src/core/api.ts";
 import { resetConnection } from "../src/core/connection.ts";
+import { forgetLastStatusCopy } from "../src/core/lastStatus.ts";
 import type { ScreenName, ScreenParams } from "../src/core/screen.ts";
 import { currentScreen, navigate, registerScreens } from "../src/core/shell.ts";
 import { forgetSettingsRead, init, restart } from "../src/core/start.ts";
@@ -63,6 +64,7 @@ export async function boot(settings: Record<string, string> | null = { apiPath: 
     // A fresh run is a fresh page: no settings read before, the service taken as reachable.
     forgetSettingsRead();
     resetConnection();
+    forgetLastStatusCopy();
     await restart();
   }
   await settle();

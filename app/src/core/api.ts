@@ -69,6 +69,8 @@ export interface SendOptions {
   pathValue?: ParamValue;
   /** The request's scope: once it aborts, the request is cancelled and fails with kind "abort". */
   signal?: AbortSignal;
+  /** Sees the reply's headers before its body is read (the service's Date, for example). */
+  onReply?: (headers: Headers) => void;
 }
 
 /** Forms the address, body and headers of a request exactly as the service expects them. */
@@ -127,7 +129,13 @@ export function dispositionName(header: string | null, fallback: string): string
   }
 }
 
-async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal, file = false): Promise<unknown> {
+async function transmit(
+  formed: Formed,
+  timeoutMs?: number,
+  scope?: AbortSignal,
+  file = false,
+  onReply?: (headers: Headers) => void,
+): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
   const cancel = () => controller.abort();
@@ -153,6 +161,7 @@ async function transmit(formed: Formed, timeoutMs?: number, scope?: AbortSignal,
     } catch {
       throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "");
     }
+    onReply?.(response.headers);
     if (file && response.ok) {
       let data: Blob;
       try {
@@ -199,7 +208,8 @@ export async function send<R, P extends string>(operation: Operation<P, R>, valu
     if (!base) throw new ServiceFailure("error", "");
     if (options.signal?.aborted) throw new ServiceFailure("abort", "");
     const formed = formRequest(base, operation, values, options);
-    const run = () => transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal, operation.file === true);
+    const run = () =>
+      transmit(formed, operation.blocking ? BLOCKING_TIMEOUT_MS : undefined, options.signal, operation.file === true, options.onReply);
     const reply = (await (operation.blocking ? withInputLock(run) : run())) as R;
     noteOutcome();
     return reply;

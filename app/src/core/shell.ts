@@ -5,6 +5,7 @@ import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { call } from "./call.ts";
 import { NO_CONNECTION_NOTE } from "./connection.ts";
+import { clearLastStatus } from "./lastStatus.ts";
 import { hidePopover, showPopover } from "./popover.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
 
@@ -72,9 +73,15 @@ export function createShell(element: HTMLElement): void {
   host.classList.add("shell");
 }
 
+/** "Log Out": back to Login, and nothing of this participant stays readable on the phone. */
+function logOut(): void {
+  clearLastStatus();
+  void navigate("Login");
+}
+
 function header(kind: ScreenModule["header"]) {
   const logo = html`<img class="logo" src="images/logo.svg" alt="Velmora" />`;
-  const logout = html`<button type="button" class="header-logout" @click=${() => navigate("Login")}>Log Out</button>`;
+  const logout = html`<button type="button" class="header-logout" @click=${logOut}>Log Out</button>`;
   if (kind === "logo") return html`<header class="bar header">${logo}</header>`;
   if (kind === "logoLogout") return html`<header class="bar header"><span></span>${logo}${logout}</header>`;
   return html`<header class="bar header">

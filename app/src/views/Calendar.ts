@@ -4,6 +4,7 @@ import { type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/c
 import { asFailure, type ServiceFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
 import { onLoginShow, onOrientation } from "../core/events.ts";
+import { keepMonth } from "../core/lastStatus.ts";
 import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
@@ -85,15 +86,27 @@ async function loadRange(month: Date, end: Date, onFailure: (f: ServiceFailure) 
   const mine = ranges.begin();
   const current = () => !mine.ended && displayed === month;
   let reply: CalendarDay[];
+  let replyDate: string | null = null;
   try {
-    reply = await send(calendarGet, { Start: wireDay(month), End: wireDay(end) }, { signal: mine.signal });
+    reply = await send(
+      calendarGet,
+      { Start: wireDay(month), End: wireDay(end) },
+      {
+        signal: mine.signal,
+        onReply: (h) => {
+          replyDate = h.get("date");
+        },
+      },
+    );
   } catch (e) {
     if (current()) await onFailure(asFailure(e));
     return;
   }
   if (!current()) return;
-  calendarListViewModel.load(Array.isArray(reply) ? reply : []);
+  const days = Array.isArray(reply) ? reply : [];
+  calendarListViewModel.load(days);
   el.loading.hidden = true;
+  void keepMonth(monthTitle(month), days, replyDate);
 }
 
 async function failAndLeave(message: string, failure: ServiceFailure): Promise<void> {

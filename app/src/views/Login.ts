@@ -1,11 +1,12 @@
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { contactsOthers } from "../../../protocol/contacts.ts";
 import { type SignInReply, signIn } from "../../../protocol/login.ts";
 import { asFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
-import { BACK_ONLINE_NOTE, connectionNote, onReachability } from "../core/connection.ts";
+import { BACK_ONLINE_NOTE, connectionNote, onReachability, serviceReachable } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { lastStatusOf, lastStatusSignIn, onLastStatusChange } from "../core/lastStatus.ts";
 import { hidePopover, togglePopover } from "../core/popover.ts";
 import { endParticipantScope, participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
@@ -14,6 +15,7 @@ import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { calendarListViewModel, favContactsListViewModel } from "../viewModels/index.ts";
+import { lastStatusTemplate } from "./login/lastStatus.ts";
 
 export interface SignInRefusalInput {
   version?: unknown;
@@ -42,6 +44,7 @@ let password: HTMLInputElement;
 let rememberMe: HTMLInputElement;
 let result: HTMLElement;
 let resultNote: HTMLElement;
+let lastStatusArea: HTMLElement;
 let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
 let help: HTMLElement;
@@ -62,7 +65,24 @@ function setNote(text: string | undefined) {
 // The note said the app would carry on: once the way is open again, say so.
 onReachability((reachable) => {
   if (reachable && resultNote && !resultNote.hidden) setNote(BACK_ONLINE_NOTE);
+  void showLastStatus();
 });
+onLastStatusChange(() => void showLastStatus());
+
+let lastStatusShows = 0;
+/**
+ * While the service cannot be reached, the last status it confirmed stays readable here,
+ * but only for the participant it belongs to: the login id in the field must be theirs.
+ */
+async function showLastStatus(): Promise<void> {
+  if (!lastStatusArea) return;
+  const mine = ++lastStatusShows;
+  const s = serviceReachable() ? null : await lastStatusOf(username.value);
+  if (mine !== lastStatusShows) return;
+  const shown = s && (s.home || s.months.length > 0) ? s : null;
+  render(shown ? lastStatusTemplate(shown) : nothing, lastStatusArea);
+  lastStatusArea.hidden = !shown;
+}
 
 /** Lays out the help popover for the phone's orientation. */
 export function layoutHelp(): void {
@@ -102,6 +122,7 @@ export async function loginShow(): Promise<void> {
     rememberMe.checked = false;
   }
   busy(false);
+  await showLastStatus();
 }
 
 async function remember(id: string, pass: string, on: boolean): Promise<void> {
@@ -161,6 +182,7 @@ export async function Login(): Promise<void> {
   }
   // A store that cannot be written costs the remembered sign-in, never the sign-in itself.
   await remember(id, pass, rememberMe.checked).catch(() => undefined);
+  await lastStatusSignIn(id);
   AppState._showMeeting = reply.enableMeetings === true;
   AppState._showCounter = !("disableCounter" in reply) || reply.disableCounter !== true;
   // Taken on the way to the password change too, so Recovery knows the date afterwards.
@@ -196,7 +218,7 @@ export default defineScreen({
     render(
       html`<div class="login">
         <label for="username">Login ID:</label>
-        <input id="username" name="username" type="text" autocomplete="username" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
+        <input id="username" name="username" type="text" autocomplete="username" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} @input=${() => void showLastStatus()} />
         <label for="password">Password:</label>
         <input id="password" name="password" type="password" autocomplete="current-password" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
         <label class="check"><input id="rememberMe" type="checkbox" /> Remember Me</label>
@@ -208,6 +230,7 @@ export default defineScreen({
           <button type="button" class="link" @click=${forgotLogin}>Forgot Login ID</button>
           <button type="button" class="link" @click=${forgotPass}>Forgot Password</button>
         </div>
+        <section id="lastStatus" class="last-status" aria-label="Your last status" hidden></section>
       </div>`,
       ctx.content,
     );
@@ -241,6 +264,7 @@ export default defineScreen({
     resultNote = q("#LoginNote");
     loginButton = q("#loginButton");
     loginLoading = q("#loginLoading");
+    lastStatusArea = q("#lastStatus");
     help = q(".help-popover");
   },
   show: loginShow,

@@ -4,6 +4,7 @@ import { asFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
 import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { keepHome, type LastHome, replyTime } from "../core/lastStatus.ts";
 import { appendRich, setRich } from "../core/rich.ts";
 import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
@@ -54,10 +55,16 @@ function clearBox() {
  * the phone's own zone skips at the change to summer time still reads as sent.
  */
 export function orgTimeText(orgTime: string): string | null {
+  const t = orgTimeClock(orgTime);
+  return t === null ? null : longWallClock(new Date(t));
+}
+
+/** The service time's fields taken as UTC, so that no zone of the phone moves them. */
+export function orgTimeClock(orgTime: string): number | null {
   const [y, mo, d, h = 0, mi = 0, s = 0] = orgTime.split(/[- :]/).map(Number);
   if (y === undefined || mo === undefined || d === undefined) return null;
   const t = Date.UTC(y, mo - 1, d, h, mi, s);
-  return Number.isNaN(t) ? null : longWallClock(new Date(t));
+  return Number.isNaN(t) ? null : t;
 }
 
 function colour(selected: unknown) {
@@ -66,8 +73,8 @@ function colour(selected: unknown) {
   el.box.style.color = c.color;
 }
 
-/** Applies a home reply to the screen, field by field, in its fixed order. */
-export async function applyHomeReply(reply: HomeReply): Promise<void> {
+/** Applies a home reply to the screen, field by field, in its fixed order; false when it stopped early. */
+export async function applyHomeReply(reply: HomeReply): Promise<boolean> {
   el.greeting.textContent = `Welcome ${reply.name}.`;
   AppState._name = reply.name;
   if (reply.orgTime !== null && reply.orgTime !== undefined) {
@@ -81,7 +88,7 @@ export async function applyHomeReply(reply: HomeReply): Promise<void> {
       const shown = platform.dialogs.alert("Unable to verify login.");
       void navigate("Login");
       await shown;
-      return;
+      return false;
     }
     if (reply.confirmation !== null && reply.confirmation !== undefined) el.checkinId.textContent = reply.confirmation;
   } else {
@@ -97,6 +104,15 @@ export async function applyHomeReply(reply: HomeReply): Promise<void> {
   }
   setRich(el.quote, reply.quote);
   SobrietyCount(reply.sobrietyDate);
+  return true;
+}
+
+/** What stays readable offline: only what this reply itself confirmed. */
+export function lastHomeOf(reply: HomeReply, replyDate: string | null): LastHome {
+  const updated = (reply.orgTime && orgTimeText(reply.orgTime)) || replyTime(replyDate);
+  const confirmed = reply.tstMsg !== null && reply.tstMsg !== undefined && reply.confirmation ? reply.confirmation : "";
+  const selected = "selected" in reply ? (reply.selected ?? null) : false;
+  return { updated, message: reply.tstMsg ?? "", checkinId: confirmed, selected };
 }
 
 /** The day's status of an earlier show, or of the participant before a sign-out, is not shown. */
@@ -112,8 +128,19 @@ export async function homeShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
   const show = shows.begin();
   try {
-    const reply = await send(homeGet, { device: platform.device.info().deviceText }, { signal: show.signal });
-    await applyHomeReply(reply);
+    let replyDate: string | null = null;
+    const reply = await send(
+      homeGet,
+      { device: platform.device.info().deviceText },
+      {
+        signal: show.signal,
+        onReply: (h) => {
+          replyDate = h.get("date");
+        },
+      },
+    );
+    if (await applyHomeReply(reply))
+      void keepHome(lastHomeOf(reply, replyDate), replyDate, reply.orgTime ? orgTimeClock(reply.orgTime) : null);
   } catch (e) {
     if (show.ended) return;
     void navigate("Login");
