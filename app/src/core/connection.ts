@@ -18,6 +18,11 @@ function set(on: boolean): void {
   for (const fn of [...listeners]) fn(on);
 }
 
+/** False after a request that got no reply, or while the phone reports no network. */
+export function serviceReachable(): boolean {
+  return reachable;
+}
+
 /** Calls back whenever the service becomes reachable or unreachable; returns the undo. */
 export function onReachability(fn: (reachable: boolean) => void): () => void {
   listeners.add(fn);
