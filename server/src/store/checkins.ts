@@ -1,6 +1,6 @@
 import { newCheckinId } from "../domain/checkinId.ts";
 import { drawSelection } from "../domain/selection.ts";
-import { sqliteOf } from "./db.ts";
+import { preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 export interface DayRecord {
@@ -15,14 +15,13 @@ export interface DayRecord {
 const KNOWN_LIMIT = 200_000;
 
 export function checkinsRepo(db: Db) {
-  const sqlite = sqliteOf(db);
   // The calendar reads a month at a time on every show: straight from prepared statements here.
-  const rangeStmts = sqlite && {
+  const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
     checkins: sqlite.prepare("select day, confirmation from checkins where participant_id = ? and day >= ? and day <= ?"),
-  };
+  }));
   // A participant's first request of the day reads and writes its draw and check-in: the same there.
-  const dayStmts = sqlite && {
+  const dayOn = preparedOn(db, (sqlite) => ({
     selection: sqlite.prepare("select selected from selections where participant_id = ? and day = ?").pluck(),
     addSelection: sqlite.prepare("insert into selections (participant_id, day, selected) values (?, ?, ?) on conflict do nothing"),
     confirmation: sqlite.prepare("select confirmation from checkins where participant_id = ? and day = ?").pluck(),
@@ -30,7 +29,7 @@ export function checkinsRepo(db: Db) {
       `insert into checkins (participant_id, day, confirmation, checked_in_at, device) values (?, ?, ?, ?, ?)
        on conflict (participant_id, day) do nothing`,
     ),
-  };
+  }));
   let secret: string | undefined;
   const selectionSecret = async () => {
     if (secret === undefined) {
@@ -59,11 +58,12 @@ export function checkinsRepo(db: Db) {
     },
 
     async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
+      const secret = await selectionSecret();
+      const dayStmts = dayOn();
       if (dayStmts) {
         const found = dayStmts.selection.get(participantId, day) as number | undefined;
         if (found !== undefined) return found === 1;
-        const selected = drawSelection(await selectionSecret(), participantId, day, rate);
-        dayStmts.addSelection.run(participantId, day, selected ? 1 : 0);
+        dayStmts.addSelection.run(participantId, day, drawSelection(secret, participantId, day, rate) ? 1 : 0);
         // A concurrent first look may have stored first: its draw is the one that stands.
         return dayStmts.selection.get(participantId, day) === 1;
       }
@@ -106,6 +106,7 @@ export function checkinsRepo(db: Db) {
     },
 
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {
+      const dayStmts = dayOn();
       if (dayStmts) {
         const found = dayStmts.confirmation.get(participantId, day) as string | undefined;
         if (found !== undefined) return found;
@@ -149,6 +150,7 @@ export function checkinsRepo(db: Db) {
 
     /** Check-ins and draws of the days from..to (inclusive), by day. */
     async range(participantId: number, from: string, to: string): Promise<Map<string, DayRecord>> {
+      const rangeStmts = rangeOn();
       const [sel, chk] = rangeStmts
         ? [
             rangeStmts.selections.all(participantId, from, to) as Array<{ day: string; selected: number }>,

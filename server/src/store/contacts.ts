@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { lockParticipant, sqliteOf } from "./db.ts";
+import { lockParticipant, preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 /** A contact as the app receives it. */
@@ -23,12 +23,12 @@ const LIST_FAVORITE_SQL = "select id, name, number, favorite from contacts where
 export function contactsRepo(db: Db) {
   const base = (participantId: number) =>
     db.selectFrom("contacts").select(["id", "name", "number", "favorite"]).where("participant_id", "=", participantId);
-  const sqlite = sqliteOf(db);
   // The list is read each time the screen shows: straight from prepared statements here.
-  const listStmts = sqlite && { all: sqlite.prepare(LIST_SQL), favorite: sqlite.prepare(LIST_FAVORITE_SQL) };
+  const listOn = preparedOn(db, (sqlite) => ({ all: sqlite.prepare(LIST_SQL), favorite: sqlite.prepare(LIST_FAVORITE_SQL) }));
   type Row = { id: number; name: string; number: string; favorite: number };
   return {
     async list(participantId: number, favorite?: boolean): Promise<ContactOut[]> {
+      const listStmts = listOn();
       if (listStmts) {
         const rows = (
           favorite === undefined ? listStmts.all.all(participantId) : listStmts.favorite.all(participantId, favorite ? 1 : 0)

@@ -139,6 +139,19 @@ export function sqliteOf(db: object): Database.Database | undefined {
 }
 
 /**
+ * Prepared statements on the embedded database for a repository's busiest queries: the
+ * returned function gives them when they may run now, else undefined (not SQLite, or a
+ * transaction of the query builder is open on the connection: a statement run then would
+ * join it and go with its rollback). Undefined means the builder's form, which waits its turn.
+ */
+export function preparedOn<T>(db: object, prepare: (sqlite: Database.Database) => T): () => T | undefined {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) return () => undefined;
+  const statements = prepare(sqlite);
+  return () => (sqlite.inTransaction ? undefined : statements);
+}
+
+/**
  * Holds the participant's row until the transaction ends, so that rules that read their
  * rows before writing (the card limit, one primary card, add-unless-exists) run one at a
  * time across every process. On SQLite a first write takes the database's write lock.

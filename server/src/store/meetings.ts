@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
-import { sqliteOf } from "./db.ts";
+import { preparedOn } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface MeetingTypesTable {
@@ -63,7 +63,7 @@ const SUMMARY_SQL = `select meetings.id as id, meetings.start_at as start_at, me
 
 export function meetingsRepo(db: Db) {
   // The list is read each time its screen shows: a prepared statement on the embedded database.
-  const summaryStmt = sqliteOf(db)?.prepare(SUMMARY_SQL);
+  const summaryOn = preparedOn(db, (sqlite) => sqlite.prepare(SUMMARY_SQL));
   const rows = (participantId: number) =>
     db
       .selectFrom("meetings")
@@ -94,6 +94,7 @@ export function meetingsRepo(db: Db) {
     },
     /** Newest first: by start, then by the order of recording. */
     async summaries(participantId: number): Promise<MeetingSummary[]> {
+      const summaryStmt = summaryOn();
       if (summaryStmt) return summaryStmt.all(participantId) as MeetingSummary[];
       return db
         .selectFrom("meetings")

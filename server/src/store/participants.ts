@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import { sqliteOf } from "./db.ts";
+import { preparedOn } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
 
 export type Participant = Selectable<ParticipantsTable>;
@@ -9,16 +9,18 @@ const WITH_UNREAD_SQL = `select participants.*,
   from participants where participants.id = ?`;
 
 export function participantsRepo(db: Db) {
-  const sqlite = sqliteOf(db);
-  const withUnreadStmt = sqlite?.prepare(WITH_UNREAD_SQL);
-  const byIdStmt = sqlite?.prepare("select * from participants where id = ?");
-  const enrolledStmt = sqlite?.prepare("select enrolled_on from participants where id = ?").pluck();
+  const prepared = preparedOn(db, (sqlite) => ({
+    withUnread: sqlite.prepare(WITH_UNREAD_SQL),
+    byId: sqlite.prepare("select * from participants where id = ?"),
+    enrolledOn: sqlite.prepare("select enrolled_on from participants where id = ?").pluck(),
+  }));
   return {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
     },
     /** The participant with the count of unread messages, in one query (the day's status asks on every show). */
     async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
+      const withUnreadStmt = prepared()?.withUnread;
       if (withUnreadStmt) {
         const r = withUnreadStmt.get(id) as (Participant & { unread: number }) | undefined;
         return r ? { ...r, unread: Number(r.unread ?? 0) } : undefined;
@@ -40,11 +42,13 @@ export function participantsRepo(db: Db) {
     },
     /** The day the participant's program started, or undefined for an unknown id. */
     async enrolledOn(id: number): Promise<string | undefined> {
+      const enrolledStmt = prepared()?.enrolledOn;
       if (enrolledStmt) return enrolledStmt.get(id) as string | undefined;
       const r = await db.selectFrom("participants").select("enrolled_on").where("id", "=", id).executeTakeFirst();
       return r?.enrolled_on;
     },
     async byId(id: number): Promise<Participant | undefined> {
+      const byIdStmt = prepared()?.byId;
       if (byIdStmt) return byIdStmt.get(id) as Participant | undefined;
       return db.selectFrom("participants").selectAll().where("id", "=", id).executeTakeFirst();
     },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Selectable } from "kysely";
-import { sqliteOf } from "./db.ts";
+import { preparedOn } from "./db.ts";
 import type { Db, SessionsTable } from "./schema.ts";
 
 /** Session ids travel only in the cookie; the table keeps their hashes. */
@@ -38,10 +38,11 @@ interface CachedSession {
 export function sessionsRepo(db: Db, times: SessionTimes) {
   const cache = new Map<string, CachedSession>();
   // Read on a participant's first request and every few seconds after: a prepared statement here.
-  const byHash = sqliteOf(db)?.prepare("select * from sessions where id_hash = ?");
+  const byHashOn = preparedOn(db, (sqlite) => sqlite.prepare("select * from sessions where id_hash = ?"));
   const read = async (idHash: string, now: number): Promise<CachedSession | null> => {
     const hit = cache.get(idHash);
     if (hit && now - hit.readAt < SESSION_CACHE_MS && now >= hit.readAt) return hit;
+    const byHash = byHashOn();
     const row = byHash
       ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
       : await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();

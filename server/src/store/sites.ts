@@ -1,5 +1,5 @@
 import { type Insertable, type Selectable, sql } from "kysely";
-import { sqliteOf } from "./db.ts";
+import { preparedOn } from "./db.ts";
 import type { CollectionSitesTable, Db } from "./schema.ts";
 
 export type SiteRow = Selectable<CollectionSitesTable>;
@@ -96,16 +96,16 @@ const ALL_SQLITE = "SELECT id, latitude, longitude FROM collection_sites WHERE a
 const BY_IDS_SQLITE = `SELECT ${REPLY_COLUMNS.join(", ")} FROM collection_sites WHERE id IN (SELECT value FROM json_each(?))`;
 
 export function sitesRepo(db: Db) {
-  const sqlite = sqliteOf(db);
   // The embedded database answers from prepared statements at once; PostgreSQL through the builder.
-  const local = sqlite && {
+  const localOn = preparedOn(db, (sqlite) => ({
     inBox: sqlite.prepare(IN_BOX_SQLITE).raw(),
     all: sqlite.prepare(ALL_SQLITE).raw(),
     byIds: sqlite.prepare(BY_IDS_SQLITE),
-  };
+  }));
   const details = new Map<number, { row: ReplySite & { address: string }; at: number }>();
 
   async function positions(box: Box | null): Promise<Position[]> {
+    const local = localOn();
     if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
     let q = db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1);
     if (box) {
@@ -118,6 +118,7 @@ export function sitesRepo(db: Db) {
 
   async function readDetails(ids: number[]): Promise<ReplySite[]> {
     if (ids.length === 0) return [];
+    const local = localOn();
     if (local) return local.byIds.all(JSON.stringify(ids)) as ReplySite[];
     return db.selectFrom("collection_sites").select(REPLY_COLUMNS).where("id", "in", ids).execute();
   }

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addParticipant, startService, type TestService } from "./helpers.ts";
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe("reads and writes from prepared statements while another request holds a transaction", () => {
+  it("keeps a check-in and a draw made while a transaction that is rolled back is open", async () => {
+    const { ctx } = t.service.app;
+    const id = await addParticipant(t, "during-rollback");
+    const other = await addParticipant(t, "rolled-back");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let opened!: () => void;
+    const isOpen = new Promise<void>((r) => {
+      opened = r;
+    });
+    const rolledBack = ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto("contacts")
+          .values({ participant_id: other, name: "Gone", number: "555", favorite: 0, created_at: 0 })
+          .execute();
+        opened();
+        await gate;
+        throw new Error("rolled back");
+      })
+      .catch((e: Error) => e.message);
+    await isOpen;
+    const confirmation = ctx.checkins.checkIn(id, "2026-03-02", Date.now(), "test");
+    const selected = ctx.checkins.selection(id, "2026-03-02", 0.5);
+    const contacts = ctx.contacts.list(other);
+    release();
+    expect(await rolledBack).toBe("rolled back");
+    const [c, s, list] = await Promise.all([confirmation, selected, contacts]);
+    // Each waited for the transaction to end: nothing it wrote is seen, nothing of theirs is lost with it.
+    expect(list).toEqual([]);
+    const stored = await ctx.db.selectFrom("checkins").select("confirmation").where("participant_id", "=", id).executeTakeFirst();
+    expect(stored?.confirmation).toBe(c);
+    const draw = await ctx.db.selectFrom("selections").select("selected").where("participant_id", "=", id).executeTakeFirst();
+    expect(draw?.selected === 1).toBe(s);
+  });
+});
