@@ -10,9 +10,10 @@ import { createService } from "../src/service.ts";
 import { type Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
+// A busy machine may take a while to make a database (PostgreSQL especially).
 beforeAll(async () => {
   t = await startService({ programName: "Velmora Aurex", programTimeZone: "America/Chicago" });
-});
+}, 60_000);
 afterAll(async () => {
   await t.close();
 });

@@ -56,9 +56,25 @@ interface Fonts {
   mono: PDFFont;
 }
 
+// Reading a font file's tables is most of the cost of a document: each typeface is read
+// once per process and the same reading serves every document (each still embeds only the
+// letters it uses).
+const readFonts = new Map<Uint8Array, unknown>();
+const sharedFontkit = {
+  ...fontkit,
+  create(data: Uint8Array, postscriptName?: string) {
+    let font = readFonts.get(data);
+    if (!font) {
+      font = fontkit.create(data, postscriptName);
+      readFonts.set(data, font);
+    }
+    return font;
+  },
+} as typeof fontkit;
+
 async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocument; f: Fonts }> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+  doc.registerFontkit(sharedFontkit);
   const files = fonts();
   const f = {
     regular: await doc.embedFont(files.regular, { subset: true }),
