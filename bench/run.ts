@@ -25,6 +25,7 @@ import {
 } from "./lib.ts";
 import { morningRows } from "./morning.ts";
 import { BENCH_PASSWORD, clearSessions, ensureDb, forgetToday, openSessions } from "./seed.ts";
+import { staffRows } from "./staff.ts";
 import { measureStartup, writeBlankPage } from "./startup.ts";
 import { BENCH_DIST, buildApp, measureWeight } from "./weight.ts";
 
@@ -76,6 +77,7 @@ async function main() {
   if (!loadOnly) await clientAndHash();
   await serviceLoad();
   rows.push(...(await morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log)));
+  rows.push(...(await staffRows({ small: settings.small, large: settings.large, requests: quick ? 20 : 60 }, log)));
 }
 
 let hash: { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] } | undefined;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { programMoment } from "../src/domain/programTime.ts";
-import { CSV_COLUMNS } from "../src/staff/today.ts";
+import { CSV_COLUMNS, dayRows, TODAY_FILTERS } from "../src/staff/today.ts";
 import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn, staffStore } from "./staffHelpers.ts";
 
@@ -193,6 +193,15 @@ describe("Today", () => {
     expect(row0[5]).toBe("yes");
     expect(row0[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(lines.find((l) => l.includes(",today-3,"))!.split(",")[5]).toBe("no");
+  });
+
+  it("lists the same rows whether a filter is read along the names or from its own index", async () => {
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    for (const filter of TODAY_FILTERS) {
+      const walk = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000 }, true);
+      const indexed = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000 }, false);
+      expect(indexed, filter).toEqual(walk);
+    }
   });
 
   it("writes a cell that a spreadsheet would run as a formula as text", async () => {

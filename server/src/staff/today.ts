@@ -34,7 +34,8 @@ export async function settleDay(db: Db, day: string, rate: number): Promise<void
       .selectFrom("participants")
       .select("id")
       .where("id", ">", last)
-      .where("status_id", "=", ACTIVE)
+      // Walk the ids from the last one drawn; the index on status would visit everyone.
+      .where(sql<number>`+status_id`, "=", ACTIVE)
       .where("enrolled_on", "<=", day)
       .orderBy("id")
       .limit(DRAW_BATCH * 10)
@@ -78,17 +79,47 @@ export async function dayRows(
   filter: TodayFilter,
   scope: { caseManagerId?: number },
   page: { after?: string; limit: number },
+  /**
+   * Whether the filter matches many participants. Then the page walks the name index and
+   * stops at its size; a filter that matches few is better read from its own index and sorted.
+   */
+  dense = true,
 ): Promise<TodayRow[]> {
-  let q = db
-    .selectFrom("participants as p")
-    .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day))
-    .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+  const walk = () =>
+    db
+      .selectFrom("participants as p")
+      .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day))
+      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day));
+  type From = ReturnType<typeof walk>;
+  // Few matches: start from the day's own rows; "cross join" keeps that order on SQLite.
+  const from: From =
+    !dense && filter === "checked"
+      ? (db
+          .selectFrom("checkins as c")
+          .crossJoin("participants as p")
+          .whereRef("c.participant_id", "=", "p.id")
+          .where("c.day", "=", day)
+          .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day)) as unknown as From)
+      : !dense && (filter === "selected" || filter === "selected-missing")
+        ? (db
+            .selectFrom("selections as s")
+            .crossJoin("participants as p")
+            .whereRef("s.participant_id", "=", "p.id")
+            .where("s.day", "=", day)
+            .where("s.selected", "=", 1)
+            .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day)) as unknown as From)
+        : walk();
+  let q = from
     .select(["p.id", "p.login_id", "p.first_name", "p.last_name", "s.selected", "c.checked_in_at", "c.confirmation"])
-    .where("p.status_id", "=", ACTIVE)
+    // "+" keeps the status out of index choice: the page walks the name index and stops at 50,
+    // where the index on status would gather every active participant only to sort them.
+    .where(sql<number>`+p.status_id`, "=", ACTIVE)
     .where("p.enrolled_on", "<=", day);
   if (scope.caseManagerId !== undefined) q = q.where("p.case_manager_id", "=", scope.caseManagerId);
-  if (filter === "selected" || filter === "selected-missing") q = q.where("s.selected", "=", 1);
-  if (filter === "checked") q = q.where("c.confirmation", "is not", null);
+  // Many matches: the filters are tested along the name walk (coalesce keeps the joins outer,
+  // so the walk stays the outer loop).
+  if (dense && (filter === "selected" || filter === "selected-missing")) q = q.where(sql<number>`coalesce(s.selected, 0)`, "=", 1);
+  if (dense && filter === "checked") q = q.where(sql<string>`coalesce(c.confirmation, '')`, "<>", "");
   if (filter === "missing" || filter === "selected-missing") q = q.where("c.confirmation", "is", null);
   if (page.after) {
     const [last, first, id] = decodeCursor(page.after);
@@ -112,6 +143,21 @@ export async function dayRows(
   }));
 }
 
+/** Whether at least one participant in twenty matches the filter. */
+export function isDense(
+  filter: TodayFilter,
+  counts: { participants: number; selected: number; checkedIn: number; notCheckedIn: number; selectedNotCheckedIn: number },
+): boolean {
+  const matching = {
+    all: counts.participants,
+    selected: counts.selected,
+    checked: counts.checkedIn,
+    missing: counts.notCheckedIn,
+    "selected-missing": counts.selectedNotCheckedIn,
+  }[filter];
+  return matching * 20 >= counts.participants;
+}
+
 export function cursorOf(r: { lastName: string; firstName: string; id: number }): string {
   return Buffer.from(JSON.stringify([r.lastName, r.firstName, r.id])).toString("base64url");
 }
@@ -127,7 +173,24 @@ function decodeCursor(text: string): [string, string, number] {
   throw badRequest("The page marker is not one of ours.");
 }
 
-export async function dayCounts(db: Db, day: string, scope: { caseManagerId?: number }) {
+/**
+ * The day's counts read every active participant, so a console refreshed by many staff
+ * reuses them: each process keeps them this long (the list itself is always read fresh).
+ */
+export const COUNTS_CACHE_MS = 10_000;
+const countsCache = new Map<string, { at: number; counts: Awaited<ReturnType<typeof countDay>> }>();
+
+export async function dayCounts(db: Db, day: string, scope: { caseManagerId?: number }, now: number) {
+  const key = `${day}|${scope.caseManagerId ?? "all"}`;
+  const hit = countsCache.get(key);
+  if (hit && now - hit.at < COUNTS_CACHE_MS && now >= hit.at) return hit.counts;
+  const counts = await countDay(db, day, scope);
+  if (countsCache.size > 1000) countsCache.clear();
+  countsCache.set(key, { at: now, counts });
+  return counts;
+}
+
+async function countDay(db: Db, day: string, scope: { caseManagerId?: number }) {
   const base = () => {
     let q = db.selectFrom("participants as p").where("p.status_id", "=", ACTIVE).where("p.enrolled_on", "<=", day);
     if (scope.caseManagerId !== undefined) q = q.where("p.case_manager_id", "=", scope.caseManagerId);
@@ -195,10 +258,9 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     const day = dayOf(request.query.day);
     await settleDay(ctx.db, day, await selectionRate());
     const scope = scopeOf(s);
-    const [counts, rows] = await Promise.all([
-      dayCounts(ctx.db, day, scope),
-      dayRows(ctx.db, day, (request.query.filter ?? "all") as TodayFilter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }),
-    ]);
+    const filter = (request.query.filter ?? "all") as TodayFilter;
+    const counts = await dayCounts(ctx.db, day, scope, ctx.now());
+    const rows = await dayRows(ctx.db, day, filter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }, isDense(filter, counts));
     const more = rows.length > PAGE_SIZE;
     const page = rows.slice(0, PAGE_SIZE);
     await repo.audit.write({

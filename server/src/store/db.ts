@@ -13,6 +13,7 @@ import { up as m007 } from "../migrations/007_sites_index.ts";
 import { up as m008 } from "../migrations/008_sandbox_charges.ts";
 import { up as m010 } from "../migrations/010_staff.ts";
 import { up as m011 } from "../migrations/011_attendance.ts";
+import { up as m012 } from "../migrations/012_day_counts.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
@@ -31,6 +32,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "008_sandbox_charges": { up: m008 },
   "010_staff": { up: m010 },
   "011_attendance": { up: m011 },
+  "012_day_counts": { up: m012 },
 };
 
 export interface OpenedDb {
