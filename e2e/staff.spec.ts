@@ -94,6 +94,13 @@ test("a participant's page shows the calendar and meetings, and each action take
   expect(await violations(page)).toEqual([]);
   await shot(page, "participant");
 
+  // The actions change the participant: one of the spare ones, so that the browser tests
+  // signing in as the demo participant meanwhile keep their password and session.
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await page.getByLabel("Last name (then first name) or login id").fill("e2e-13");
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("table").getByRole("link", { name: /,/ }).first().click();
+  await expect(page.getByRole("button", { name: "Reset password" })).toBeVisible();
   page.once("dialog", (d) => void d.accept());
   await page.getByRole("button", { name: "Reset password" }).click();
   await expect(page.locator(".secret")).toHaveText(/^(?=.*\d)(?=.*[A-Z])(?=.*[a-z]).{12}$/);

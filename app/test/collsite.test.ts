@@ -5,7 +5,7 @@ import { directionsQuery, navigate } from "../src/core/location.ts";
 import { AppState } from "../src/core/state.ts";
 import type { Fix } from "../src/platform/definitions.ts";
 import { MAP_NOTICE, type MapsLibrary, mapsAdapter, serviceLoader } from "../src/platform/maps.ts";
-import { distanceText, FALLBACK_CENTRE, OFFLINE_TEXT, siteMode, toggleSiteView } from "../src/views/CollSite.ts";
+import { distanceText, FALLBACK_CENTRE, LIST_HINT, OFFLINE_TEXT, siteMode, toggleSiteView } from "../src/views/CollSite.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const HERE = { latitude: 42.963795, longitude: -85.670006 };
@@ -51,7 +51,7 @@ describe("showing the sites", () => {
     expect(fake.positionRequests).toBe(1);
     expect(siteRequests().map((r) => r.query)).toEqual(["Lat=42.963795&Lon=-85.670006", "Lat=42.963795&Lon=-85.670006"]);
     expect(siteRequests().every((r) => r.params.some(([n]) => n === "_nc"))).toBe(true);
-    expect(lastMap().options).toEqual({ center: HERE, zoom: 13, mapType: "roadmap" });
+    expect(lastMap().options).toEqual({ center: HERE, zoom: 13, mapType: "roadmap", notice: LIST_HINT });
     expect(lastMap().markers.map((m) => [m.title, m.icon, m.position])).toEqual([
       ["Your Location", undefined, HERE],
       ["Site 1, 1 Oak Road, Spring Lake, MI 49456", "images/blue-dot.svg", { latitude: 43.01, longitude: -86.01 }],
@@ -69,7 +69,7 @@ describe("showing the sites", () => {
     await openSites([site(1)], [new Error("denied")]);
     expect(fake.alerts).toEqual(["Could not get location"]);
     expect(siteRequests().map((r) => r.query)).toEqual(["Lat=39.828127&Lon=-98.579404", "Lat=39.828127&Lon=-98.579404"]);
-    expect(lastMap().options).toEqual({ center: FALLBACK_CENTRE, zoom: 4, mapType: "roadmap" });
+    expect(lastMap().options).toEqual({ center: FALLBACK_CENTRE, zoom: 4, mapType: "roadmap", notice: LIST_HINT });
     expect(lastMap().markers[0]!.title).toBe("Your Location");
     expect(items()).toHaveLength(1);
   });
@@ -430,6 +430,11 @@ describe("the map adapter", () => {
     const view = adapter.create(element, { center: { latitude: 1, longitude: 2 }, zoom: 4, mapType: "hybrid" });
     await settle(2);
     expect(element.textContent).toBe(MAP_NOTICE);
+    // A screen may say where else to look.
+    const pointed = document.createElement("div");
+    adapter.create(pointed, { center: { latitude: 1, longitude: 2 }, zoom: 4, mapType: "roadmap", notice: LIST_HINT });
+    await settle(2);
+    expect(pointed.textContent).toBe(`${MAP_NOTICE} ${LIST_HINT}`);
     expect(() => {
       view.addMarker({ position: { latitude: 1, longitude: 2 }, title: "x", onPress: () => {} });
       view.panTo({ latitude: 0, longitude: 0 });

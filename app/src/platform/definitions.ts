@@ -84,6 +84,8 @@ export interface MapOptions {
   center: Fix;
   zoom: number;
   mapType: MapType;
+  /** Said after the notice of a map that cannot be shown: where else to look. */
+  notice?: string;
 }
 
 export interface MarkerOptions {

@@ -26,7 +26,7 @@ export interface MapsLibrary {
 
 export type LibraryLoader = () => Promise<MapsLibrary>;
 
-export const MAP_NOTICE = "The map cannot be shown right now. Choose List above to see the nearest sites.";
+export const MAP_NOTICE = "The map cannot be shown right now.";
 
 const latLng = (f: Fix): LatLng => ({ lat: f.latitude, lng: f.longitude });
 
@@ -62,11 +62,11 @@ export function serviceLoader(key: string): LibraryLoader {
   };
 }
 
-function showNotice(element: HTMLElement): void {
+function showNotice(element: HTMLElement, text: string): void {
   const p = document.createElement("p");
   p.className = "map-notice";
   p.setAttribute("role", "status");
-  p.textContent = MAP_NOTICE;
+  p.textContent = text;
   element.replaceChildren(p);
 }
 
@@ -110,7 +110,7 @@ export function mapsAdapter(load: LibraryLoader): Maps {
         () => {
           failed = true;
           queue.length = 0;
-          showNotice(element);
+          showNotice(element, options.notice ? `${MAP_NOTICE} ${options.notice}` : MAP_NOTICE);
         },
       );
       return {

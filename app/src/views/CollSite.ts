@@ -102,13 +102,16 @@ export function initSiteList(lat: number, lon: number): void {
   );
 }
 
+/** Where a participant without a map still finds the sites. */
+export const LIST_HINT = "Choose List above to see the nearest sites.";
+
 /** Builds a fresh map around the position with "Your Location" and, once answered, a marker per site. */
 export function initMap(lat: number, lon: number, zoom: number): void {
   const mine = token();
   const holder = document.createElement("div");
   holder.className = "site-map";
   el.mapArea.replaceChildren(holder);
-  const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap" });
+  const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap", notice: LIST_HINT });
   map = view;
   addMarkers([{ latitude: lat, longitude: lon, title: "Your Location" }], view);
   const answer = getLocations(AppState._api, lat, lon);
