@@ -39,6 +39,11 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
   const cache = new Map<string, CachedSession>();
   // Read on a participant's first request and every few seconds after: a prepared statement here.
   const byHashOn = preparedOn(db, (sqlite) => sqlite.prepare("select * from sessions where id_hash = ?"));
+  const remember = (idHash: string, s: CachedSession): CachedSession => {
+    if (cache.size >= SESSION_CACHE_LIMIT) cache.clear();
+    cache.set(idHash, s);
+    return s;
+  };
   const read = async (idHash: string, now: number): Promise<CachedSession | null> => {
     const hit = cache.get(idHash);
     if (hit && now - hit.readAt < SESSION_CACHE_MS && now >= hit.readAt) return hit;
@@ -50,32 +55,34 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
       cache.delete(idHash);
       return null;
     }
-    if (cache.size >= SESSION_CACHE_LIMIT) cache.clear();
-    const s: CachedSession = {
+    return remember(idHash, {
       participantId: row.participant_id,
       lastSeenAt: row.last_seen_at,
       expiresAt: row.expires_at,
       mustChangePassword: row.must_change_password === 1,
       readAt: now,
-    };
-    cache.set(idHash, s);
-    return s;
+    });
   };
 
   return {
     async open(participantId: number, mustChangePassword: boolean, now: number): Promise<string> {
       const id = randomBytes(32).toString("base64url");
+      const idHash = hashSessionId(id);
+      const expiresAt = now + times.absoluteMs;
       await db
         .insertInto("sessions")
         .values({
-          id_hash: hashSessionId(id),
+          id_hash: idHash,
           participant_id: participantId,
           created_at: now,
           last_seen_at: now,
-          expires_at: now + times.absoluteMs,
+          expires_at: expiresAt,
           must_change_password: mustChangePassword ? 1 : 0,
         })
         .execute();
+      // The row just written is what a read would return: the first request after a
+      // sign-in (the day's status) skips that read.
+      remember(idHash, { participantId, lastSeenAt: now, expiresAt, mustChangePassword, readAt: now });
       return id;
     },
     /** The live session of a cookie value, or null; an expired one is removed. */
