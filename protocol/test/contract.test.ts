@@ -216,6 +216,19 @@ describe("every operation, as the app sends it", () => {
   });
 });
 
+describe("the operations' schemas", () => {
+  it("declare every parameter the app sends, and nothing it does not", () => {
+    const mismatched = [...operations].flatMap(([o, name]) => {
+      const declared = Object.keys((o.input as { properties?: object }).properties ?? {}).sort();
+      // A path ending in "name=" carries that parameter too.
+      const inPath = /[?&]([^=&]+)=$/.exec(o.path)?.[1];
+      const sent = [...o.params, ...(inPath ? [inPath] : [])].sort();
+      return JSON.stringify(declared) === JSON.stringify(sent) ? [] : [`${name}: sends ${sent.join(",")}, declares ${declared.join(",")}`];
+    });
+    expect(mismatched).toEqual([]);
+  });
+});
+
 describe("bad input", () => {
   // Every bounded text one character too long, a flag that is none, and a query parameter
   // given twice: a 400 with a Message.
