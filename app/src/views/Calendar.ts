@@ -240,12 +240,7 @@ export default defineScreen({
     );
     const q = (s: string) => ctx.content.querySelector(s) as HTMLElement;
     el = { content: ctx.content, title: q(".cal-month"), legend: q(".cal-legend"), loading: q(".cal-loading"), list: q(".cal-days") };
-    calendarListViewModel.bind((items) =>
-      render(
-        items.map((d) => dayTemplate(d as CalendarDay)),
-        el.list,
-      ),
-    );
+    calendarListViewModel.bind((items) => render(items.map(dayTemplate), el.list));
     layoutLegend();
     onLoginShow(resetForSignOut);
     onOrientation(layoutLegend);

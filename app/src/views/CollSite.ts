@@ -282,12 +282,7 @@ export default defineScreen({
     };
     mode = 0;
     map = null;
-    sitesListViewModel.bind((items) =>
-      render(
-        items.map((s) => siteTemplate(s as SiteRecord)),
-        el.list,
-      ),
-    );
+    sitesListViewModel.bind((items) => render(items.map(siteTemplate), el.list));
     onLoginShow(resetForSignOut);
   },
   init: siteInit,

@@ -115,7 +115,7 @@ function entry(id: string) {
   };
 }
 
-const record = (id: string) => creditcardListViewModel.items.find((c) => String(c.ID) === id) as CardRecord | undefined;
+const record = (id: string) => creditcardListViewModel.items.find((c) => String(c.ID) === id);
 
 // ---- service calls ----
 
@@ -362,7 +362,7 @@ export default defineScreen({
       { name: "CardNumber", input: add.number },
     ];
     addValidator = requiredFields(add.summary, () => fields);
-    creditcardListViewModel.bind((items) => render(html`${(items as CardRecord[]).map(entryTemplate)}`, list));
+    creditcardListViewModel.bind((items) => render(html`${items.map(entryTemplate)}`, list));
     onLoginShow(resetForSignOut);
     onParticipantChange(resetForParticipant);
   },

@@ -128,7 +128,7 @@ export default defineScreen({
     const list = ctx.content.querySelector<HTMLElement>(".meetings-list")!;
     meetingsListViewModel.bind((items) =>
       render(
-        repeat(items as readonly MeetingListItem[], (m) => m.meeting_Id, item),
+        repeat(items, (m) => m.meeting_Id, item),
         list,
       ),
     );

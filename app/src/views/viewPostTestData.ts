@@ -48,7 +48,7 @@ export default defineScreen({
     );
     loading = ctx.content.querySelector(".loading")!;
     const list = ctx.content.querySelector<HTMLElement>(".post-test-list")!;
-    testdataListViewModel.bind((items) => render(html`${(items as readonly PostTestRecord[]).map(item)}`, list));
+    testdataListViewModel.bind((items) => render(html`${items.map(item)}`, list));
     // The next participant does not see this one's submissions.
     onLoginShow(() => {
       testdataListViewModel.load([]);
