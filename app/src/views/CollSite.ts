@@ -39,9 +39,14 @@ interface Elements {
 }
 let el: Elements;
 
-/** 0 map, 1 list. */
-let mode: 0 | 1 = 0;
-let map: MapView | null = null;
+/** What the screen shows: the map (mode 0) or the list (1), and the map it built last. */
+interface Model {
+  readonly mode: 0 | 1;
+  readonly map: MapView | null;
+}
+const START: Model = { mode: 0, map: null };
+let model: Model = START;
+
 /** Replies of an earlier show are dropped. A failure still says so after the sign-out it caused. */
 const shows = showScopes({ alone: true });
 
@@ -56,7 +61,7 @@ const fresh = (t: Token) => !t.show.ended && !t.participant.ended;
 const sameShow = (t: Token) => !t.show.ended;
 
 export function siteMode(): 0 | 1 {
-  return mode;
+  return model.mode;
 }
 
 /** "3.14 mi": exactly two decimals. */
@@ -112,7 +117,7 @@ export function initMap(lat: number, lon: number, zoom: number): void {
   holder.className = "site-map";
   el.mapArea.replaceChildren(holder);
   const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap", notice: LIST_HINT });
-  map = view;
+  model = { ...model, map: view };
   addMarkers([{ latitude: lat, longitude: lon, title: "Your Location" }], view);
   const answer = getLocations(AppState._api, lat, lon);
   el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
@@ -139,12 +144,12 @@ export function initMap(lat: number, lon: number, zoom: number): void {
 
 function reflectMode(): void {
   el.buttons.forEach((b, i) => {
-    b.setAttribute("aria-pressed", String(i === mode));
-    b.classList.toggle("selected", i === mode);
+    b.setAttribute("aria-pressed", String(i === model.mode));
+    b.classList.toggle("selected", i === model.mode);
   });
-  el.switcher.classList.toggle("floating", mode === 0);
-  el.list.hidden = mode === 0;
-  el.mapArea.hidden = mode === 1;
+  el.switcher.classList.toggle("floating", model.mode === 0);
+  el.list.hidden = model.mode === 0;
+  el.mapArea.hidden = model.mode === 1;
 }
 
 export async function toggleSiteView(index: number): Promise<void> {
@@ -154,12 +159,12 @@ export async function toggleSiteView(index: number): Promise<void> {
     reflectMode();
     return;
   }
-  mode = index === 1 ? 1 : 0;
+  model = { ...model, mode: index === 1 ? 1 : 0 };
   reflectMode();
-  if (mode === 1) return;
+  if (model.mode === 1) return;
   scrollContentTop();
   el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
-  map?.resize();
+  model.map?.resize();
   let centre: Fix | null;
   try {
     centre = await getLocation();
@@ -172,7 +177,7 @@ export async function toggleSiteView(index: number): Promise<void> {
     void platform.dialogs.alert("Could not get location");
     centre = FALLBACK_CENTRE;
   }
-  map?.panTo(centre);
+  model.map?.panTo(centre);
 }
 
 export async function siteShow(): Promise<void> {
@@ -208,7 +213,7 @@ const onSiteShow = siteShow;
 export function siteInit(): void {
   el.buttons.forEach((b, i) => {
     b.addEventListener("click", () => {
-      if (i !== mode) void toggleSiteView(i);
+      if (i !== model.mode) void toggleSiteView(i);
     });
   });
   // The map library starts loading while the first fix is taken.
@@ -217,11 +222,10 @@ export function siteInit(): void {
 
 /** At every return to Login: back to the map, nothing of the last participant's position left. */
 function resetForSignOut(): void {
-  mode = 0;
+  model = START;
   reflectMode();
   sitesListViewModel.load([]);
   el.mapArea.replaceChildren();
-  map = null;
   el.loading.hidden = false;
   el.content.scrollTop = 0;
 }
@@ -280,8 +284,7 @@ export default defineScreen({
       loading: q(".site-loading"),
       list: q(".site-list"),
     };
-    mode = 0;
-    map = null;
+    model = START;
     sitesListViewModel.bind((items) => render(items.map(siteTemplate), el.list));
     onLoginShow(resetForSignOut);
   },

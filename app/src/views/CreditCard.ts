@@ -50,15 +50,19 @@ let warning: HTMLElement;
 let add: AddForm;
 let addValidator: Validator;
 let list: HTMLElement;
-/** "0" after a reply without cards, else the number of records of the last reply; "" before any. */
-let cardCount = "";
-/** One write at a time: a second press while one is outstanding sends nothing. */
-let writing = false;
+interface Model {
+  /** "0" after a reply without cards, else the number of records of the last reply; "" before any. */
+  readonly cardCount: string;
+  /** One write at a time: a second press while one is outstanding sends nothing. */
+  readonly writing: boolean;
+}
+const START: Model = { cardCount: "", writing: false };
+let model: Model = START;
 /** A list reply applies only while its load is the newest and no sign-out came between. */
 const loads = showScopes();
 
 export function getCardCount(): string {
-  return cardCount;
+  return model.cardCount;
 }
 
 const isCardMonth = (t: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(t);
@@ -150,8 +154,8 @@ export function deleteCreditCard(id: string) {
 
 /** Runs one write unless another is outstanding; accepted changes restart the app. */
 async function write(run: () => Promise<ResultRecord | null>, onNull?: () => void): Promise<void> {
-  if (writing) return;
-  writing = true;
+  if (model.writing) return;
+  model = { ...model, writing: true };
   root.classList.add("writing");
   // A reply to a write sent before a sign-out is left unused; the write is not cancelled.
   const session = participantScope();
@@ -159,12 +163,12 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
   try {
     reply = await run();
   } catch {
-    writing = false;
+    model = { ...model, writing: false };
     root.classList.remove("writing");
     if (!session.ended) await loadingError();
     return;
   }
-  writing = false;
+  model = { ...model, writing: false };
   root.classList.remove("writing");
   if (session.ended) return;
   if (reply === null && onNull) return onNull();
@@ -177,7 +181,7 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
 
 function noCards(): void {
   warning.textContent = NO_CARDS;
-  cardCount = "0";
+  model = { ...model, cardCount: "0" };
   creditcardListViewModel.load([]);
 }
 
@@ -204,7 +208,7 @@ export async function showCreditCards(): Promise<void> {
     noCards();
     return;
   }
-  cardCount = String(reply.length);
+  model = { ...model, cardCount: String(reply.length) };
   const limit = Number.parseInt(AppState._maxCards ?? "", 10);
   if (reply.length >= limit) {
     warning.textContent = maxMessage(AppState._maxCards);
@@ -226,7 +230,7 @@ function resetForSignOut(): void {
 }
 
 function resetForParticipant(): void {
-  cardCount = "";
+  model = { ...model, cardCount: "" };
   const plus = footer.querySelector<HTMLElement>(".plus");
   if (plus) plus.hidden = false;
 }
@@ -240,8 +244,8 @@ export function CancelAdd(): void {
 }
 
 export async function SubmitAdd(): Promise<void> {
-  if (writing || !addValidator.validate()) return;
-  const isDefaultCard = add.primary.checked || cardCount === "0" ? "true" : "false";
+  if (model.writing || !addValidator.validate()) return;
+  const isDefaultCard = add.primary.checked || model.cardCount === "0" ? "true" : "false";
   await write(() =>
     addCreditCard(add.first.value, add.middle.value, add.last.value, add.exp.value, add.cvc.value, add.number.value, isDefaultCard),
   );
@@ -287,7 +291,7 @@ function entryValidator(x: NonNullable<ReturnType<typeof entry>>): Validator {
 export async function Submit(id: string): Promise<void> {
   const x = entry(id);
   const card = record(id);
-  if (!x || !card || writing) return;
+  if (!x || !card || model.writing) return;
   if (!entryValidator(x).validate()) return;
   await write(() => updateCreditCard(id, x.first.value, x.middle.value, x.last.value, x.exp.value, x.cvc.value, card.Account));
 }
@@ -298,15 +302,15 @@ export async function SetPrimary(id: string): Promise<void> {
 
 export async function Delete(id: string): Promise<void> {
   const card = record(id);
-  if (!card || writing) return;
+  if (!card || model.writing) return;
   if (card.IsDefaultCard === "true") {
     await platform.dialogs.alert(PRIMARY_DELETE);
     return;
   }
   // Held for the question too, so that a second press asks nothing more.
-  writing = true;
+  model = { ...model, writing: true };
   const pressed = await platform.dialogs.confirm(DELETE_CONFIRM, "", "OK,Cancel");
-  writing = false;
+  model = { ...model, writing: false };
   if (pressed !== 1) return;
   await write(() => deleteCreditCard(id), noCards);
 }
@@ -317,8 +321,7 @@ export default defineScreen({
   create(ctx) {
     root = ctx.root;
     footer = ctx.footer;
-    cardCount = "";
-    writing = false;
+    model = START;
     render(
       html`<p class="warning" role="status"></p>
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>

@@ -29,12 +29,15 @@ interface Elements {
 }
 let el: Elements | null = null;
 
-/** The screen's list in the order entries entered it; replaced at every change, never changed in place. */
-let links: readonly LinkRecord[] = [];
-/** Set when another participant may have signed in since the list was built. */
-let stale = false;
-/** The participant's scope of the add on its way: a second press of "Add" would add the link twice. */
-let adding: Scope | null = null;
+interface Model {
+  /** The screen's list in the order entries entered it. */
+  readonly links: readonly LinkRecord[];
+  /** Set when another participant may have signed in since the list was built. */
+  readonly stale: boolean;
+  /** The participant's scope of the add on its way: a second press of "Add" would add the link twice. */
+  readonly adding: Scope | null;
+}
+let model: Model = { links: [], stale: false, adding: null };
 
 /** An address without http:// or https:// in front gets http://. */
 export function addressRule(address: string): string {
@@ -69,7 +72,7 @@ export function grouped(list: readonly LinkRecord[]): Array<[string, LinkRecord[
 const isFavorite = (l: LinkRecord) => l.section === FAVORITES_SECTION;
 
 function findFavorite(id: number): LinkRecord | undefined {
-  return links.find((l) => l.id === id && isFavorite(l));
+  return model.links.find((l) => l.id === id && isFavorite(l));
 }
 
 function itemOf(id: number): HTMLElement | null {
@@ -89,7 +92,7 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 /** Merges the service's records into the list, in the reply's order. */
 function merge(reply: unknown): void {
   if (!Array.isArray(reply)) return;
-  const next = [...links];
+  const next = [...model.links];
   for (const r of reply as Array<Partial<LinkRecord> | null>) {
     const id = r?.id;
     if (typeof id !== "number" || !Number.isInteger(id) || id === 0) continue;
@@ -105,14 +108,14 @@ function merge(reply: unknown): void {
       next.push({ id, name: text(r!.name), url: text(r!.url), desc: text(r!.desc), section });
     }
   }
-  links = next;
+  model = { ...model, links: next };
 }
 
 export async function linksInit(): Promise<void> {
-  stale = false;
+  model = { ...model, stale: false };
   const mine = participantScope();
   setLoading(true);
-  links = catalogueCopies();
+  model = { ...model, links: catalogueCopies() };
   draw();
   let reply: unknown;
   try {
@@ -132,7 +135,7 @@ export async function linksInit(): Promise<void> {
 
 export async function linksShow(): Promise<void> {
   if (!(await guardOrRestart(AppState._api))) return;
-  if (stale) await linksInit();
+  if (model.stale) await linksInit();
 }
 
 /** "+": opens the add row at the top of the screen. */
@@ -147,21 +150,21 @@ export async function addLink(): Promise<void> {
   // Sent as typed; a field of blanks alone counts as empty.
   const typed = el.addUrl.value;
   const name = el.addName.value;
-  if (typed.trim() === "" || name.trim() === "" || adding === participantScope()) return;
+  if (typed.trim() === "" || name.trim() === "" || model.adding === participantScope()) return;
   const url = addressRule(typed);
   const mine = participantScope();
   let id: unknown;
-  adding = mine;
+  model = { ...model, adding: mine };
   try {
     id = await send(linkAddOp, { URL: url, name, id: "" });
   } catch {
     return;
   } finally {
-    if (adding === mine) adding = null;
+    if (model.adding === mine) model = { ...model, adding: null };
   }
   if (mine.ended) return;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
-  links = [...links, { id, name, url, desc: url, section: FAVORITES_SECTION }];
+  model = { ...model, links: [...model.links, { id, name, url, desc: url, section: FAVORITES_SECTION }] };
   el.addUrl.value = "";
   el.addName.value = "";
   el.addRow.hidden = true;
@@ -185,20 +188,20 @@ export async function editLink(id: number): Promise<void> {
   if (done !== true || mine.ended) return;
   const rec = findFavorite(id);
   if (!rec) return;
-  links = links.map((l) => (l === rec ? { ...l, name, url, desc: url } : l));
+  model = { ...model, links: model.links.map((l) => (l === rec ? { ...l, name, url, desc: url } : l)) };
   draw();
   const panel = itemOf(id)?.querySelector<HTMLElement>(".details");
   if (panel) panel.hidden = true;
 }
 
 export async function delLink(id: number): Promise<void> {
-  const at = links.findIndex((l) => l.id === id && isFavorite(l));
+  const at = model.links.findIndex((l) => l.id === id && isFavorite(l));
   if (at < 0) return;
   const sent = send(linkRemoveOp, { linkID: id });
-  const rec = links[at]!;
-  links = links.filter((_, i) => i !== at);
+  const rec = model.links[at]!;
+  model = { ...model, links: model.links.filter((_, i) => i !== at) };
   const home = id < 0 ? catalogueEntry(id) : undefined;
-  if (home) links = [...links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: home.section }];
+  if (home) model = { ...model, links: [...model.links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: home.section }] };
   draw();
   const mine = participantScope();
   let done: unknown;
@@ -211,10 +214,10 @@ export async function delLink(id: number): Promise<void> {
 }
 
 export async function favLink(id: number): Promise<void> {
-  const at = links.findIndex((l) => l.id === id && !isFavorite(l));
+  const at = model.links.findIndex((l) => l.id === id && !isFavorite(l));
   if (at < 0) return;
-  const rec = links[at]!;
-  links = links.filter((_, i) => i !== at);
+  const rec = model.links[at]!;
+  model = { ...model, links: model.links.filter((_, i) => i !== at) };
   draw();
   const mine = participantScope();
   try {
@@ -223,19 +226,19 @@ export async function favLink(id: number): Promise<void> {
     // The list was rebuilt from the catalogue at the sign-out: the entry is in it already.
     if (mine.ended) return;
     // Not marked: the entry goes back where it was.
-    links = [...links.slice(0, at), rec, ...links.slice(at)];
+    model = { ...model, links: [...model.links.slice(0, at), rec, ...model.links.slice(at)] };
     draw();
     await platform.dialogs.alert("The link could not be added to Favorites. Please try again.");
     return;
   }
   if (mine.ended) return;
-  links = [...links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: FAVORITES_SECTION }];
+  model = { ...model, links: [...model.links, { id, name: rec.name, url: rec.url, desc: rec.desc, section: FAVORITES_SECTION }] };
   draw();
 }
 
 /** Shares the record as last saved, whatever stands in the panel's fields. */
 export async function linkShare(id: number): Promise<void> {
-  const rec = links.find((l) => l.id === id);
+  const rec = model.links.find((l) => l.id === id);
   if (!rec) return;
   await shareOrSay({ message: `Check out ${rec.name}`, subject: rec.name, link: rec.url });
 }
@@ -280,7 +283,7 @@ function draw(): void {
   if (!el) return;
   render(
     repeat(
-      grouped(links),
+      grouped(model.links),
       ([section]) => section,
       ([section, entries]) =>
         html`<section class="link-section" data-section=${section} aria-label=${section}>
@@ -319,18 +322,18 @@ export default defineScreen({
       addName: q<HTMLInputElement>("#linkAddName"),
       list: q(".links-list"),
     };
-    links = catalogueCopies();
+    model = { ...model, links: catalogueCopies() };
     draw();
     // Another participant may sign in next: drop this one's links, merge afresh at the next show.
     onLoginShow(() => {
-      links = catalogueCopies();
+      model = { ...model, links: catalogueCopies() };
       if (el) {
         el.addUrl.value = "";
         el.addName.value = "";
         el.addRow.hidden = true;
       }
       draw();
-      stale = true;
+      model = { ...model, stale: true };
     });
   },
   init: linksInit,

@@ -43,16 +43,20 @@ interface El {
 }
 let el: El;
 let validator: Validator;
-/** The amount due as shown, sent and printed. */
-let amountText = "";
-/** A payment is outstanding: "Submit" sends nothing more until it is answered. */
-let paying = false;
-let choiceBound = false;
+interface Model {
+  /** The amount due as shown, sent and printed. */
+  readonly amountText: string;
+  /** A payment is outstanding: "Submit" sends nothing more until it is answered. */
+  readonly paying: boolean;
+  readonly choiceBound: boolean;
+}
+const START: Model = { amountText: "", paying: false, choiceBound: false };
+let model: Model = START;
 /** A load's reply fills the screen only while no newer show or sign-out came. */
 const shows = showScopes();
 
 export function getAmountText(): string {
-  return amountText;
+  return model.amountText;
 }
 
 /** Two decimals, halves upward; the cents are taken at 12 significant digits so 1.005 counts as 100.5 cents. */
@@ -77,7 +81,7 @@ export function paymentInit(): void {
     },
     end() {
       // While a payment is outstanding "Submit" stays away, whatever else completes.
-      if (paying) return;
+      if (model.paying) return;
       el.submit.hidden = false;
       el.loading.hidden = true;
     },
@@ -114,14 +118,14 @@ export async function getAramount(): Promise<void> {
     await loadingError();
     return;
   }
-  amountText = amountDueText(n);
-  el.amount.textContent = amountText;
+  model = { ...model, amountText: amountDueText(n) };
+  el.amount.textContent = model.amountText;
   el.exp.min = cardMonth(new Date());
   showNothingDue(nothingDue());
 }
 
 /** Nothing owed: the card form would only lead to a refusal. */
-const nothingDue = () => amountText !== "" && Number(amountText) <= 0;
+const nothingDue = () => model.amountText !== "" && Number(model.amountText) <= 0;
 
 function showNothingDue(on: boolean): void {
   el.nothingDue.hidden = !on;
@@ -146,15 +150,15 @@ export async function getCreditCards(): Promise<void> {
     return;
   }
   renderChoice(Array.isArray(reply) ? reply : []);
-  if (!choiceBound) {
-    choiceBound = true;
+  if (!model.choiceBound) {
+    model = { ...model, choiceBound: true };
     el.choice.addEventListener("change", () => showNewCard(el.choice.value === ""));
     bindCardNumberChecker(el.number, el.brand);
   }
 }
 
 export async function paymentSubmit(): Promise<void> {
-  if (paying || nothingDue()) return;
+  if (model.paying || nothingDue()) return;
   if (!validator.validate()) return;
   await paymentTransaction(
     el.choice.value,
@@ -164,7 +168,7 @@ export async function paymentSubmit(): Promise<void> {
     el.exp.value,
     el.cvc.value,
     el.number.value,
-    amountText,
+    model.amountText,
   );
 }
 
@@ -178,8 +182,8 @@ export async function paymentTransaction(
   cardNum: string,
   amount: string,
 ): Promise<void> {
-  if (paying) return;
-  paying = true;
+  if (model.paying) return;
+  model = { ...model, paying: true };
   // A payment answered after a sign-out is not shown to the next participant; the payment
   // itself is not cancelled.
   const session = participantScope();
@@ -194,7 +198,7 @@ export async function paymentTransaction(
     if (!session.ended) await loadingError();
     return;
   } finally {
-    paying = false;
+    model = { ...model, paying: false };
     el.submit.hidden = false;
     el.loading.hidden = true;
   }
@@ -215,9 +219,7 @@ export default defineScreen({
   header: "full",
   footer: "tabs",
   create(ctx) {
-    amountText = "";
-    paying = false;
-    choiceBound = false;
+    model = START;
     const req = html`<span class="req" aria-hidden="true">*</span>`;
     render(
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
@@ -301,7 +303,7 @@ export default defineScreen({
     };
     onLoginShow(() => {
       // The amount and the cards of one participant are never offered to the next.
-      amountText = "";
+      model = { ...model, amountText: "" };
       el.amount.textContent = "";
       showNothingDue(false);
       renderChoice([]);

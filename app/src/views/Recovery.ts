@@ -23,14 +23,18 @@ interface Elements {
 }
 let el: Elements | null = null;
 
-/** The date the service holds as far as this screen knows (IsoDay or null). */
-let held: string | null = null;
-/** The newest setting or clearing request; only its reply may still change the screen. */
-let latestSetting = 0;
-/** The request whose stored value `held` reflects: replies may come back out of order. */
-let heldBy = 0;
-/** Whether the newest request has been answered (then a late earlier answer may still correct the screen). */
-let latestAnswered = true;
+/** What the screen knows of the date on the service; replaced at every change. */
+interface Model {
+  /** The date the service holds as far as this screen knows (IsoDay or null). */
+  readonly held: string | null;
+  /** The newest setting or clearing request; only its reply may still change the screen. */
+  readonly latestSetting: number;
+  /** The request whose stored value `held` reflects: replies may come back out of order. */
+  readonly heldBy: number;
+  /** Whether the newest request has been answered (then a late earlier answer may still correct the screen). */
+  readonly latestAnswered: boolean;
+}
+let model: Model = { held: null, latestSetting: 0, heldBy: 0, latestAnswered: true };
 
 /** The calendar day of a sobriety date text as IsoDay, or null. */
 export function calendarDay(date: string | null | undefined): string | null {
@@ -54,10 +58,8 @@ function showDate(day: string | null): void {
 /** Sets the switch, the field and what the menu offers from AppState (after every sign-in too). */
 export function recoveryinit(): void {
   if (!el) return;
-  heldBy = latestSetting;
-  latestAnswered = true;
-  held = calendarDay(AppState._sobrietyDate);
-  showDate(held);
+  model = { ...model, heldBy: model.latestSetting, latestAnswered: true, held: calendarDay(AppState._sobrietyDate) };
+  showDate(model.held);
   if (el.meeting) el.meeting.hidden = AppState._showMeeting !== true;
   el.block.hidden = AppState._showCounter !== true;
 }
@@ -72,13 +74,12 @@ export async function recoveryShow(): Promise<void> {
  * the service now holds, so the screen and home follow it.
  */
 function stored(request: number, value: string | null): void {
-  if (request <= heldBy) return;
-  held = value;
-  heldBy = request;
-  if (request !== latestSetting && latestAnswered) {
-    AppState._sobrietyDate = held;
-    showDate(held);
-    SobrietyCount(held);
+  if (request <= model.heldBy) return;
+  model = { ...model, held: value, heldBy: request };
+  if (request !== model.latestSetting && model.latestAnswered) {
+    AppState._sobrietyDate = value;
+    showDate(value);
+    SobrietyCount(value);
   }
 }
 
@@ -103,22 +104,22 @@ export async function sobrietyChange(): Promise<void> {
   const mine = participantScope();
   AppState._sobrietyDate = null;
   el.field.value = "";
-  const request = ++latestSetting;
-  latestAnswered = false;
+  const request = model.latestSetting + 1;
+  model = { ...model, latestSetting: request, latestAnswered: false };
   try {
     await send(sobrietySet, { sobrietyDate: "" });
   } catch (e) {
-    if (!current(mine) || request !== latestSetting) return;
-    latestAnswered = true;
+    if (!current(mine) || request !== model.latestSetting) return;
+    model = { ...model, latestAnswered: true };
     // The service still holds its date; the field stays open for a new one.
-    AppState._sobrietyDate = held;
+    AppState._sobrietyDate = model.held;
     await platform.dialogs.alert(messageOf(e) ?? "The sobriety date could not be cleared. Please try again.");
     return;
   }
   if (!current(mine)) return;
   stored(request, null);
-  if (request !== latestSetting) return;
-  latestAnswered = true;
+  if (request !== model.latestSetting) return;
+  model = { ...model, latestAnswered: true };
   if (!el.toggle.checked) el.field.disabled = true;
   SobrietyCount(null);
 }
@@ -131,7 +132,7 @@ export async function sobriety(text: string): Promise<void> {
   const today = isoDay(new Date());
   if (!parseIsoDay(value)) {
     await platform.dialogs.alert("Please enter a valid date.");
-    showDate(held ?? (el.toggle.checked ? today : null));
+    showDate(model.held ?? (el.toggle.checked ? today : null));
     return;
   }
   if (value > today) {
@@ -140,8 +141,8 @@ export async function sobriety(text: string): Promise<void> {
     return;
   }
   const mine = participantScope();
-  const request = ++latestSetting;
-  latestAnswered = false;
+  const request = model.latestSetting + 1;
+  model = { ...model, latestSetting: request, latestAnswered: false };
   AppState._sobrietyDate = value;
   let accepted = false;
   let message: string | null = null;
@@ -152,8 +153,8 @@ export async function sobriety(text: string): Promise<void> {
   }
   if (!current(mine)) return;
   if (accepted) stored(request, value);
-  if (request !== latestSetting) return;
-  latestAnswered = true;
+  if (request !== model.latestSetting) return;
+  model = { ...model, latestAnswered: true };
   if (accepted) {
     el.toggle.checked = true;
     el.field.disabled = false;
@@ -161,8 +162,8 @@ export async function sobriety(text: string): Promise<void> {
     return;
   }
   // Not stored: back to the date the service holds, and say so.
-  AppState._sobrietyDate = held;
-  showDate(held);
+  AppState._sobrietyDate = model.held;
+  showDate(model.held);
   await platform.dialogs.alert(`Your sobriety date was not saved.${message ? ` ${message}` : " Please try again."}`);
 }
 
