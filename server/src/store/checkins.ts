@@ -63,8 +63,9 @@ export function checkinsRepo(db: Db) {
       if (dayStmts) {
         const found = dayStmts.selection.get(participantId, day) as number | undefined;
         if (found !== undefined) return found === 1;
-        dayStmts.addSelection.run(participantId, day, drawSelection(secret, participantId, day, rate) ? 1 : 0);
-        // A concurrent first look may have stored first: its draw is the one that stands.
+        const selected = drawSelection(secret, participantId, day, rate);
+        if (dayStmts.addSelection.run(participantId, day, selected ? 1 : 0).changes === 1) return selected;
+        // Another process stored first: its draw is the one that stands.
         return dayStmts.selection.get(participantId, day) === 1;
       }
       // The day's first look stores its draw in one round trip; a draw stored before (or by
@@ -112,7 +113,8 @@ export function checkinsRepo(db: Db) {
         if (found !== undefined) return found;
         for (let attempt = 0; attempt < 5; attempt++) {
           try {
-            dayStmts.addCheckin.run(participantId, day, newCheckinId(), now, device);
+            const id = newCheckinId();
+            if (dayStmts.addCheckin.run(participantId, day, id, now, device).changes === 1) return id;
             break;
           } catch (e) {
             // Only a clash of the random id itself is worth another draw.
