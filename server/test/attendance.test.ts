@@ -142,6 +142,21 @@ describe("the attendance record of one meeting", () => {
     expect(pdf.text).toContain("Name not recorded");
   });
 
+  it("leaves out a stroke whose path cannot be read and draws the rest", async () => {
+    const { c } = await participant();
+    const id = await record(c);
+    // Stored before submissions were checked as strictly as now.
+    const broken = SVG.replace("</svg>", '<path d="M 10" stroke="black"></path><path d="M NaN,NaN C 1,2" stroke="black"></path></svg>');
+    await t.service.app.ctx.db
+      .updateTable("meetings")
+      .set({ signature: `image/svg+xml;base64,${b64(broken)}` })
+      .where("id", "=", id)
+      .execute();
+    const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    expect((await firstPageContent(pdf.bytes)).match(/ c\n/g)?.length).toBeGreaterThanOrEqual(2 + 4);
+    expect(pdf.text).not.toContain("No drawing");
+  });
+
   it("is the participant's own: another's meeting is unknown, an open one has none, no session none at all", async () => {
     const owner = await participant();
     const other = await participant();

@@ -204,14 +204,18 @@ function drawInk(page: PDFPage, ink: Ink, box: { x: number; y: number; width: nu
   for (const mark of ink.marks) {
     const colour = INK;
     if (mark.kind === "path") {
-      page.drawSvgPath(mark.d, {
-        x: left,
-        y: top,
-        scale,
-        borderColor: mark.colour === "none" ? undefined : colour,
-        borderWidth: mark.width,
-        borderLineCap: LineCapStyle.Round,
-      });
+      try {
+        page.drawSvgPath(mark.d, {
+          x: left,
+          y: top,
+          scale,
+          borderColor: mark.colour === "none" ? undefined : colour,
+          borderWidth: mark.width,
+          borderLineCap: LineCapStyle.Round,
+        });
+      } catch {
+        // A stroke whose path cannot be read (cut short, not numbers) is left out, not the record.
+      }
     } else {
       page.drawCircle({ x: left + mark.cx * scale, y: top - mark.cy * scale, size: mark.r * scale, color: colour });
     }
