@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { answerDialog, signIn } from "./helpers.ts";
 import { PHONE } from "./tour.ts";
@@ -9,6 +10,12 @@ test.use(PHONE);
 async function tapOn(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** What assistive technology would stumble over in the open popover. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(".popover:not([hidden])").analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 async function withinWindow(page: Page, target: Locator): Promise<void> {
@@ -27,6 +34,7 @@ test("a tap outside the Support popover only closes it", async ({ page }) => {
   const favorites = page.getByRole("dialog", { name: "Favorites" });
   await home.getByRole("button", { name: "Support" }).click();
   await expect(favorites).toBeVisible();
+  expect(await violations(page)).toEqual([]);
   // The quote beneath would open its share dialog.
   await tapOn(page, home.locator("#quoteBlock"));
   await expect(favorites).toBeHidden();
@@ -46,6 +54,7 @@ test("a tap outside the Login help only closes it", async ({ page }) => {
   const help = page.getByRole("dialog", { name: "Help" });
   await page.getByRole("button", { name: "Help" }).click();
   await expect(help).toBeVisible();
+  expect(await violations(page)).toEqual([]);
   await tapOn(page, page.getByRole("button", { name: "Login", exact: true }));
   await expect(help).toBeHidden();
   // Had the tap gone through, the empty form would say so.

@@ -19,6 +19,16 @@ test("every screen in portrait", async ({ page }) => {
   await tourSignedIn(page, shoot(page));
 });
 
+test("home with the award banner of a milestone day", async ({ page }) => {
+  await signIn(page, "demo");
+  await answerDialog(page, "No");
+  // The demo is not on a milestone day: the banner is shown as one would show it.
+  await page.locator("#awardBanner").evaluate((b: HTMLElement) => {
+    b.hidden = false;
+  });
+  await page.screenshot({ path: `${DIR}/home-award.png` });
+});
+
 test.describe("landscape", () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
