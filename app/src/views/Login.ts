@@ -48,8 +48,14 @@ let lastStatusArea: HTMLElement;
 let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
 let help: HTMLElement;
-let orientationAttached = false; // per run: create() clears it
-let lastMember: unknown; // the participant of the previous accepted sign-in of this run
+/** What Login keeps for one run; create() starts it afresh. */
+interface Model {
+  readonly orientationAttached: boolean;
+  /** The participant of the previous accepted sign-in of this run. */
+  readonly lastMember: unknown;
+}
+const START: Model = { orientationAttached: false, lastMember: undefined };
+let model: Model = START;
 
 function busy(on: boolean) {
   loginButton.hidden = on;
@@ -103,8 +109,8 @@ export async function loginShow(): Promise<void> {
   // What must not outlive a participant: their requests, the reset screen, the sites screen, the calendar.
   endParticipantScope();
   fire.loginShow();
-  if (!orientationAttached) {
-    orientationAttached = true;
+  if (!model.orientationAttached) {
+    model = { ...model, orientationAttached: true };
     onOrientation(layoutHelp);
   }
   layoutHelp();
@@ -187,14 +193,14 @@ export async function Login(): Promise<void> {
   AppState._showCounter = !("disableCounter" in reply) || reply.disableCounter !== true;
   // Taken on the way to the password change too, so Recovery knows the date afterwards.
   AppState._sobrietyDate = reply.SobrietyDate ?? null;
-  if (lastMember !== undefined && lastMember !== reply.Member_id) {
+  if (model.lastMember !== undefined && model.lastMember !== reply.Member_id) {
     // Another participant: the previous one's favourites must not stay in the popover
     // should this participant's refresh fail.
     favContactsListViewModel.load([]);
     endParticipantScope();
     fire.participantChange();
   }
-  lastMember = reply.Member_id;
+  model = { ...model, lastMember: reply.Member_id };
   fire.signIn();
   const age = num(reply.pwd_update);
   if (!Number.isNaN(age) && age > 92) {
@@ -254,8 +260,7 @@ export default defineScreen({
         </div>`,
       ctx.footer,
     );
-    orientationAttached = false;
-    lastMember = undefined;
+    model = START;
     const q = <T extends Element>(s: string) => ctx.root.querySelector(s) as T;
     username = q("#username");
     password = q("#password");

@@ -49,21 +49,38 @@ interface El {
   canvas: HTMLCanvasElement;
 }
 let el: El;
-let pad: SignaturePad | null = null;
-let map: MapView | null = null;
-/** The meeting the screen works on; a show does not clear it. */
-let currentId: number | null = null;
+interface Model {
+  readonly pad: SignaturePad | null;
+  readonly map: MapView | null;
+  /** The meeting the screen works on; a show does not clear it. */
+  readonly currentId: number | null;
+  /** This show holds a fix of its own for a new meeting. */
+  readonly haveFix: boolean;
+  /** The opening fix of the show while it is being taken. */
+  readonly locating: Promise<void> | null;
+  readonly types: readonly MeetingType[];
+  /** The type name of a resumed meeting, selected whenever the types are at hand. */
+  readonly wantedType: string | null;
+  /** A press of Start, End or Submit while its own request runs is held back. */
+  readonly starting: boolean;
+  readonly ending: boolean;
+  readonly submitting: boolean;
+}
+const START: Model = {
+  pad: null,
+  map: null,
+  currentId: null,
+  haveFix: false,
+  locating: null,
+  types: [],
+  wantedType: null,
+  starting: false,
+  ending: false,
+  submitting: false,
+};
+let model: Model = START;
 /** What a request of an earlier show answers does not change the screen of a later one. */
 const shows = showScopes();
-/** This show holds a fix of its own for a new meeting. */
-let haveFix = false;
-/** The opening fix of the show while it is being taken. */
-let locating: Promise<void> | null = null;
-let types: MeetingType[] = [];
-/** The type name of a resumed meeting, selected whenever the types are at hand. */
-let wantedType: string | null = null;
-/** A press of Start, End or Submit while its own request runs is held back. */
-const running = { start: false, end: false, submit: false };
 
 const say = (message: string) => void platform.dialogs.alert(message);
 
@@ -73,18 +90,18 @@ export function attestationText(name: string | undefined): string {
 
 /** The record names its type by name only; the entry with that text is chosen, else the first. */
 function selectType(): void {
-  const i = wantedType === null ? -1 : types.findIndex((t) => t.meeting === wantedType);
-  el.type.selectedIndex = types.length ? Math.max(i, 0) : -1;
+  const i = model.wantedType === null ? -1 : model.types.findIndex((t) => t.meeting === model.wantedType);
+  el.type.selectedIndex = model.types.length ? Math.max(i, 0) : -1;
 }
 
 async function loadTypes(): Promise<void> {
   try {
     const reply = await send(meetingTypesGet);
-    types = Array.isArray(reply) ? reply : [];
+    model = { ...model, types: Array.isArray(reply) ? reply : [] };
   } catch {
     return; // the drop-down stays empty
   }
-  render(html`${types.map((t) => html`<option value=${String(t.meeting_id)}>${t.meeting}</option>`)}`, el.type);
+  render(html`${model.types.map((t) => html`<option value=${String(t.meeting_id)}>${t.meeting}</option>`)}`, el.type);
   selectType();
 }
 
@@ -104,8 +121,8 @@ function meetingId(reply: unknown): number {
 function reset(): void {
   el.start.disabled = false;
   el.end.disabled = true;
-  pad?.clear();
-  wantedType = null;
+  model.pad?.clear();
+  model = { ...model, wantedType: null };
   selectType();
   el.startTime.textContent = "";
   el.endTime.textContent = "";
@@ -115,24 +132,24 @@ function reset(): void {
   signatureBlock(false);
   el.loading.hidden = false;
   el.attestation.textContent = attestationText(AppState._name);
-  haveFix = false;
-  locating = null;
+  model = { ...model, haveFix: false, locating: null };
 }
 
 /** A fix for a new meeting: kept for the start, shown on a fresh map. */
 function placeFix(fix: Fix): void {
   AppState._meetingLat = fix.latitude;
   AppState._meetingLon = fix.longitude;
-  haveFix = true;
+  model = { ...model, haveFix: true };
   el.map.replaceChildren();
-  map = platform.maps.create(el.map, { center: fix, zoom: 17, mapType: "hybrid" });
-  addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location" }], map);
+  const view = platform.maps.create(el.map, { center: fix, zoom: 17, mapType: "hybrid" });
+  model = { ...model, map: view };
+  addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location" }], view);
   el.loading.hidden = true;
   el.map.style.height = "200px";
   el.map.hidden = false;
   el.times.hidden = false;
-  map.resize();
-  map.panTo(fix);
+  view.resize();
+  view.panTo(fix);
 }
 
 async function newMeeting(show: Scope): Promise<void> {
@@ -149,9 +166,9 @@ async function newMeeting(show: Scope): Promise<void> {
 }
 
 function resumed(r: MeetingRecord): void {
-  currentId = r.meeting_Id;
+  model = { ...model, currentId: r.meeting_Id };
   el.name.value = r.meetingName ?? "";
-  wantedType = r.meeting ? r.meeting : null;
+  model = { ...model, wantedType: r.meeting ? r.meeting : null };
   selectType();
   const start = serviceTime(r.start, "local");
   el.startTime.textContent = start ? longLocal(start) : "";
@@ -166,13 +183,14 @@ function resumed(r: MeetingRecord): void {
   const endPos =
     r.end_latitude !== null && r.end_latitude !== undefined ? { latitude: r.end_latitude, longitude: r.end_longitude ?? 0 } : null;
   el.map.replaceChildren();
-  map = platform.maps.create(el.map, { center: startPos, zoom: 17, mapType: "hybrid" });
-  addMarkers([{ ...startPos, title: "Your Location", zIndex: 1 }], map);
-  if (endPos) addMarkers([{ ...endPos, title: "Your Location", icon: BLUE_DOT, zIndex: 99 }], map);
+  const view = platform.maps.create(el.map, { center: startPos, zoom: 17, mapType: "hybrid" });
+  model = { ...model, map: view };
+  addMarkers([{ ...startPos, title: "Your Location", zIndex: 1 }], view);
+  if (endPos) addMarkers([{ ...endPos, title: "Your Location", icon: BLUE_DOT, zIndex: 99 }], view);
   el.loading.hidden = true;
   el.map.style.height = "150px";
-  map.resize();
-  map.panTo(endPos ?? startPos);
+  view.resize();
+  view.panTo(endPos ?? startPos);
 }
 
 async function resume(show: Scope, id: string | number): Promise<void> {
@@ -192,7 +210,7 @@ async function resume(show: Scope, id: string | number): Promise<void> {
 }
 
 export function meetingInit(): void {
-  pad = platform.signatures.create(el.canvas);
+  model = { ...model, pad: platform.signatures.create(el.canvas) };
   el.attestation.textContent = attestationText(AppState._name);
   void loadTypes();
   bindPhoneField(el.witnessNumber);
@@ -212,26 +230,27 @@ export async function meetingShow(params: ScreenParams = {}): Promise<void> {
   const show = shows.begin();
   reset();
   if (params.ID === undefined || params.ID === null || params.ID === "") {
-    locating = newMeeting(show);
+    const locating = newMeeting(show);
+    model = { ...model, locating };
     await locating;
   } else await resume(show, params.ID);
 }
 
 export async function meetingStart(): Promise<void> {
-  if (el.start.disabled || running.start) return;
-  running.start = true;
+  if (el.start.disabled || model.starting) return;
+  model = { ...model, starting: true };
   const show = shows.current();
   el.loading.hidden = false;
   const at = new Date();
   try {
     // Without a fix of this show (it failed), one is taken now rather than sending an old or no position.
     // Start pressed while the opening fix is still coming waits for it instead of asking for a second one.
-    if (!haveFix && locating) {
-      await locating;
+    if (!model.haveFix && model.locating) {
+      await model.locating;
       if (show.ended) return;
       el.loading.hidden = false;
     }
-    if (!haveFix) {
+    if (!model.haveFix) {
       let fix: Fix;
       try {
         fix = await getLocation();
@@ -260,17 +279,17 @@ export async function meetingStart(): Promise<void> {
     el.start.disabled = true;
     el.end.disabled = false;
     el.loading.hidden = true;
-    currentId = id;
+    model = { ...model, currentId: id };
   } finally {
-    running.start = false;
+    model = { ...model, starting: false };
   }
 }
 
 export async function meetingEnd(): Promise<void> {
-  if (el.end.disabled || running.end) return;
-  running.end = true;
+  if (el.end.disabled || model.ending) return;
+  model = { ...model, ending: true };
   const show = shows.current();
-  const meeting = currentId;
+  const meeting = model.currentId;
   el.loading.hidden = false;
   // The end is the moment of the press, however long the fix takes.
   const at = new Date();
@@ -288,8 +307,8 @@ export async function meetingEnd(): Promise<void> {
       AppState._meetingLat = fix.latitude;
       AppState._meetingLon = fix.longitude;
     }
-    if (!show.ended && map) {
-      addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], map);
+    if (!show.ended && model.map) {
+      addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], model.map);
       el.map.style.height = "200px";
       el.map.hidden = false;
     }
@@ -308,10 +327,10 @@ export async function meetingEnd(): Promise<void> {
     el.end.disabled = true;
     el.endTime.textContent = longLocal(at);
     el.loading.hidden = true;
-    currentId = id;
+    model = { ...model, currentId: id };
     signatureBlock(true);
   } finally {
-    running.end = false;
+    model = { ...model, ending: false };
   }
 }
 
@@ -321,7 +340,7 @@ export function signatureText(base64Svg: string): string {
 }
 
 export async function meetingSubmit(): Promise<void> {
-  if (running.submit) return;
+  if (model.submitting) return;
   el.loading.hidden = false;
   const typeId = el.type.value;
   const name = el.name.value;
@@ -330,14 +349,14 @@ export async function meetingSubmit(): Promise<void> {
     el.loading.hidden = true;
     return;
   }
-  running.submit = true;
+  model = { ...model, submitting: true };
   const show = shows.current();
-  const meeting = currentId;
+  const meeting = model.currentId;
   try {
     const saved = send(meetingSubmitOp, {
       cn_meeting_id: typeId,
       meetingName: name,
-      signature: signatureText(pad?.toSvgBase64() ?? ""),
+      signature: signatureText(model.pad?.toSvgBase64() ?? ""),
       meeting_Id: meeting,
       // Printed on the attendance record in place of the witness's number, which never is.
       witnessName: el.witnessName.value,
@@ -359,13 +378,13 @@ export async function meetingSubmit(): Promise<void> {
     signatureBlock(false);
     if (currentScreen() === "meeting") void navigate("meetingView", { ID: meeting ?? undefined });
   } finally {
-    running.submit = false;
+    model = { ...model, submitting: false };
   }
 }
 
 /** "Erase": clears the pad and nothing else. */
 export function meetingErase(): void {
-  pad?.clear();
+  model.pad?.clear();
 }
 
 export default defineScreen({
@@ -433,14 +452,10 @@ export default defineScreen({
       canvas: q(".signature-pad"),
     };
     // A new run starts without the last run's meeting or map.
-    pad = null;
-    map = null;
-    currentId = null;
-    types = [];
-    wantedType = null;
+    model = START;
     // The witness fields outlive a show, not a participant: the next one starts without them.
     onLoginShow(() => {
-      currentId = null;
+      model = { ...model, currentId: null };
       el.witnessName.value = "";
       el.witnessNumber.value = "";
     });
