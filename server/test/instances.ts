@@ -6,6 +6,8 @@ import { Client, type TestService } from "./helpers.ts";
 export interface Instance {
   /** The service's base address, http://127.0.0.1:port */
   url: string;
+  /** The first process (with WORKERS, the one that starts the others). */
+  pid: number;
   /** Everything it printed. */
   output(): string;
   /** A client of this instance. */
@@ -45,6 +47,7 @@ export function startInstance(env: Record<string, string>, timeoutMs = 60_000): 
       const url = m[1]!.replace("localhost", "127.0.0.1");
       resolve({
         url,
+        pid: child.pid!,
         output: () => output,
         client: () => new Client({ url } as TestService),
         async stop() {
