@@ -218,6 +218,21 @@ describe("verification", () => {
     expect(new Set(answers.map((a) => a.html)).size).toBe(1);
   });
 
+  it.each([
+    ["the witness's name", "meetings", { witness_name: "Someone else" }],
+    ["the end of the meeting", "meetings", { end_at: "2026-12-14T21:02:47" }],
+    ["the participant's name", "participants", { last_name: "Other" }],
+  ] as const)("no longer verifies a record once %s changed", async (_what, table, change) => {
+    const { c, id: who } = await participant();
+    const id = await record(c);
+    const { code } = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    expect((await verify(code)).status).toBe(200);
+    const { db } = t.service.app.ctx;
+    if (table === "meetings") await db.updateTable("meetings").set(change).where("id", "=", id).execute();
+    else await db.updateTable("participants").set(change).where("id", "=", who).execute();
+    expect((await verify(code)).status).toBe(404);
+  });
+
   it("makes codes that differ between records and repeat for the same one", async () => {
     const { c } = await participant();
     const a = await record(c, { day: "2026-11-02" });

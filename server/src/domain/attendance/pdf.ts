@@ -201,8 +201,9 @@ function drawInk(page: PDFPage, ink: Ink, box: { x: number; y: number; width: nu
   const scale = Math.min(box.width / ink.width, box.height / ink.height);
   const left = box.x + (box.width - ink.width * scale) / 2;
   const top = box.y + box.height - (box.height - ink.height * scale) / 2;
+  // Printed in the document's ink whatever pen colour the pad used.
+  const colour = INK;
   for (const mark of ink.marks) {
-    const colour = INK;
     if (mark.kind === "path") {
       try {
         page.drawSvgPath(mark.d, {
