@@ -3,6 +3,7 @@ import { defineScreen } from "../src/core/screen.ts";
 import { navigate, registerScreen } from "../src/core/shell.ts";
 import { restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
+import { SCREENS } from "../src/screens.ts";
 import { contactsListViewModel } from "../src/viewModels/index.ts";
 import { $, BASE, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
@@ -104,6 +105,35 @@ describe("screen life", () => {
     await settle();
     expect(showing()).toBe("Login");
     expect(service.requests).toHaveLength(before);
+  });
+});
+
+describe("the screen table", () => {
+  it("gives the tab bar its buttons in table order, each leading to its screen", async () => {
+    await boot();
+    service.on("GET", "/calendar/Get", { json: [] });
+    await signIn();
+    const tabs = [...screen("home").querySelectorAll<HTMLButtonElement>(".tabbar button")];
+    expect(tabs.map((b) => b.textContent?.trim())).toEqual(["Home", "Calendar", "Sites", "Recovery", "More"]);
+    for (const [label, name] of [
+      ["Calendar", "Calendar"],
+      ["More", "settings"],
+    ] as const) {
+      button(screen("home"), label).click();
+      await settle(40);
+      expect(showing()).toBe(name);
+      await go("home");
+    }
+  });
+
+  it("names every screen once, and each loads a screen module", async () => {
+    const names = SCREENS.map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const entry of SCREENS) {
+      const mod = (await entry.load()).default;
+      expect(typeof mod.create, entry.name).toBe("function");
+      expect(typeof mod.show, entry.name).toBe("function");
+    }
   });
 });
 
