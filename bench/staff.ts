@@ -10,19 +10,11 @@ import { generate, generateSecret } from "otplib";
 import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
 import { median, startServer } from "./lib.ts";
+import type { MorningRow } from "./morning.ts";
 import { ensureDb } from "./seed.ts";
 
-export interface StaffRow {
-  group: string;
-  figure: string;
-  value: number | null;
-  unit: string;
-  reference?: number | null;
-  ratio?: number | null;
-  goal?: string;
-  met?: boolean;
-  note?: string;
-}
+/** A row of the bench's table, as the morning rows make them. */
+export type StaffRow = MorningRow;
 
 const LOGIN = "bench-staff";
 const PASSWORD = "Bench-console-2026";

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { answerDialog, signIn } from "./helpers.ts";
+import { answerDialog, policyViolations, signIn } from "./helpers.ts";
 
 // The service's Content-Security-Policy must let the app load everything it uses: its own
 // code and styles, the map library, data: images (signatures), the settings file. Every
@@ -18,21 +18,11 @@ const MAPS = `(() => {
 })();`;
 
 async function watch(page: Page, context: BrowserContext): Promise<string[]> {
-  const found: string[] = [];
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   await context.route("https://maps.googleapis.com/maps/api/js?**", (route) =>
     route.fulfill({ contentType: "text/javascript", body: MAPS }),
   );
-  await page.exposeFunction("__cspViolation", (text: string) => found.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) => {
-      (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
-    });
-  });
-  page.on("console", (m) => {
-    if (/Content Security Policy/i.test(m.text())) found.push(m.text());
-  });
-  return found;
+  return policyViolations(page);
 }
 
 const visible = (page: Page) => page.locator("section.screen:not([hidden])");

@@ -16,3 +16,18 @@ export async function signIn(page: Page, login: string, password = PASSWORD): Pr
 export async function answerDialog(page: Page, button: string): Promise<void> {
   await page.getByRole("alertdialog").getByRole("button", { name: button, exact: true }).click();
 }
+
+/** Collects what the page's security policy blocks, from the first script on. */
+export async function policyViolations(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  await page.exposeFunction("__cspViolation", (text: string) => found.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) found.push(m.text());
+  });
+  return found;
+}

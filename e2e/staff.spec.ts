@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { generate } from "otplib";
 import { E2E_CASE_MANAGER, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
+import { policyViolations } from "./helpers.ts";
 
 // The staff console as staff meet it: first sign-in with enrolment of the second factor,
 // the day's list, a participant's page with its actions, the program's settings, the audit log.
@@ -25,21 +26,6 @@ async function enrol(page: Page, login: string): Promise<string[]> {
   await page.getByRole("button", { name: "I have saved them" }).click();
   await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
   return codes;
-}
-
-/** Collects what the security policy blocks; the console must need none of it. */
-async function cspWatch(page: Page): Promise<string[]> {
-  const found: string[] = [];
-  await page.exposeFunction("__cspViolation", (text: string) => found.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) => {
-      (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
-    });
-  });
-  page.on("console", (m) => {
-    if (/Content Security Policy/i.test(m.text())) found.push(m.text());
-  });
-  return found;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/staff-${name}.png`, fullPage: true });
@@ -72,7 +58,7 @@ test("first sign-in enrols the second factor; Today shows the day with counts, f
 });
 
 test("a participant's page shows the calendar and meetings, and each action takes effect", async ({ page }) => {
-  const blocked = await cspWatch(page);
+  const blocked = await policyViolations(page);
   await enrol(page, E2E_STAFF[1]!);
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
   await page.getByLabel("Last name (then first name) or login id").fill("demo-locked");

@@ -89,6 +89,25 @@ export async function signedInAs(t: TestService, login: string, extra: Record<st
   return { id, c };
 }
 
+/** A reply as the tests read it, with the cookies it sets or clears kept as a browser would. */
+export async function readReply(res: Response, cookies: Map<string, string>) {
+  for (const c of res.headers.getSetCookie()) {
+    const [pair] = c.split(";");
+    const [k, ...v] = pair!.split("=");
+    const value = v.join("=");
+    if (/Max-Age=0|Expires=Thu, 01 Jan 1970/.test(c) || value === "") cookies.delete(k!);
+    else cookies.set(k!, value);
+  }
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
 /** A browser-like client: keeps the service's cookies, sends requests as the app forms them. */
 export class Client {
   cookies = new Map<string, string>();
@@ -110,22 +129,7 @@ export class Client {
       body = new URLSearchParams(opts.form).toString();
       headers["content-type"] = "application/x-www-form-urlencoded; charset=UTF-8";
     }
-    const res = await fetch(`${this.t.url}${API}${path}${q}`, { method, headers, body });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(";");
-      const [k, ...v] = pair!.split("=");
-      const value = v.join("=");
-      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/.test(c) || value === "") this.cookies.delete(k!);
-      else this.cookies.set(k!, value);
-    }
-    const text = await res.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, json, text, headers: res.headers };
+    return readReply(await fetch(`${this.t.url}${API}${path}${q}`, { method, headers, body }), this.cookies);
   }
 
   /** The reply itself, for bodies that are not text (files). */

@@ -1,7 +1,7 @@
 import { generate } from "otplib";
 import { hashPassword } from "../src/domain/password.ts";
 import { type StaffRole, staffRepo } from "../src/staff/store.ts";
-import type { TestService } from "./helpers.ts";
+import { readReply, type TestService } from "./helpers.ts";
 
 export const STAFF_PASSWORD = "Console2026x";
 
@@ -20,21 +20,7 @@ export class StaffClient {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(";");
-      const [k, ...v] = pair!.split("=");
-      const value = v.join("=");
-      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/.test(c) || value === "") this.cookies.delete(k!);
-      else this.cookies.set(k!, value);
-    }
-    const text = await res.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, json, text, headers: res.headers };
+    return readReply(res, this.cookies);
   }
   get = (path: string) => this.call("GET", path);
   post = (path: string, body: unknown = {}) => this.call("POST", path, body);

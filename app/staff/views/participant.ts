@@ -1,62 +1,18 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import type { Static } from "../../../protocol/schema.ts";
+import type { staffMeeting, staffParticipant, staffParticipantCalendar } from "../../../protocol/staff/operations.ts";
 import { get, post, query } from "../api.ts";
 import { type Console, loader, money, stamp, statusName } from "../shell.ts";
 
-interface Position {
-  latitude: number;
-  longitude: number;
-}
-interface Meeting {
-  id: number;
-  startAt: string;
-  endAt: string | null;
-  start: Position;
-  end: Position | null;
-  type: string | null;
-  name: string;
-  submitted: boolean;
-}
-interface Page {
-  participant: {
-    id: number;
-    login: string;
-    firstName: string;
-    lastName: string;
-    email: string | null;
-    status: number;
-    failTimes: number;
-    enrolledOn: string;
-    sobrietyDate: string | null;
-    enableMeetings: boolean;
-    disableCounter: boolean;
-    passwordChangeDue: boolean;
-    caseManager: { id: number; name: string } | null;
-  };
-  meetings: Meeting[];
-  postTests: Array<{
-    collection_site: string;
-    test_date: string;
-    specimen_id: string;
-    employer: string;
-    work_hours: string;
-    notes: string;
-  }>;
-  ledger: { dueCents: number; entries: Array<{ id: number; amount_cents: number; memo: string; created_at: number }> };
-}
-interface CalendarReply {
-  month: string;
-  days: Array<{ day: string; color: string; title: string; confirmation: string }>;
-}
+type Position = { latitude: number; longitude: number };
+type Page = Static<typeof staffParticipant.reply>;
+type CalendarReply = Static<typeof staffParticipantCalendar.reply>;
+type MeetingDetails = Static<typeof staffMeeting.reply>;
+type MeetingRecord = NonNullable<MeetingDetails["record"]>;
 
 const page = loader<Page>();
 const calendar = loader<CalendarReply>();
-interface MeetingRecord {
-  witnessName: string | null;
-  code: string | null;
-  verifies: boolean;
-  issued: Array<{ kind: string; from: string | null; to: string | null; issuedAt: number }>;
-}
-const meeting = loader<Meeting & { signature: string | null; record: MeetingRecord | null }>();
+const meeting = loader<MeetingDetails>();
 const caseManagers = loader<Array<{ id: number; name: string; role: string }>>();
 let month = "";
 let openMeeting: number | null = null;

@@ -1,20 +1,10 @@
 import { html, type TemplateResult } from "lit-html";
+import type { Static } from "../../../protocol/schema.ts";
+import type { staffParticipants } from "../../../protocol/staff/operations.ts";
 import { get, post, query } from "../api.ts";
 import { type Console, loader, statusName } from "../shell.ts";
 
-interface Row {
-  id: number;
-  login: string;
-  firstName: string;
-  lastName: string;
-  status: number;
-  failTimes: number;
-  enrolledOn: string;
-}
-interface Reply {
-  rows: Row[];
-  next: string | null;
-}
+type Reply = Static<typeof staffParticipants.reply>;
 
 let q = "";
 let status = "";

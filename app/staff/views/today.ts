@@ -1,22 +1,11 @@
 import { html, type TemplateResult } from "lit-html";
+import type { Static } from "../../../protocol/schema.ts";
+import type { staffToday } from "../../../protocol/staff/operations.ts";
 import { get, query } from "../api.ts";
 import { type Console, loader, stamp } from "../shell.ts";
 
-interface Row {
-  id: number;
-  login: string;
-  firstName: string;
-  lastName: string;
-  selected: boolean;
-  checkedInAt: number | null;
-  confirmation: string | null;
-}
-interface Reply {
-  day: string;
-  counts: { participants: number; selected: number; checkedIn: number; notCheckedIn: number; selectedNotCheckedIn: number };
-  rows: Row[];
-  next: string | null;
-}
+type Reply = Static<typeof staffToday.reply>;
+type Row = Reply["rows"][number];
 
 const FILTERS: Array<[string, string]> = [
   ["all", "Everyone"],

@@ -24,7 +24,7 @@ import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { dayItem } from "../routes/calendar.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
-import { meetingsRepo } from "../store/meetings.ts";
+import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
 import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
@@ -188,16 +188,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         passwordChangeDue: p.password_changed_at === 0,
         caseManager: cm ? { id: cm.id, name: cm.name } : null,
       },
-      meetings: list.map((m) => ({
-        id: m.id,
-        startAt: m.start_at,
-        endAt: m.end_at,
-        start: { latitude: m.start_latitude, longitude: m.start_longitude },
-        end: m.end_latitude === null || m.end_longitude === null ? null : { latitude: m.end_latitude, longitude: m.end_longitude },
-        type: m.type_name,
-        name: m.meeting_name,
-        submitted: m.submitted_at !== null,
-      })),
+      meetings: list.map(meetingFacts),
       postTests: tests,
       ledger: { dueCents: balance.dueCents, entries: entries.map((e) => ({ ...e, created_at: Number(e.created_at) })) },
     };
@@ -228,15 +219,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
-      id: m.id,
-      startAt: m.start_at,
-      endAt: m.end_at,
-      start: { latitude: m.start_latitude, longitude: m.start_longitude },
-      end: m.end_latitude === null || m.end_longitude === null ? null : { latitude: m.end_latitude, longitude: m.end_longitude },
-      type: m.type_name,
-      name: m.meeting_name,
+      ...meetingFacts(m),
       signature: m.signature,
-      submitted: m.submitted_at !== null,
       record: m.submitted_at !== null ? await recordOf(p.id, m.id) : null,
     };
   });
@@ -335,6 +319,20 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     await audit(request, s, "participant.message", p.id);
     return { ok: true };
   });
+}
+
+/** A meeting as staff read it: times, positions, type and name. */
+function meetingFacts(m: MeetingRow) {
+  return {
+    id: m.id,
+    startAt: m.start_at,
+    endAt: m.end_at,
+    start: { latitude: m.start_latitude, longitude: m.start_longitude },
+    end: m.end_latitude === null || m.end_longitude === null ? null : { latitude: m.end_latitude, longitude: m.end_longitude },
+    type: m.type_name,
+    name: m.meeting_name,
+    submitted: m.submitted_at !== null,
+  };
 }
 
 function decodeAfter(text: string): [string, number] {
