@@ -1,5 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,6 +57,35 @@ describe("security headers", () => {
       expect(r.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       expect(r.headers.get("strict-transport-security")).toBeNull();
     }
+  });
+
+  it("HSTS comes with the service's own TLS", async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), "aurex-tls-"));
+    const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+    try {
+      execFileSync(
+        "openssl",
+        ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+        {
+          stdio: "ignore",
+        },
+      );
+    } catch {
+      ctx.skip();
+    }
+    t = await startService({ tlsKeyFile: key, tlsCertFile: cert });
+    const u = new URL(t.url);
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = httpsRequest({ host: u.hostname, port: u.port, path: "/AurexAPI/api/Login/Get", rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    rmSync(dir, { recursive: true, force: true });
+    expect(headers["strict-transport-security"]).toMatch(/max-age=\d+/);
+    expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
   it("HSTS is sent under TLS, here through a trusted TLS-terminating proxy", async () => {
