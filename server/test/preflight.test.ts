@@ -18,6 +18,16 @@ afterAll(() => {
 const known = Object.keys(MIGRATIONS);
 const file = (name: string) => join(dir, name);
 
+function folderAt(name: string): string {
+  mkdirSync(file(name));
+  return file(name);
+}
+
+function fileWith(name: string, content: string | Buffer): string {
+  writeFileSync(file(name), content);
+  return file(name);
+}
+
 function sqliteWith(name: string, sql: string): string {
   const db = new Database(file(name));
   db.exec(sql);
@@ -56,23 +66,12 @@ async function ourDatabase(name: string): Promise<string> {
 
 describe.skipIf(onPostgres)("the database file at start", { timeout: 120_000 }, () => {
   it.each([
-    ["a folder", () => (mkdirSync(file("folder.sqlite")), file("folder.sqlite")), /folder.sqlite is a folder, not a database file$/],
-    [
-      "an empty file",
-      () => (writeFileSync(file("empty.sqlite"), ""), file("empty.sqlite")),
-      /empty.sqlite is empty \(0 bytes\), not a database/,
-    ],
-    [
-      "a text file",
-      () => (writeFileSync(file("notes.sqlite"), "hello\n".repeat(100)), file("notes.sqlite")),
-      /notes.sqlite is not a SQLite database/,
-    ],
+    ["a folder", () => folderAt("folder.sqlite"), /folder.sqlite is a folder, not a database file$/],
+    ["an empty file", () => fileWith("empty.sqlite", ""), /empty.sqlite is empty \(0 bytes\), not a database/],
+    ["a text file", () => fileWith("notes.sqlite", "hello\n".repeat(100)), /notes.sqlite is not a SQLite database/],
     [
       "a damaged file",
-      () => (
-        writeFileSync(file("damaged.sqlite"), Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(4080, 0xab)])),
-        file("damaged.sqlite")
-      ),
+      () => fileWith("damaged.sqlite", Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(4080, 0xab)])),
       /damaged.sqlite is damaged/,
     ],
     [
