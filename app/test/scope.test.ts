@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { op } from "../../protocol/operation.ts";
 import * as S from "../../protocol/schema.ts";
 import { send, wasAborted } from "../src/core/api.ts";
@@ -59,6 +59,17 @@ describe("scopes", () => {
     const second = a.begin();
     expect([first.ended, second.ended, other.ended]).toEqual([true, false, false]);
     expect(a.current()).toBe(second);
+  });
+
+  it("a show ended by the next one no longer hangs on the participant's scope", () => {
+    const signal = participantScope().signal;
+    const add = vi.spyOn(signal, "addEventListener");
+    const remove = vi.spyOn(signal, "removeEventListener");
+    const shows = showScopes();
+    for (let i = 0; i < 5; i++) shows.begin();
+    expect(add).toHaveBeenCalledTimes(5);
+    expect(remove).toHaveBeenCalledTimes(4);
+    expect(remove.mock.calls.map((c) => c[1])).toEqual(add.mock.calls.slice(0, 4).map((c) => c[1]));
   });
 
   it("the participant's end ends every show begun within it, and the next show lives in the next participant's", () => {

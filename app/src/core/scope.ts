@@ -6,11 +6,18 @@
 
 export class Scope {
   readonly #controller = new AbortController();
+  #detach: (() => void) | undefined;
 
   constructor(parent?: Scope) {
     if (!parent) return;
-    if (parent.ended) this.end();
-    else parent.signal.addEventListener("abort", () => this.end(), { once: true });
+    if (parent.ended) {
+      this.end();
+      return;
+    }
+    const end = () => this.end();
+    parent.signal.addEventListener("abort", end, { once: true });
+    // A show ended by the next one lets go of the participant's scope, which may see thousands.
+    this.#detach = () => parent.signal.removeEventListener("abort", end);
   }
 
   /** Passed to `send`: aborts the scope's requests when it ends. */
@@ -23,6 +30,8 @@ export class Scope {
   }
 
   end(): void {
+    this.#detach?.();
+    this.#detach = undefined;
     this.#controller.abort();
   }
 }
