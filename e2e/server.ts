@@ -49,6 +49,17 @@ await ctx.participants.create({
   password_changed_at: Date.now() - 120 * 86_400_000,
   sobriety_date: null,
 });
+// A locked participant of the staff console's test, so that demo-locked stays locked for the sign-in tests.
+await ctx.participants.create({
+  login_id: "e2e-locked",
+  password_hash: demo!.password_hash,
+  first_name: "Test",
+  last_name: "Locked",
+  enrolled_on: "2026-01-01",
+  password_changed_at: Date.now(),
+  sobriety_date: null,
+  fail_times: 6,
+});
 const staff = staffRepo(ctx.db, { idleMs: 0, absoluteMs: 0, secondFactorMs: 0 });
 const staffHash = await hashPassword(STAFF_PASSWORD, 10);
 for (const login of E2E_STAFF)

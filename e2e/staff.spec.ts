@@ -61,7 +61,7 @@ test("a participant's page shows the calendar and meetings, and each action take
   const blocked = await policyViolations(page);
   await enrol(page, E2E_STAFF[1]!);
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel("Last name (then first name) or login id").fill("demo-locked");
+  await page.getByLabel("Last name (then first name) or login id").fill("e2e-locked");
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("table").getByRole("link").first().click();
   await expect(page.getByRole("heading", { name: "Actions" })).toBeVisible();
