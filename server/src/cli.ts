@@ -49,8 +49,8 @@ const service = await createService(config, { logger: false }).catch((e: unknown
 );
 const { ctx } = service.app;
 
-/** A participant's new password: the scripts' flag, or asked for (twice at a terminal). */
-async function participantPassword(prompt: string): Promise<string> {
+/** A new password: the scripts' flag, or asked for (twice at a terminal). */
+async function newPassword(prompt: string): Promise<string> {
   if (values.password !== undefined) {
     console.error("Note: --password leaves the password in the shell's history; leave it out to be asked instead.");
     return values.password;
@@ -70,7 +70,7 @@ try {
     case "create-participant": {
       const [login, first, last] = [need(values.login, "login"), need(values.first, "first"), need(values.last, "last")];
       if (await ctx.participants.byLogin(login)) fail(`A participant ${login} exists already`);
-      const password = await participantPassword(`Password for ${login}: `);
+      const password = await newPassword(`Password for ${login}: `);
       if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
       const id = await ctx.participants.create({
         login_id: login,
@@ -94,7 +94,7 @@ try {
     }
     case "set-password": {
       const p = await find();
-      const password = await participantPassword(`New password for ${p.login_id}: `);
+      const password = await newPassword(`New password for ${p.login_id}: `);
       if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
       await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
       await ctx.sessions.closeAllOf(p.id);
@@ -119,7 +119,7 @@ try {
       break;
     }
     case "create-staff": {
-      const password = values.password ?? (await readSecret("Password for the new staff member: "));
+      const password = await newPassword("Password for the new staff member: ");
       try {
         const id = await createStaff(ctx, {
           login: need(values.login, "login"),

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/domain/password.ts";
+import { staffRepo } from "../src/staff/store.ts";
 import { openDb } from "../src/store/db.ts";
 import { participantsRepo } from "../src/store/participants.ts";
 import { onPostgres } from "./pg.ts";
@@ -63,5 +64,27 @@ describe.skipIf(onPostgres)("the admin command line", { timeout: 120_000 }, () =
     expect(r.code).toBe(0);
     expect(r.stderr).toMatch(/--password leaves the password in the shell's history/);
     expect(await verifyPassword("Script2027pwd", (await storedHash("scripted"))!)).toBe(true);
+  });
+
+  it("makes a staff member from a password on standard input, and writes what it changes to the audit log", async () => {
+    const weak = await admin(["create-staff", "--login", "boss", "--name", "Big Boss"], "Short1\n");
+    expect(weak.code).toBe(2);
+    expect(weak.stderr).toMatch(/12 characters/);
+    const made = await admin(["create-staff", "--login", "boss", "--name", "Big Boss", "--role", "case_manager"], "Console-Pass-2026\n");
+    expect(made.code).toBe(0);
+    await admin(["reset-lockout", "--login", "piped"], "");
+    const opened = await openDb(databaseUrl);
+    try {
+      const repo = staffRepo(opened.db, { idleMs: 0, absoluteMs: 0, secondFactorMs: 0 });
+      const boss = (await repo.byLogin("boss"))!;
+      expect(boss).toMatchObject({ role: "case_manager", totp_secret: null });
+      expect(await verifyPassword("Console-Pass-2026", boss.password_hash)).toBe(true);
+      const actions = (await repo.audit.list({ actor: "cli", limit: 50 })).map((e) => e.action);
+      expect(actions).toEqual(
+        expect.arrayContaining(["staff.create", "participant.enrol", "participant.reset-password", "participant.reset-lockout"]),
+      );
+    } finally {
+      await opened.close();
+    }
   });
 });
