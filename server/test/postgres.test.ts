@@ -1,8 +1,13 @@
-// A PostgreSQL that is not there: at start one clear line, while running a 503 with a
-// Message in bounded time, and service as before once it is back.
+// PostgreSQL specifics: one that is not there (at start one clear line, while running a 503 with a
+// Message in bounded time, service as before once it is back) and the admin command line on it.
+import { execFile } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
+import { verifyPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
+import { openDb } from "../src/store/db.ts";
+import { ledgerRepo } from "../src/store/ledger.ts";
+import { participantsRepo } from "../src/store/participants.ts";
 import { addParticipant, Client, type TestService } from "./helpers.ts";
 import { startInstance } from "./instances.ts";
 import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_PG_URL } from "./pg.ts";
@@ -73,5 +78,51 @@ describe.skipIf(!onPostgres)("a PostgreSQL lost while the service runs", () => {
       await proxy.restore();
     }
     expect((await c.get("/Home/Get", { device: "android-14.0" })).status).toBe(200);
+  });
+});
+
+describe.skipIf(!onPostgres)("the admin command line on PostgreSQL", { timeout: 120_000 }, () => {
+  let scratch: ScratchDatabase;
+  beforeAll(async () => {
+    scratch = await scratchDatabase();
+  });
+  afterAll(async () => {
+    await scratch?.drop();
+  });
+  const admin = (args: string[], input = "") =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", "server/src/cli.ts", ...args],
+        { env: { ...process.env, DATABASE_URL: scratch.url, PASSWORD_HASH_COST: "10" }, timeout: 90_000 },
+        (error, stdout, stderr) => done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+      child.stdin!.end(input);
+    });
+
+  it("creates, unlocks and deactivates a participant and seeds the demo program", async () => {
+    expect((await admin(["create-participant", "--login", "pg-admin", "--first", "Pat", "--last", "Doe"], "Admin2027pwd\n")).code).toBe(0);
+    const opened = await openDb(scratch.url, { poolSize: 1 });
+    try {
+      const participants = participantsRepo(opened.db);
+      const made = (await participants.byLogin("pg-admin"))!;
+      expect(await verifyPassword("Admin2027pwd", made.password_hash)).toBe(true);
+      await opened.db.updateTable("participants").set({ fail_times: 6 }).where("id", "=", made.id).execute();
+      expect((await admin(["reset-lockout", "--login", "pg-admin"])).code).toBe(0);
+      expect((await admin(["set-status", "--login", "pg-admin", "--status", "3"])).code).toBe(0);
+      expect(await participants.byId(made.id)).toMatchObject({ fail_times: 0, status_id: 3 });
+
+      const seeded = await admin(["seed-demo"]);
+      expect(seeded.code).toBe(0);
+      expect(seeded.stdout).toMatch(/Demo program seeded: demo, /);
+      const demo = (await participants.byLogin("demo"))!;
+      expect(await opened.db.selectFrom("checkins").select("day").where("participant_id", "=", demo.id).execute()).not.toHaveLength(0);
+      expect((await ledgerRepo(opened.db).balance(demo.id)).dueCents).toBeGreaterThan(0);
+      // Seeding again leaves what is there alone.
+      expect((await admin(["seed-demo"])).code).toBe(0);
+      expect(await participants.byLogin("demo")).toMatchObject({ id: demo.id });
+    } finally {
+      await opened.close();
+    }
   });
 });
