@@ -13,15 +13,20 @@ async function violations(page: Page) {
 }
 
 /** First sign-in: password, then the key shown beside the QR code gives the authenticator's code. */
-async function enrol(page: Page, login: string): Promise<string[]> {
+async function enrol(page: Page, login: string, checkAccess = false): Promise<string[]> {
   await page.goto("/staff/");
+  await expect(page.getByLabel("Login")).toBeVisible();
+  if (checkAccess) expect(await violations(page)).toEqual([]);
   await page.getByLabel("Login").fill(login);
   await page.getByLabel("Password").fill(STAFF_PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("img", { name: "QR code for the authenticator app" })).toBeVisible();
+  if (checkAccess) expect(await violations(page)).toEqual([]);
   const key = (await page.locator("code").first().textContent())!.replace(/\s/g, "");
   await page.getByLabel("Code from the app").fill(await generate({ secret: key }));
   await page.getByRole("button", { name: "Confirm" }).click();
+  await expect(page.locator(".codes code").first()).toBeVisible();
+  if (checkAccess) expect(await violations(page)).toEqual([]);
   const codes = await page.locator(".codes code").allTextContents();
   await page.getByRole("button", { name: "I have saved them" }).click();
   await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
@@ -33,7 +38,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 test.use({ viewport: { width: 1280, height: 800 } });
 
 test("first sign-in enrols the second factor; Today shows the day with counts, filters and its CSV", async ({ page }) => {
-  const codes = await enrol(page, E2E_STAFF[0]!);
+  const codes = await enrol(page, E2E_STAFF[0]!, true);
   expect(codes).toHaveLength(10);
   await expect(page.locator(".count-n").first()).not.toHaveText("…");
   expect(await violations(page)).toEqual([]);
@@ -52,6 +57,7 @@ test("first sign-in enrols the second factor; Today shows the day with counts, f
   await page.getByLabel("Login").fill(E2E_STAFF[0]!);
   await page.getByLabel("Password").fill(STAFF_PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
+  expect(await violations(page)).toEqual([]);
   await page.getByLabel("Code from your authenticator app, or a recovery code").fill(codes[0]!);
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
