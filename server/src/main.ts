@@ -5,7 +5,7 @@ import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfigOrExit } from "./config.ts";
-import { DEMO_ACCOUNTS } from "./seeds/seed.ts";
+import { DEMO_ACCOUNTS, DEMO_STAFF } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
 import { isDatabaseUnavailable, shownUrl } from "./store/db.ts";
 
@@ -28,6 +28,9 @@ function hashThreads(workers: number): string {
 async function supervise(config: Config): Promise<void> {
   const setup = await createService(config, { logger: false }).catch(fatal);
   const participants = await Promise.all(DEMO_ACCOUNTS.map((a) => setup.app.ctx.participants.byLogin(a.login)));
+  const staff = await Promise.all(
+    DEMO_STAFF.map((a) => setup.app.ctx.db.selectFrom("staff").select("id").where("login", "=", a.login).executeTakeFirst()),
+  );
   await setup.close();
 
   let shuttingDown = false;
@@ -43,7 +46,7 @@ async function supervise(config: Config): Promise<void> {
     // Once, when the first workers are all up; a replacement starts quietly.
     if (!announced && ready.size === config.workers) {
       announced = true;
-      banner(config, address, setup.created, participants.map(Boolean));
+      banner(config, address, setup.created, [...participants, ...staff].map(Boolean));
     }
   });
   cluster.on("exit", (worker, code, signal) => {
@@ -97,6 +100,7 @@ function banner(config: Config, address: string, created: boolean, present: bool
     `  Monitoring service: ${shown}${API_BASE_PATH}`,
     `  Database:           ${shownUrl(config.databaseUrl)}${created ? " (new)" : ""}`,
     `  Workers:            ${config.workers}`,
+    `  Staff console:      ${shown}/staff/`,
   ];
   if (present.some(Boolean)) {
     lines.push("", "  Demo accounts are present: anyone who knows the published password can sign in with them.");
@@ -104,6 +108,13 @@ function banner(config: Config, address: string, created: boolean, present: bool
     DEMO_ACCOUNTS.forEach((a, i) => {
       if (present[i]) lines.push(`    ${a.login.padEnd(14)} ${a.what}`);
     });
+    const staff = present.slice(DEMO_ACCOUNTS.length);
+    if (staff.some(Boolean)) {
+      lines.push("  Staff console sign-ins (the same password; a second factor is enrolled at the first sign-in):");
+      DEMO_STAFF.forEach((a, i) => {
+        if (staff[i]) lines.push(`    ${a.login.padEnd(18)} ${a.what}`);
+      });
+    }
   }
   console.log(lines.join("\n") + "\n");
 }

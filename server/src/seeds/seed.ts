@@ -6,6 +6,7 @@ import { seed as sites } from "./20-sites.ts";
 import { seed as links } from "./30-links.ts";
 import { seed as meetings } from "./40-meetings.ts";
 import { seed as cards } from "./50-cards.ts";
+import { seed as staff } from "./60-staff.ts";
 
 /** What every seeding step gets; steps run in list order and may use what earlier ones made. */
 export interface SeedContext {
@@ -22,7 +23,7 @@ export interface SeedContext {
 export type SeedStep = (s: SeedContext) => Promise<void>;
 
 /** The seeding steps in the order they run. A new step is a module NN-name.ts here, added to this list. */
-const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards];
+const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards, staff];
 
 /** Seeds the demo program. */
 export async function seedDemo(ctx: ServiceContext): Promise<Map<string, number>> {
@@ -43,4 +44,10 @@ export const DEMO_ACCOUNTS = [
   { login: "demo-expired", what: "password older than 92 days: must change it at sign-in" },
   { login: "demo-locked", what: "locked by failed attempts" },
   { login: "demo-inactive", what: "account not active" },
+] as const;
+
+/** The demo program's staff, at /staff/ with the same password; the second factor is enrolled at the first sign-in. */
+export const DEMO_STAFF = [
+  { login: "demo-admin", what: "administrator" },
+  { login: "demo-casemanager", what: "case manager of demo and demo-expired" },
 ] as const;
