@@ -6,7 +6,7 @@ const collSiteChoice = S.object({ Site: S.string(), Site_id: S.either(S.integer(
 export type CollSiteChoice = S.Static<typeof collSiteChoice>;
 
 /** One submission as the history lists it. */
-const postTestRecord = S.object({
+export const postTestRecord = S.object({
   collection_site: S.string(),
   test_date: S.string(),
   specimen_id: S.string(),

@@ -1,5 +1,6 @@
 // The staff console's operations: JSON in and out under /staff/api, with the staff cookie.
 import { op } from "../operation.ts";
+import { postTestRecord } from "../posttest.ts";
 import * as S from "../schema.ts";
 
 export const STAFF_API_BASE_PATH = "/staff/api";
@@ -155,16 +156,7 @@ export const staffParticipant = op({
       caseManager: S.nullable(S.object({ id: S.integer(), name: S.string() })),
     }),
     meetings: S.array(S.object(meetingFields)),
-    postTests: S.array(
-      S.object({
-        collection_site: S.string(),
-        test_date: S.string(),
-        specimen_id: S.string(),
-        employer: S.string(),
-        work_hours: S.string(),
-        notes: S.string(),
-      }),
-    ),
+    postTests: S.array(postTestRecord),
     ledger: S.object({
       dueCents: S.integer(),
       entries: S.array(S.object({ id: S.integer(), amount_cents: S.integer(), memo: S.string(), created_at: S.number() })),

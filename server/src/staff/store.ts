@@ -83,6 +83,8 @@ export function newRecoveryCode(): string {
 }
 const normaliseCode = (code: string) => code.trim().toLowerCase().replace(/[\s-]/g, "");
 
+const TOUCH_EVERY_MS = 30_000;
+
 export interface StaffTimes {
   idleMs: number;
   absoluteMs: number;
@@ -229,7 +231,10 @@ export function staffRepo(db: Db, times: StaffTimes) {
           await k.deleteFrom("staff_sessions").where("id_hash", "=", idHash).execute();
           return null;
         }
-        await k.updateTable("staff_sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
+        // Half a minute's slack on a 15-minute idle limit spares a write on most requests.
+        if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+          await k.updateTable("staff_sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
+        }
         return { staffId: row.staff_id, stage: row.stage };
       },
       async close(id: string): Promise<void> {

@@ -178,16 +178,19 @@ function decodeCursor(text: string): [string, string, number] {
  * reuses them: each process keeps them this long (the list itself is always read fresh).
  */
 export const COUNTS_CACHE_MS = 10_000;
-const countsCache = new Map<string, { at: number; counts: Awaited<ReturnType<typeof countDay>> }>();
 
-export async function dayCounts(db: Db, day: string, scope: { caseManagerId?: number }, now: number) {
-  const key = `${day}|${scope.caseManagerId ?? "all"}`;
-  const hit = countsCache.get(key);
-  if (hit && now - hit.at < COUNTS_CACHE_MS && now >= hit.at) return hit.counts;
-  const counts = await countDay(db, day, scope);
-  if (countsCache.size > 1000) countsCache.clear();
-  countsCache.set(key, { at: now, counts });
-  return counts;
+/** The counts of a day and scope, kept per service for COUNTS_CACHE_MS. */
+export function dayCounter(db: Db) {
+  const cache = new Map<string, { at: number; counts: Awaited<ReturnType<typeof countDay>> }>();
+  return async (day: string, scope: { caseManagerId?: number }, now: number) => {
+    const key = `${day}|${scope.caseManagerId ?? "all"}`;
+    const hit = cache.get(key);
+    if (hit && now - hit.at < COUNTS_CACHE_MS && now >= hit.at) return hit.counts;
+    const counts = await countDay(db, day, scope);
+    if (cache.size > 1000) cache.clear();
+    cache.set(key, { at: now, counts });
+    return counts;
+  };
 }
 
 async function countDay(db: Db, day: string, scope: { caseManagerId?: number }) {
@@ -245,6 +248,7 @@ export const CSV_COLUMNS = [
 const scopeOf = (s: StaffCaller) => (s.role === "admin" ? {} : { caseManagerId: s.id });
 
 export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, selectionRate: () => Promise<number>) {
+  const dayCounts = dayCounter(ctx.db);
   const dayOf = (text: string | undefined): string => {
     const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
     if (!text) return today;
@@ -259,7 +263,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     await settleDay(ctx.db, day, await selectionRate());
     const scope = scopeOf(s);
     const filter = (request.query.filter ?? "all") as TodayFilter;
-    const counts = await dayCounts(ctx.db, day, scope, ctx.now());
+    const counts = await dayCounts(day, scope, ctx.now());
     const rows = await dayRows(ctx.db, day, filter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }, isDense(filter, counts));
     const more = rows.length > PAGE_SIZE;
     const page = rows.slice(0, PAGE_SIZE);
