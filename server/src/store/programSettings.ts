@@ -11,7 +11,7 @@ export const PROGRAM_SETTINGS_CACHE_MS = 5_000;
 
 export function programSettingsRepo(db: Db, defaults: { selectionRate: number }, now: () => number) {
   let rate: { value: number; readAt: number } | undefined;
-  let quotes: { list: Array<{ text: string; author: string }>; readAt: number } | undefined;
+  let quotes: { list: Array<{ text: string; author: string }>; readAt: number; shown?: { day: string; markup: string } } | undefined;
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
   return {
@@ -51,8 +51,12 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
       }
       const list = quotes.list;
       if (list.length === 0) return quoteOfDay(day);
-      const i = ((daysBetween("2000-01-01", day) % list.length) + list.length) % list.length;
-      return quoteMarkupOf(list[i]!.text, list[i]!.author);
+      // The day's markup is made once per list read, not on every request of the day's status.
+      if (quotes.shown?.day !== day) {
+        const i = ((daysBetween("2000-01-01", day) % list.length) + list.length) % list.length;
+        quotes.shown = { day, markup: quoteMarkupOf(list[i]!.text, list[i]!.author) };
+      }
+      return quotes.shown.markup;
     },
   };
 }
