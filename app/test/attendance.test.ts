@@ -2,21 +2,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { RECORD_FAILED } from "../src/views/meetings/attendance.ts";
 import { monthlySheet, monthOf, monthRange } from "../src/views/meetings.ts";
 import { attendanceRecord } from "../src/views/meetingView.ts";
+import { meetingRecord } from "./fakes/meetings.ts";
 import { deferred } from "./fakes/platform.ts";
 import { $, boot, button, fake, go, screen, service, settle, signIn } from "./harness.ts";
 
-const RECORD = {
-  meeting_Id: 20,
-  meetingName: "Sunday group",
-  meeting: "SMART Recovery",
-  start: "2026-03-01T07:05:09",
-  end: "2026-03-01T20:02:47",
-  signature: "image/svg+xml;base64,PHN2Zz48L3N2Zz4=",
-  start_latitude: 41.1,
-  start_longitude: -87.1,
-  end_latitude: 41.2,
-  end_longitude: -87.2,
-};
+const RECORD = meetingRecord();
 
 beforeEach(async () => {
   await boot();

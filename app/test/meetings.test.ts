@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { navigate } from "../src/core/shell.ts";
 import { BLUE_DOT, serviceTime } from "../src/views/meetingView.ts";
+import { meetingRecord } from "./fakes/meetings.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const LIST = [
@@ -193,19 +194,7 @@ describe("late answers and a change of participant", () => {
 });
 
 describe("the meeting viewer", () => {
-  const record = (over: Record<string, unknown> = {}) => ({
-    meeting_Id: 20,
-    meetingName: "Sunday group",
-    meeting: "SMART Recovery",
-    start: "2026-03-01T07:05:09",
-    end: "2026-03-01T20:02:47",
-    signature: "image/svg+xml;base64,PHN2Zz48L3N2Zz4=",
-    start_latitude: 41.1,
-    start_longitude: -87.1,
-    end_latitude: 41.2,
-    end_longitude: -87.2,
-    ...over,
-  });
+  const record = meetingRecord;
   const v = <T extends HTMLElement = HTMLElement>(s: string) => $("meetingView", s) as T;
 
   it("shows the times in UTC form, headings, signature and both markers on a hybrid map", async () => {
