@@ -2,6 +2,7 @@ import { NO_CACHE_PARAM, type Operation, type ParamValue } from "../../../protoc
 import { noteOutcome } from "./connection.ts";
 import { ServiceFailure } from "./failure.ts";
 import { withInputLock } from "./inputLock.ts";
+import { language } from "./language.ts";
 import { AppState } from "./state.ts";
 
 export { ServiceFailure } from "./failure.ts";
@@ -152,7 +153,8 @@ async function transmit(
     try {
       response = await fetch(formed.url, {
         method: formed.method,
-        headers: formed.headers,
+        // The participant's language, so that the service's own texts come in it too.
+        headers: { ...formed.headers, "Accept-Language": language() },
         body: formed.body,
         credentials: "include",
         cache: "no-store",

@@ -1,13 +1,15 @@
+import { core } from "../../../protocol/text/en/core.ts";
 import { ServiceFailure } from "./failure.ts";
+import { texts } from "./language.ts";
 
 // What the app knows about reaching the service: the phone's own network state and the
 // outcome of the last request. Failures keep their kind and reason texts; this adds the
 // plain sentence a participant understands.
 
-export const NO_CONNECTION_NOTE =
-  "The app cannot reach the program's service right now. Check that your phone is online (mobile data or Wi-Fi). The app carries on by itself when the connection is back.";
-export const BACK_ONLINE_NOTE = "The connection is back. Press Login to sign in.";
-export const TIMEOUT_NOTE = "The program's service did not answer in time. Please try again in a moment.";
+const t = texts(core);
+export const NO_CONNECTION_NOTE = core.en.noConnection;
+export const BACK_ONLINE_NOTE = core.en.backOnline;
+export const TIMEOUT_NOTE = core.en.timeout;
 
 let reachable = true;
 const listeners = new Set<(reachable: boolean) => void>();
@@ -44,15 +46,15 @@ export function noteNetwork(online: boolean): void {
 /** The plain sentence for a failure that is about the connection, if it is one. */
 export function connectionNote(failure: unknown): string | undefined {
   if (!(failure instanceof ServiceFailure) || failure.status !== 0) return undefined;
-  if (failure.kind === "timeout") return TIMEOUT_NOTE;
-  if (failure.kind === "error") return NO_CONNECTION_NOTE;
+  if (failure.kind === "timeout") return t("timeout");
+  if (failure.kind === "error") return t("noConnection");
   return undefined;
 }
 
 /** The note for a failure message that does not carry its failure: after a request that got no reply. */
 export function currentNote(failure?: unknown): string | undefined {
   if (failure !== undefined) return connectionNote(failure);
-  return reachable ? undefined : NO_CONNECTION_NOTE;
+  return reachable ? undefined : t("noConnection");
 }
 
 /** Back to the start state (tests). */

@@ -1,8 +1,12 @@
 import { contactsFavourites } from "../../../protocol/contacts.ts";
+import { core } from "../../../protocol/text/en/core.ts";
 import { platform } from "../platform/index.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { send } from "./api.ts";
+import { texts } from "./language.ts";
 import { participantScope } from "./scope.ts";
+
+const t = texts(core);
 
 /**
  * The favourites refresh: asks for the favourite contacts (blocking) and loads them
@@ -16,7 +20,7 @@ export async function favouritesRefresh(): Promise<boolean> {
     return true;
   } catch {
     if (scope.ended) return false;
-    await platform.dialogs.alert("Loading error");
+    await platform.dialogs.alert(t("loadingError"));
     return false;
   }
 }

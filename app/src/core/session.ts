@@ -1,9 +1,13 @@
 import { sessionCheck } from "../../../protocol/login.ts";
+import { core } from "../../../protocol/text/en/core.ts";
 import { platform } from "../platform/index.ts";
 import { asFailure, send } from "./api.ts";
 import { connectionNote, currentNote } from "./connection.ts";
+import { texts } from "./language.ts";
 import { navigate } from "./shell.ts";
 import { restart } from "./start.ts";
+
+const t = texts(core);
 
 /** The session guard: true while a participant is signed in on the service. */
 export async function UpdateSession(_api: string | undefined): Promise<boolean> {
@@ -27,7 +31,7 @@ export async function guardOrRestart(api: string | undefined): Promise<boolean> 
 
 /** The load-failure rule: "Loading error", then Login (no restart). */
 export async function loadingError(failure?: unknown): Promise<void> {
-  const shown = platform.dialogs.alert("Loading error", "", currentNote(failure));
+  const shown = platform.dialogs.alert(t("loadingError"), "", currentNote(failure));
   void navigate("Login");
   await shown;
 }

@@ -1,13 +1,16 @@
 import { html, render } from "lit-html";
+import { core } from "../../../protocol/text/en/core.ts";
 import { icon } from "../icons.ts";
 import { platform } from "../platform/index.ts";
 import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { call } from "./call.ts";
-import { NO_CONNECTION_NOTE } from "./connection.ts";
+import { texts } from "./language.ts";
 import { clearLastStatus } from "./lastStatus.ts";
 import { hidePopover, showPopover } from "./popover.ts";
 import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
+
+const t = texts(core);
 
 // The screen shell: a registry of lazily loaded screens, navigation with the zoom
 // transition, the shared header, the tab bar and the favorites popover.
@@ -80,26 +83,36 @@ function logOut(): void {
 }
 
 function header(kind: ScreenModule["header"]) {
-  const logo = html`<img class="logo" src="images/logo.svg" alt="Velmora" />`;
-  const logout = html`<button type="button" class="header-logout" @click=${logOut}>Log Out</button>`;
+  const logo = html`<img class="logo" src="images/logo.svg" alt=${t("logoAlt")} />`;
+  const logout = html`<button type="button" class="header-logout" @click=${logOut}>${t("logOut")}</button>`;
   if (kind === "logo") return html`<header class="bar header">${logo}</header>`;
   if (kind === "logoLogout") return html`<header class="bar header"><span></span>${logo}${logout}</header>`;
   return html`<header class="bar header">
     <button type="button" class="header-support" aria-haspopup="dialog" @click=${(e: Event) => toggleFavorites(e.currentTarget as HTMLElement)}>
-      Support
+      ${t("support")}
     </button>
     ${logo}${logout}
   </header>`;
 }
 
+const TAB_KEYS: Record<string, keyof typeof core.en> = {
+  Home: "tabHome",
+  Calendar: "tabCalendar",
+  Sites: "tabSites",
+  Recovery: "tabRecovery",
+  More: "tabMore",
+};
+/** The screen table names tabs in English; the tab bar shows them in the language of the moment. */
+const tabLabel = (label: string) => (TAB_KEYS[label] ? t(TAB_KEYS[label]) : label);
+
 function tabBar(marked: ScreenName) {
-  return html`<nav class="bar tabbar" aria-label="Main">
+  return html`<nav class="bar tabbar" aria-label=${t("mainNav")}>
     ${tabs
       .filter((t) => loaders.has(t.screen))
       .map(
         (t) =>
           html`<button type="button" class=${t.screen === marked ? "tab current" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
-          @click=${() => t.screen !== marked && navigate(t.screen)}>${t.label}</button>`,
+          @click=${() => t.screen !== marked && navigate(t.screen)}>${tabLabel(t.label)}</button>`,
       )}
   </nav>`;
 }
@@ -164,7 +177,7 @@ export async function navigate(name: ScreenName, params: ScreenParams = {}): Pro
       // Its code or styles did not arrive (no connection): the next visit loads them again.
       if (creating.get(name) === pending) creating.delete(name);
       if (!(e instanceof ScreenLoadFailed)) throw e;
-      if (myRun === run && mine === navigations) await platform.dialogs.alert("Loading error", "", NO_CONNECTION_NOTE);
+      if (myRun === run && mine === navigations) await platform.dialogs.alert(t("loadingError"), "", t("noConnection"));
       return;
     }
     creating.delete(name);
@@ -202,7 +215,7 @@ function ensurePopover(): HTMLElement {
   popover = document.createElement("div");
   popover.className = "popover favorites-popover";
   popover.setAttribute("role", "dialog");
-  popover.setAttribute("aria-label", "Favorites");
+  popover.setAttribute("aria-label", t("favorites"));
   popover.hidden = true;
   popoverArea = document.createElement("div");
   popoverArea.className = "popover-scroll";
@@ -251,7 +264,7 @@ export function favouritesBlockElement(): HTMLElement {
         <button type="button" class="fav-contacts" ?hidden=${items.length > 0} @click=${() => {
           closeFavorites();
           void navigate("Contacts");
-        }}>Contacts</button>`,
+        }}>${t("contacts")}</button>`,
       block,
     );
   });

@@ -1,12 +1,15 @@
+import { type Language, pickLanguage } from "../../../protocol/text/table.ts";
 import { loadNativeDeviceInfo } from "../platform/device.ts";
 import { platform } from "../platform/index.ts";
 import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
 import { noteNetwork } from "./connection.ts";
 import { clearRunHooks, fire } from "./events.ts";
+import { favouritesRefresh } from "./favorites.ts";
 import { whenUnlocked, withInputLock } from "./inputLock.ts";
+import { useLanguage } from "./language.ts";
 import { endParticipantScope } from "./scope.ts";
-import { createShell, discardScreens, navigate, preloadScreen } from "./shell.ts";
+import { createShell, discardScreens, mountFavouritesBlock, navigate, preloadScreen } from "./shell.ts";
 import { AppState, type AppStateFields, resetAppState } from "./state.ts";
 
 /** Where the configuration file lies, relative to the page. */
@@ -78,6 +81,33 @@ function onDeviceReady(): void {
   platform.device.setStatusBarDefault();
 }
 
+/** Where the participant's choice of language is kept ("en" or "es"). */
+export const LANGUAGE_KEY = "language";
+
+/** The chosen language, or the phone's: Spanish when it prefers Spanish to English. */
+export async function startLanguage(): Promise<void> {
+  const chosen = await platform.store.get(LANGUAGE_KEY).catch(() => null);
+  const phone = typeof navigator === "undefined" ? [] : navigator.languages?.length ? navigator.languages : [navigator.language];
+  await useLanguage(chosen === "en" || chosen === "es" ? chosen : pickLanguage(phone));
+}
+
+/**
+ * The choice on "More": kept in the store, then every screen is made again in the new
+ * language and "More" shows again. The sign-in and AppState stay.
+ */
+export async function switchLanguage(lang: Language): Promise<void> {
+  await platform.store.set(LANGUAGE_KEY, lang).catch(() => undefined);
+  await useLanguage(lang);
+  endParticipantScope();
+  discardScreens();
+  clearRunHooks();
+  clearRequestHooks();
+  resetListModels();
+  mountFavouritesBlock();
+  await navigate("settings");
+  await favouritesRefresh();
+}
+
 /** The start sequence: settings first, then the shell with Login when the phone is ready. */
 export async function init(element: HTMLElement): Promise<void> {
   shellElement = element;
@@ -91,7 +121,7 @@ export async function init(element: HTMLElement): Promise<void> {
     .isOnline()
     .then((online) => online || noteNetwork(false))
     .catch(() => undefined);
-  await Promise.all([readAppSettings(), loadNativeDeviceInfo().catch(() => undefined)]);
+  await Promise.all([readAppSettings(), loadNativeDeviceInfo().catch(() => undefined), startLanguage()]);
   if (ready) onDeviceReady();
   else platform.device.onReady(onDeviceReady);
 }

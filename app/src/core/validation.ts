@@ -1,3 +1,8 @@
+import { core } from "../../../protocol/text/en/core.ts";
+import { texts } from "./language.ts";
+
+const t = texts(core);
+
 // Required-field validation with one message slot per field. A slot is an element
 // with data-for="<field name>" inside the form's summary.
 
@@ -23,7 +28,7 @@ function filled(input: HTMLInputElement | HTMLSelectElement): boolean {
 
 function labelOf(input: HTMLElement): string {
   const label = input.id ? input.ownerDocument.querySelector(`label[for="${input.id}"]`) : null;
-  return (label?.textContent ?? input.getAttribute("name") ?? "This field").replace(/[*:]/g, "").trim();
+  return (label?.textContent ?? input.getAttribute("name") ?? t("thisField")).replace(/[*:]/g, "").trim();
 }
 
 export function requiredFields(summary: HTMLElement, fields: () => readonly RequiredField[]): Validator {
@@ -36,7 +41,7 @@ export function requiredFields(summary: HTMLElement, fields: () => readonly Requ
         const fails = !f.input.disabled && !filled(f.input);
         if (fails) ok = false;
         if (s) {
-          s.textContent = fails ? (f.message ?? `${labelOf(f.input)} is required`) : "";
+          s.textContent = fails ? (f.message ?? t("required", { label: labelOf(f.input) })) : "";
           s.hidden = !fails;
         }
         f.input.setAttribute("aria-invalid", fails ? "true" : "false");

@@ -1,3 +1,5 @@
+import { core } from "../../../protocol/text/en/core.ts";
+import { texts } from "../core/language.ts";
 import { buildSettings } from "../core/settings.ts";
 import type { Fix, MapOptions, Maps, MapView, MarkerOptions } from "./definitions.ts";
 
@@ -26,7 +28,8 @@ export interface MapsLibrary {
 
 export type LibraryLoader = () => Promise<MapsLibrary>;
 
-export const MAP_NOTICE = "The map cannot be shown right now.";
+export const MAP_NOTICE = core.en.mapNotice;
+const t = texts(core);
 
 const latLng = (f: Fix): LatLng => ({ lat: f.latitude, lng: f.longitude });
 
@@ -110,7 +113,7 @@ export function mapsAdapter(load: LibraryLoader): Maps {
         () => {
           failed = true;
           queue.length = 0;
-          showNotice(element, options.notice ? `${MAP_NOTICE} ${options.notice}` : MAP_NOTICE);
+          showNotice(element, options.notice ? `${t("mapNotice")} ${options.notice}` : t("mapNotice"));
         },
       );
       return {

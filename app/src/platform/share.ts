@@ -1,6 +1,10 @@
+import { core } from "../../../protocol/text/en/core.ts";
+import { texts } from "../core/language.ts";
 import { type Share, type ShareContent, Unavailable } from "./definitions.ts";
 import { handoff } from "./handoff.ts";
 import { isNative } from "./native.ts";
+
+const t = texts(core);
 
 // Phones: the system share sheet of @capacitor/share. Browsers: the Web Share API where
 // the browser has it. Facebook takes no text from other apps, so the text goes to the
@@ -95,7 +99,7 @@ export const share: Share = {
   },
 
   async shareViaFacebookWithPasteHint(content) {
-    if (content.message && !(await copyText(content.message))) throw new Error("The text could not be copied to the clipboard.");
+    if (content.message && !(await copyText(content.message))) throw new Error(t("notCopied"));
     showHint(content.hint);
     try {
       if (isNative() || typeof navigator.share === "function") {

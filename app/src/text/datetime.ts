@@ -1,4 +1,8 @@
-// The fixed date and time texts of the app. English names; local time unless named UTC.
+import { spanishForms } from "../core/language.ts";
+
+// The fixed date and time texts of the app; local time unless named UTC. The English forms
+// are our own (the browser's would differ); in Spanish the display forms come from the
+// Spanish module, while the wire forms never change.
 
 export const MONTHS = [
   "January",
@@ -71,12 +75,15 @@ const hour12 = (h: number) => (h % 12 === 0 ? 12 : h % 12);
 const ampm = (h: number) => (h < 12 ? "AM" : "PM");
 
 function long(t: Parts, padHour: boolean): string {
+  const es = spanishForms();
+  if (es) return es.esLong(t, padHour);
   const h = hour12(t.h);
   return `${WEEKDAYS[t.wd]}, ${MONTHS[t.mo]} ${ordinal(t.d)}, ${t.y}, ${padHour ? p2(h) : h}:${p2(t.mi)}:${p2(t.s)} ${ampm(t.h)}`;
 }
 
 /** March 2015 */
-export const monthTitle = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+export const monthTitle = (d: Date) =>
+  spanishForms()?.esMonthTitle(d.getFullYear(), d.getMonth()) ?? `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 /** 03 01 2015 */
 export const wireDay = (d: Date) => `${p2(d.getMonth() + 1)} ${p2(d.getDate())} ${d.getFullYear()}`;
 /** Sunday, March 1st, 2015, 3:05:09 PM */
@@ -91,13 +98,16 @@ export const wireStamp = (d: Date) =>
 /** 2015-03-01 (local date) */
 export const isoDay = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
 /** 3:05 PM */
-export const shortTime = (d: Date) => `${hour12(d.getHours())}:${p2(d.getMinutes())} ${ampm(d.getHours())}`;
+export const shortTime = (d: Date) =>
+  spanishForms()?.esShortTime(d.getHours(), d.getMinutes()) ?? `${hour12(d.getHours())}:${p2(d.getMinutes())} ${ampm(d.getHours())}`;
 /** 15:05:00 */
 export const isoTime = (d: Date) => `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 /** 2015-03 */
 export const cardMonth = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}`;
 /** 03/01/2015 */
-export const receiptDate = (d: Date) => `${p2(d.getMonth() + 1)}/${p2(d.getDate())}/${d.getFullYear()}`;
+export const receiptDate = (d: Date) =>
+  spanishForms()?.esDay({ y: d.getFullYear(), mo: d.getMonth(), d: d.getDate() }) ??
+  `${p2(d.getMonth() + 1)}/${p2(d.getDate())}/${d.getFullYear()}`;
 
 /** A real calendar date from an IsoDay text (local midnight), or null. */
 export function parseIsoDay(text: string): Date | null {

@@ -8,15 +8,19 @@ import { platform } from "../platform/index.ts";
 import { isoTime, shortTime, wireStamp } from "../text/datetime.ts";
 import { fullSite } from "./Login.ts";
 import "./settings.css";
+import { settings as en } from "../../../protocol/text/en/settings.ts";
+import type { Language } from "../../../protocol/text/table.ts";
+import { language, spanishForms, texts } from "../core/language.ts";
+import { switchLanguage } from "../core/start.ts";
 
 export const REMINDER_ID = 100;
-export const REMINDER_TITLE = "Check-in Reminder";
-export const REMINDER_TEXT = "Don't forget to check-in today";
-export const DISCLAIMER =
-  "This feature is only to provide a reminder and not to be used in place of a check in.  By using this feature you agree to these terms.";
-export const NO_FACILITY = "Reminders cannot be set: the notification facility was not found on this device.";
-export const NO_TIME = "Please enter the time of day for the reminder before saving.";
-export const NOT_ALLOWED = "The reminder could not be scheduled because notifications are not allowed for this app.";
+const t = texts(en);
+export const REMINDER_TITLE = en.en.reminderTitle;
+export const REMINDER_TEXT = en.en.reminderText;
+export const DISCLAIMER = en.en.disclaimer;
+export const NO_FACILITY = en.en.noFacility;
+export const NO_TIME = en.en.noTime;
+export const NOT_ALLOWED = en.en.notAllowed;
 
 interface El {
   toggle: HTMLInputElement;
@@ -45,10 +49,10 @@ export function timeList(now: Date): string[] {
   });
 }
 
-/** Hour (0-23) and minute of a ShortTime text such as "12:15 AM". */
+/** Hour (0-23) and minute of a ShortTime text such as "12:15 AM" (or its Spanish form). */
 export function parseShortTime(text: string): { hour: number; minute: number } | null {
   const m = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(text.trim());
-  if (!m) return null;
+  if (!m) return spanishForms()?.parseEsShortTime(text) ?? null;
   let hour = Number(m[1]);
   const minute = Number(m[2]);
   if (m[3] === "PM" && hour >= 1 && hour <= 11) hour += 12;
@@ -110,7 +114,7 @@ export async function reminder(): Promise<void> {
   const android50 = isAndroid50();
   el.saved.textContent = "";
   if (el.toggle.checked) {
-    const pressed = await platform.dialogs.confirm(DISCLAIMER, "Please Confirm", "OK,Cancel");
+    const pressed = await platform.dialogs.confirm(t("disclaimer"), t("pleaseConfirm"), t("okCancel"));
     if (pressed === 1) {
       el.save.disabled = false;
       if (android50) setListActive(true);
@@ -144,7 +148,7 @@ export async function saveSettings(): Promise<void> {
   if (el.save.disabled) return;
   if (!platform.notifications.available()) {
     disableChoice();
-    await platform.dialogs.alert(NO_FACILITY);
+    await platform.dialogs.alert(t("noFacility"));
     return;
   }
   if (!el.toggle.checked) return;
@@ -157,7 +161,7 @@ export async function saveSettings(): Promise<void> {
   }
   if (!chosen || chosen.hour > 23 || chosen.minute > 59) {
     // Without a time nothing is scheduled; the choice stays open to be completed.
-    await platform.dialogs.alert(NO_TIME);
+    await platform.dialogs.alert(t("noTime"));
     return;
   }
   if (android50) setListActive(false);
@@ -165,16 +169,18 @@ export async function saveSettings(): Promise<void> {
   const now = new Date();
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
   let refused = false;
-  platform.notifications.scheduleDaily({ id: REMINDER_ID, title: REMINDER_TITLE, text: REMINDER_TEXT, at: first }).catch(async () => {
-    refused = true;
-    // Refused by the phone or the browser: no reminder exists, so none is remembered.
-    await platform.store.remove("alertTime");
-    el.saved.textContent = "";
-    el.toggle.checked = false;
-    el.time.value = "";
-    disableChoice();
-    await platform.dialogs.alert(NOT_ALLOWED);
-  });
+  platform.notifications
+    .scheduleDaily({ id: REMINDER_ID, title: t("reminderTitle"), text: t("reminderText"), at: first })
+    .catch(async () => {
+      refused = true;
+      // Refused by the phone or the browser: no reminder exists, so none is remembered.
+      await platform.store.remove("alertTime");
+      el.saved.textContent = "";
+      el.toggle.checked = false;
+      el.time.value = "";
+      disableChoice();
+      await platform.dialogs.alert(t("notAllowed"));
+    });
   // Disabled before the store answers, so that a second press schedules nothing more.
   el.save.disabled = true;
   await platform.store.set("alertTime", wireStamp(first));
@@ -183,7 +189,15 @@ export async function saveSettings(): Promise<void> {
 
 /** The confirmation under "Save": the time the reminder will come. */
 export function reminderSetText(at: Date): string {
-  return `Reminder set for ${shortTime(at)} every day.`;
+  return t("reminderSet", { time: shortTime(at) });
+}
+
+/** Each language named in itself. */
+const LANGUAGE_NAMES: Record<Language, string> = { en: "English", es: "Español" };
+
+/** A choice of language: the screens are made again in it. */
+export async function chooseLanguage(value: string): Promise<void> {
+  if ((value === "en" || value === "es") && value !== language()) await switchLanguage(value);
 }
 
 export default defineScreen({
@@ -193,24 +207,31 @@ export default defineScreen({
     const open = (url: string) => () => platform.handoff.openExternal(url);
     render(
       html`<div class="settings">
-        <h2><label for="setReminder">Check-in reminder</label>
+        <h2><label for="setReminder">${t("checkInReminder")}</label>
           <input id="setReminder" class="switch" type="checkbox" role="switch" @change=${() => void reminder()} /></h2>
-        <label for="setReminderTime">- Time of Day</label>
+        <label for="setReminderTime">${t("timeOfDay")}</label>
         <div class="time-row">
           <input id="setReminderTime" type="time" disabled />
-          <select id="setReminderList" aria-label="- Time of Day" hidden disabled></select>
+          <select id="setReminderList" aria-label=${t("timeOfDay")} hidden disabled></select>
         </div>
-        <button type="button" class="primary save" disabled @click=${() => void saveSettings()}>Save</button>
+        <button type="button" class="primary save" disabled @click=${() => void saveSettings()}>${t("save")}</button>
         <p class="reminder-saved" role="status"></p>
-        <h3 class="general-title">General</h3>
+        <h3 class="general-title">${t("general")}</h3>
         <ul class="general">
-          <li><button type="button" @click=${open(buildSettings.privacyPolicyUrl)}>Privacy Policy</button></li>
-          <li><button type="button" @click=${open(buildSettings.termsUrl)}>Terms of Use</button></li>
-          <li><button type="button" @click=${() => void navigate("CreditCard")}>Manage Credit Cards</button></li>
-          <li><button type="button" @click=${() => void navigate("Payment")}>Pay Amount Due</button></li>
-          <li><button type="button" @click=${() => fullSite()}>Link to Full Site</button></li>
-          <li><span class="row">Version Number <span class="version"></span></span></li>
+          <li><button type="button" @click=${open(buildSettings.privacyPolicyUrl)}>${t("privacy")}</button></li>
+          <li><button type="button" @click=${open(buildSettings.termsUrl)}>${t("terms")}</button></li>
+          <li><button type="button" @click=${() => void navigate("CreditCard")}>${t("manageCards")}</button></li>
+          <li><button type="button" @click=${() => void navigate("Payment")}>${t("payAmountDue")}</button></li>
+          <li><button type="button" @click=${() => fullSite()}>${t("fullSite")}</button></li>
+          <li><span class="row">${t("version")} <span class="version"></span></span></li>
         </ul>
+        <fieldset class="language" @change=${(e: Event) => void chooseLanguage((e.target as HTMLInputElement).value)}>
+          <legend>${t("language")}</legend>
+          ${(["en", "es"] as const).map(
+            (lang) => html`<label class="choice"><input type="radio" name="language" value=${lang} .checked=${language() === lang} />
+              <span lang=${lang}>${LANGUAGE_NAMES[lang]}</span></label>`,
+          )}
+        </fieldset>
       </div>`,
       ctx.content,
     );

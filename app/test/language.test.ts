@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { language, useLanguage } from "../src/core/language.ts";
+import { LANGUAGE_KEY, startLanguage } from "../src/core/start.ts";
+import { longLocal, longUtc, monthTitle, receiptDate, shortTime, wireDay, wireStamp } from "../src/text/datetime.ts";
+import { parseShortTime, reminderSetText } from "../src/views/settings.ts";
+import { $, boot, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
+
+const tabs = () => [...document.querySelectorAll('[data-screen="settings"] .tabbar .tab')].map((b) => b.textContent?.trim());
+const lastAcceptLanguage = () => service.requests.at(-1)?.headers["Accept-Language"];
+
+function phoneLanguages(list: string[]) {
+  Object.defineProperty(navigator, "languages", { value: list, configurable: true });
+}
+
+beforeEach(async () => {
+  await boot();
+});
+afterEach(async () => {
+  phoneLanguages(["en-US", "en"]);
+  await useLanguage("en");
+});
+
+describe("the language at start", () => {
+  it.each([
+    [["es-US", "en-US"], null, "es"],
+    [["es-MX"], "en", "en"],
+    [["en-US"], "es", "es"],
+    [["fr-FR", "es-ES"], null, "es"],
+    [["de-DE"], null, "en"],
+    [["en-US"], "klingon", "en"],
+  ])("phone %j, stored %s: %s", async (phone, stored, want) => {
+    phoneLanguages(phone);
+    if (stored) await fake.store.set(LANGUAGE_KEY, stored);
+    await startLanguage();
+    expect(language()).toBe(want);
+    expect(document.documentElement.lang).toBe(want);
+  });
+});
+
+describe("the choice on More", () => {
+  it("makes every screen again in Spanish, keeps it in the store, and stays on More signed in", async () => {
+    await signIn();
+    await go("settings");
+    expect(tabs()).toEqual(["Home", "Calendar", "Sites", "Recovery", "More"]);
+    expect(lastAcceptLanguage()).toBe("en");
+
+    ($("settings", 'input[value="es"]') as HTMLInputElement).click();
+    await settle();
+    expect(await fake.store.get(LANGUAGE_KEY)).toBe("es");
+    expect(showing()).toBe("settings");
+    expect(document.documentElement.lang).toBe("es");
+    expect(tabs()).toEqual(["Inicio", "Calendario", "Centros", "Recuperación", "Más"]);
+    expect(screen("settings").querySelector(".save")?.textContent).toBe("Guardar");
+    expect(($("settings", 'input[value="es"]') as HTMLInputElement).checked).toBe(true);
+    // Only one copy of each screen: the old ones are gone.
+    expect(document.querySelectorAll('[data-screen="settings"]')).toHaveLength(1);
+    await go("home");
+    expect(lastAcceptLanguage()).toBe("es");
+
+    await go("settings");
+    ($("settings", 'input[value="en"]') as HTMLInputElement).click();
+    await settle();
+    expect(await fake.store.get(LANGUAGE_KEY)).toBe("en");
+    expect(tabs()).toEqual(["Home", "Calendar", "Sites", "Recovery", "More"]);
+    expect(screen("settings").querySelector(".save")?.textContent).toBe("Save");
+  });
+});
+
+describe("dates and times in Spanish", () => {
+  it("writes the display forms in Spanish and leaves the wire forms alone", async () => {
+    const d = new Date(2015, 2, 1, 15, 5, 9);
+    const english = [longLocal(d), monthTitle(d), shortTime(d), receiptDate(d), wireDay(d), wireStamp(d)];
+    await useLanguage("es");
+    expect([longLocal(d), monthTitle(d), shortTime(d), receiptDate(d), wireDay(d), wireStamp(d)]).toEqual([
+      "domingo, 1 de marzo de 2015, 3:05:09 p.\u00a0m.",
+      "Marzo de 2015",
+      "3:05 p.\u00a0m.",
+      "1 de marzo de 2015",
+      "03 01 2015",
+      "2015-03-01T15:05:09",
+    ]);
+    expect(longUtc(new Date(Date.UTC(2015, 2, 1, 3, 5, 9)))).toBe("domingo, 1 de marzo de 2015, 03:05:09 a.\u00a0m.");
+    expect(reminderSetText(new Date(2015, 2, 1, 7, 30))).toBe("Recordatorio programado a las 7:30 a.\u00a0m. todos los días.");
+    // The quarter-hour list of old Android phones is read back from its Spanish texts.
+    expect(parseShortTime(shortTime(new Date(2000, 0, 1, 23, 45)))).toEqual({ hour: 23, minute: 45 });
+    await useLanguage("en");
+    expect([longLocal(d), monthTitle(d), shortTime(d), receiptDate(d), wireDay(d), wireStamp(d)]).toEqual(english);
+  });
+});

@@ -1,0 +1,8 @@
+// Every area of texts by name: the Spanish table must answer each of them, key for key.
+import type { core } from "./en/core.ts";
+import type { settings } from "./en/settings.ts";
+
+export interface EnglishAreas {
+  core: typeof core.en;
+  settings: typeof settings.en;
+}
