@@ -279,6 +279,21 @@ describe("the signature", () => {
     expect((await c.get("/Meeting")).json[0].color).toBe("red");
   });
 
+  it.each([
+    ["74,000 nested groups", `${"<g>".repeat(74_000)}${"</g>".repeat(74_000)}`],
+    ["74,000 groups side by side, then an external image", `${"<g></g>".repeat(74_000)}<image href="https://evil.example/x.png"/>`],
+  ])("refuses a 518 KB drawing of %s with a 400 and keeps the meeting open", async (_what, inner) => {
+    const { c } = await signedIn();
+    const id = (await start(c)).json;
+    await end(c, id);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg">${inner}</svg>`;
+    expect(svg.length).toBeGreaterThan(518_000);
+    const r = await submit(c, id, { signature: `image/svg+xml;base64,${b64(svg)}` });
+    expect(r.status).toBe(400);
+    expect(r.json.Message).toMatch(/nested too deeply|drawing only/);
+    expect((await c.get("/Meeting")).json[0].color).toBe("red");
+  });
+
   it("no log line holds a signature", async () => {
     const { c } = await signedIn();
     const id = (await start(c)).json;

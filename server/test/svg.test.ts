@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DRAWING_ONLY, NOT_SVG, svgDrawingRefusal } from "../src/domain/svg.ts";
+import { DRAWING_ONLY, MAX_SVG_DEPTH, NOT_SVG, svgDrawingRefusal, TOO_DEEP } from "../src/domain/svg.ts";
 import { signatureRefusal } from "../src/routes/meeting.ts";
 
 const open = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120">';
@@ -64,6 +64,18 @@ describe("an SVG signature", () => {
     ["nothing", "", NOT_SVG],
   ])("is refused when it holds %s", (_what, svg, why) => {
     expect(svgDrawingRefusal(svg)).toBe(why);
+  });
+
+  it("is refused past a small nesting depth, as soon as the depth is reached", () => {
+    const nested = (depth: number, tail = "") => drawing(`${"<g>".repeat(depth)}${tail}${"</g>".repeat(depth)}`);
+    // The root counts as one level.
+    expect(svgDrawingRefusal(nested(MAX_SVG_DEPTH - 2, '<path d="M1 1"/>'))).toBeNull();
+    expect(svgDrawingRefusal(nested(MAX_SVG_DEPTH - 1, '<path d="M1 1"/>'))).toBe(TOO_DEEP);
+    // Nothing after the bound is read: a fault further in does not change the answer.
+    expect(svgDrawingRefusal(nested(MAX_SVG_DEPTH + 5, "<script>alert(1)</script>"))).toBe(TOO_DEEP);
+    expect(svgDrawingRefusal(`${open}${"<g>".repeat(74_000)}`)).toBe(TOO_DEEP);
+    // Siblings are no nesting: a wide flat drawing is judged on what it holds.
+    expect(svgDrawingRefusal(drawing("<g></g>".repeat(2_000)))).toBeNull();
   });
 
   it("is checked inside the signature text the app sends", () => {

@@ -58,13 +58,22 @@ const WITH_TEXT = new Set(["title", "desc"]);
 
 export const NOT_SVG = "The signature is not an SVG document";
 export const DRAWING_ONLY = "The signature may hold a drawing only";
+export const TOO_DEEP = "The signature's drawing is nested too deeply";
+
+// A pad's export is the root and its shapes; a few groups leave room for other drawing tools.
+// The bound also keeps parsing linear: the parser looks a prefix up through every open element.
+export const MAX_SVG_DEPTH = 16;
+
+const stop = new Error("refused");
 
 /** Why an SVG text is refused as a drawing, or null when it is one. */
 export function svgDrawingRefusal(svg: string): string | null {
   const parser = new SaxesParser({ xmlns: true, position: false });
   let refusal: string | null = null;
+  // The first refusal ends the parse: nothing after it can make the document acceptable.
   const refuse = (why: string) => {
     refusal ??= why;
+    throw stop;
   };
   const open: string[] = [];
   let roots = 0;
@@ -74,6 +83,9 @@ export function svgDrawingRefusal(svg: string): string | null {
   parser.on("text", (text) => {
     const inside = open.at(-1);
     if (text.trim() !== "" && (inside === undefined || !WITH_TEXT.has(inside))) refuse(DRAWING_ONLY);
+  });
+  parser.on("opentagstart", () => {
+    if (open.length >= MAX_SVG_DEPTH) refuse(TOO_DEEP);
   });
   parser.on("opentag", (tag) => {
     if (open.length === 0 && ++roots > 1) refuse(NOT_SVG);
