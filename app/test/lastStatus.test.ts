@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LAST_STATUS_KEY, replyTime } from "../src/core/lastStatus.ts";
+import { calNext, calPrev } from "../src/views/Calendar.ts";
 import { $, boot, button, fake, go, homeReply, screen, service, settle, showing, signIn, signInReply } from "./harness.ts";
 
 const day = (start: string, color: string, confirmation = "") => ({
@@ -86,6 +87,39 @@ describe("the last status, readable while the service cannot be reached", () => 
     button(screen("Login"), "Login").click();
     await settle();
     expect(area().hidden).toBe(false);
+  });
+});
+
+describe("the months kept are the latest received, whatever was viewed last", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const monthsOnLogin = async () => {
+    fake.fireNetwork(false);
+    await go("Login");
+    loginField().value = "demo";
+    loginField().dispatchEvent(new Event("input"));
+    await settle();
+    return [...area().querySelectorAll(".last-month h3")].map((h) => h.textContent);
+  };
+
+  it.each([
+    ["four steps back after the current month", [calPrev, calPrev, calPrev, calPrev], ["July 2015", "June 2015", "May 2015"]],
+    ["back three and forward one", [calPrev, calPrev, calPrev, calNext], ["July 2015", "June 2015", "May 2015"]],
+    ["one step back", [calPrev], ["July 2015", "June 2015"]],
+  ])("%s", async (_what, steps, shown) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2015-07-17T10:00:00"));
+    await boot();
+    service.on("GET", "/calendar/Get", { json: [day("Jul 02", "green", "CK-02")] });
+    await signIn();
+    await go("Calendar");
+    for (const step of steps) {
+      await step();
+      await settle();
+    }
+    expect(await monthsOnLogin()).toEqual(shown);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CalendarDay } from "../../../protocol/calendar.ts";
 import { platform } from "../platform/index.ts";
-import { longLocal, longWallClock } from "../text/datetime.ts";
+import { longLocal, longWallClock, monthTitle } from "../text/datetime.ts";
 
 // The participant's last status as the service confirmed it, kept on this phone so that it
 // stays readable while the service cannot be reached. It belongs to one participant: another
@@ -8,7 +8,7 @@ import { longLocal, longWallClock } from "../text/datetime.ts";
 // the password.
 
 export const LAST_STATUS_KEY = "lastStatus";
-/** How many of the last calendar months shown are kept. */
+/** How many of the latest calendar months received are kept. */
 export const KEPT_MONTHS = 3;
 
 export interface LastHome {
@@ -25,6 +25,8 @@ export interface LastHome {
 export interface LastMonth {
   /** MonthTitle of the month, for example March 2015. */
   title: string;
+  /** The month as YYYY-MM, which orders the kept months; absent in copies kept by older builds. */
+  month?: string;
   /** The service's time of the reply (LongLocal). */
   updated: string;
   days: CalendarDay[];
@@ -34,7 +36,7 @@ export interface LastStatus {
   /** The login id of the participant it belongs to, as signed in. */
   owner: string;
   home: LastHome | null;
-  /** Newest first. */
+  /** The latest months received, the newest month first (not the last one viewed). */
   months: LastMonth[];
   /**
    * The program's clock minus the reply's Date, learnt from the last home reply, so that a
@@ -125,12 +127,21 @@ export async function keepHome(home: LastHome, replyDate: string | null, program
   keep({ ...s, home, clockOffset });
 }
 
-/** A calendar month that the screen showed. */
-export async function keepMonth(title: string, days: CalendarDay[], replyDate: string | null): Promise<void> {
+const monthKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+
+/**
+ * A calendar month that the screen showed (its first day). Older months viewed later never
+ * push the latest ones out: the kept months are the newest by the calendar, whatever order
+ * they were seen in.
+ */
+export async function keepMonth(first: Date, days: CalendarDay[], replyDate: string | null): Promise<void> {
   const s = await readLastStatus();
   if (!s) return;
-  const month = { title, days, updated: replyTime(replyDate, s.clockOffset) };
-  keep({ ...s, months: [month, ...s.months.filter((m) => m.title !== title)].slice(0, KEPT_MONTHS) });
+  const month = monthKey(first);
+  const kept: LastMonth = { title: monthTitle(first), month, days, updated: replyTime(replyDate, s.clockOffset) };
+  const months = [kept, ...s.months.filter((m) => m.month !== month && m.title !== kept.title)];
+  months.sort((a, b) => (b.month ?? "").localeCompare(a.month ?? ""));
+  keep({ ...s, months: months.slice(0, KEPT_MONTHS) });
 }
 
 /** A fresh page: read the store again (tests). */

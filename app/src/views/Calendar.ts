@@ -106,7 +106,7 @@ async function loadRange(month: Date, end: Date, onFailure: (f: ServiceFailure) 
   const days = Array.isArray(reply) ? reply : [];
   calendarListViewModel.load(days);
   el.loading.hidden = true;
-  void keepMonth(monthTitle(month), days, replyDate);
+  void keepMonth(month, days, replyDate);
 }
 
 async function failAndLeave(message: string, failure: ServiceFailure): Promise<void> {
