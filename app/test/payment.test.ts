@@ -199,6 +199,20 @@ describe("submitting", () => {
     expect(input("payAgree").checked).toBe(true);
   });
 
+  it("after a refusal because another payment went through, the amount is asked again and nothing is left to pay", async () => {
+    await open(42, null);
+    type({ First: "Pat", Last: "Lee", Number: "5555 5555 5555 4444", Exp: `${YEAR + 1}-03`, Cvc: "123" });
+    agree();
+    service.on("POST", "/CreditCard/PaymentTransaction", { json: { type: 2, message: "There is no amount due." } });
+    service.on("POST", "/CreditCard/GetMemberAramount", { json: 0 });
+    await paymentSubmit();
+    await settle();
+    expect(fake.alerts).toEqual(["There is no amount due."]);
+    expect(row("amount")).toBe("0.00");
+    expect($("Payment", ".nothing-due").hidden).toBe(false);
+    expect($("Payment", ".pay-fields").hidden).toBe(true);
+  });
+
   it("a failed payment says Loading error and goes to Login", async () => {
     await open(5);
     choose("11");
@@ -249,15 +263,24 @@ describe("submitting", () => {
 });
 
 describe("nothing due", () => {
-  it.each([0, 0.004, -3])("an amount due of %s says there is nothing to pay and offers no card form", async (amount) => {
-    await open(amount);
-    expect(row("amount")).toBe(amountDueText(amount));
-    expect($("Payment", ".nothing-due").hidden).toBe(false);
-    expect($("Payment", ".nothing-due").textContent).toBe(NOTHING_DUE);
-    expect($("Payment", ".pay-fields").hidden).toBe(true);
-    await paymentSubmit();
-    expect(service.requests.filter((r) => r.path.endsWith("/PaymentTransaction"))).toEqual([]);
-  });
+  it.each([
+    [0, "0.00", NOTHING_DUE],
+    [0.004, "0.00", NOTHING_DUE],
+    [-0.004, "0.00", NOTHING_DUE],
+    [-3, "0.00", `${NOTHING_DUE} Your account holds a credit of $3.00.`],
+    [-12.34, "0.00", `${NOTHING_DUE} Your account holds a credit of $12.34.`],
+  ])(
+    "an amount due of %s shows $%s, says there is nothing to pay (and any credit) and offers no card form",
+    async (amount, shown, says) => {
+      await open(amount);
+      expect(row("amount")).toBe(shown);
+      expect($("Payment", ".nothing-due").hidden).toBe(false);
+      expect($("Payment", ".nothing-due").textContent).toBe(says);
+      expect($("Payment", ".pay-fields").hidden).toBe(true);
+      await paymentSubmit();
+      expect(service.requests.filter((r) => r.path.endsWith("/PaymentTransaction"))).toEqual([]);
+    },
+  );
 
   it("an amount owed at the next show brings the card form back", async () => {
     await open(0);

@@ -1,5 +1,4 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { type PaymentGateway, paymentGateway, sandboxGateway, useGateway } from 
 import { cardsRepo } from "../src/store/cards.ts";
 import { openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
+import { sandboxChargesRepo } from "../src/store/sandboxCharges.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -276,25 +276,53 @@ describe("payments against the ledger", () => {
     expect((await post(c, "PaymentTransaction", pay({ amount: "5.00" }))).json.type).toBe(1);
   });
 
-  it("takes over an attempt left pending by a stopped process only once it is stale", async () => {
+  // A process that stopped left an attempt open, with the gateway having charged under its key or not.
+  it.each([
+    ["charged before the process stopped", true],
+    ["not charged", false],
+  ])("settles an attempt left open by a stopped process (%s) once it is stale, and never charges twice", async (_what, chargedBefore) => {
     const { id, c } = await participant([800]);
-    const ledger = ledgerRepo(t.service.app.ctx.db);
-    const { lastEntry } = await ledger.balance(id);
-    const source = "new:Visa:4242:" + FUTURE;
-    const key = createHash("sha256").update(`${id}|${source}|800|${lastEntry}`).digest("hex");
-    await ledger.reserve(id, key, source, 800, t.clock.now);
-    expect((await post(c, "PaymentTransaction", pay({ amount: "8.00" }))).json).toEqual({
-      type: 2,
-      message: "This payment is already being processed.",
-    });
+    const db = t.service.app.ctx.db;
+    const key = `stopped-${id}`;
+    await db
+      .insertInto("payments")
+      .values({
+        participant_id: id,
+        idem_key: key,
+        source: "card:0",
+        amount_cents: 800,
+        status: "pending",
+        card_label: "Visa - X1111",
+        created_at: t.clock.now,
+      })
+      .execute();
+    if (chargedBefore) await sandboxChargesRepo(db).keep(key, "SBXSTOPPED0000001", 800);
+    // Another card while the attempt may still be running: refused, nothing charged.
+    const other = pay({ cardNum: "5555555555554444", amount: "8.00" });
+    expect((await post(c, "PaymentTransaction", other)).json).toEqual({ type: 2, message: "This payment is already being processed." });
     expect(await due(c)).toBe(8);
     t.clock.now += 3 * 60_000;
     try {
-      expect((await post(c, "PaymentTransaction", pay({ amount: "8.00" }))).json.type).toBe(1);
+      const after = await post(c, "PaymentTransaction", other);
+      if (chargedBefore) expect(after.json).toEqual({ type: 2, message: "There is no amount due." });
+      else expect(after.json.type).toBe(1);
       expect(await due(c)).toBe(0);
+      const booked = await db.selectFrom("payments").select(["status", "card_label"]).where("participant_id", "=", id).execute();
+      expect(booked).toEqual([{ status: "approved", card_label: chargedBefore ? "Visa - X1111" : "X4444" }]);
     } finally {
       t.clock.now -= 3 * 60_000;
     }
+  });
+
+  it("shows a credit as a negative amount due, and charges nothing against it", async () => {
+    const { id, c } = await participant([1000]);
+    await t.service.app.ctx.db
+      .insertInto("ledger_entries")
+      .values({ participant_id: id, amount_cents: -1500, memo: "Card payment SBXEARLIER", created_at: t.clock.now })
+      .execute();
+    expect(await due(c)).toBe(-5);
+    expect((await post(c, "PaymentTransaction", pay({ amount: "5.00" }))).json).toEqual({ type: 2, message: "There is no amount due." });
+    expect(await due(c)).toBe(-5);
   });
 
   it.each([["12,50"], ["-5.00"], ["1.234"], ["abc"]])("refuses the amount %s", async (amount) => {

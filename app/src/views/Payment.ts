@@ -14,6 +14,8 @@ import "./cards/cards.css";
 
 export const AGREEMENT_MESSAGE = "Must check agreement box to continue";
 export const NOTHING_DUE = "There is nothing to pay.";
+/** More paid than charged: the service answers a negative amount due. */
+export const creditText = (amount: string) => `Your account holds a credit of $${amount}.`;
 export const AGREEMENT_LABEL = "By checking this box, I agree that Tarvelle Solutions will charge the exact amount listed.";
 
 interface El {
@@ -119,7 +121,9 @@ export async function getAramount(): Promise<void> {
     return;
   }
   model = { ...model, amountText: amountDueText(n) };
-  el.amount.textContent = model.amountText;
+  const credit = Number(model.amountText) < 0;
+  el.amount.textContent = credit ? "0.00" : model.amountText;
+  el.nothingDue.textContent = credit ? `${NOTHING_DUE} ${creditText(model.amountText.slice(1))}` : NOTHING_DUE;
   el.exp.min = cardMonth(new Date());
   showNothingDue(nothingDue());
 }
@@ -205,6 +209,8 @@ export async function paymentTransaction(
   if (session.ended) return;
   if (reply.type === 2) {
     await platform.dialogs.alert(String(reply.message ?? ""));
+    // The refusal may be a payment made meanwhile elsewhere: the amount shown is asked again.
+    if (!session.ended) await getAramount();
     return;
   }
   el.txn.textContent = String(reply.payFabricTransactionId ?? "");

@@ -25,6 +25,8 @@ export interface PaymentGateway {
     cents: number,
     idempotencyKey: string,
   ): Promise<GatewayResult<{ transactionId: string }>>;
+  /** The charge made under an idempotency key, if any: settles an attempt whose process stopped before it booked the answer. */
+  chargedUnder(idempotencyKey: string): Promise<string | undefined>;
   /** The token is no longer needed. */
   forget(token: string): Promise<void>;
 }
@@ -113,6 +115,7 @@ export function sandboxGateway(charged: ChargeBook = memoryChargeBook()): Paymen
       // A request racing this one with the same key gets the charge kept first.
       return { ok: true, transactionId: await charged.keep(key, `SBX${randomBytes(8).toString("hex").toUpperCase()}`, cents) };
     },
+    chargedUnder: (key) => charged.find(key),
     async forget() {},
   };
 }

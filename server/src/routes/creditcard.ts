@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import {
   amountDue,
@@ -24,6 +23,8 @@ export const REPEAT_WINDOW_MS = 15 * 60_000;
 const DEFAULT_MAX_CARDS = 5;
 /** A reservation older than this belongs to an attempt that never finished. */
 const STALE_PENDING_MS = 2 * 60_000;
+/** How long a request waits for the same request, sent before it, to be answered. */
+const SAME_REQUEST_WAIT_MS = 10_000;
 
 type Q = Record<string, string | undefined>;
 const refused = (message: string) => ({ type: 2, message });
@@ -154,24 +155,9 @@ export default async function creditCardRoutes(app: FastifyInstance) {
 
   serve(app, [amountDue], async (request) => {
     const pid = participantOf(request);
-    const { dueCents } = await ledger.balance(pid);
-    return Math.max(0, dueCents) / 100;
+    // A credit (more paid than charged) is a negative amount: never hidden as nothing due.
+    return (await ledger.balance(pid)).dueCents / 100;
   });
-
-  // One payment at a time per participant in this process; the reservation key
-  // guards the same across processes.
-  const running = new Map<number, Promise<unknown>>();
-  const oneAtATime = async <T>(pid: number, work: () => Promise<T>): Promise<T> => {
-    const before = running.get(pid) ?? Promise.resolve();
-    const mine = before.then(work, work);
-    const tail = mine.catch(() => undefined);
-    running.set(pid, tail);
-    try {
-      return await mine;
-    } finally {
-      if (running.get(pid) === tail) running.delete(pid);
-    }
-  };
 
   serve(app, [paymentTransactionOp], async (request) => {
     const pid = participantOf(request);
@@ -202,35 +188,61 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       label = `X${card.number.slice(-4)}`;
     }
 
-    return oneAtATime(pid, async () => {
-      const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
-      const again = await ledger.repeated(pid, source, cents, ctx.now() - REPEAT_WINDOW_MS);
-      if (again) return answer(again.transactionId);
-      const { dueCents, lastEntry } = await ledger.balance(pid);
-      if (dueCents <= 0) return refused("There is no amount due.");
-      if (cents !== dueCents) return refused("The amount does not match the amount due.");
-      const key = createHash("sha256").update(`${pid}|${source}|${cents}|${lastEntry}`).digest("hex");
-      if (!(await ledger.reserve(pid, key, source, cents, ctx.now()))) {
-        const other = await ledger.byKey(key);
-        if (other?.status === "approved" && other.transactionId) return answer(other.transactionId);
-        // An attempt left pending by a process that stopped is taken over: the gateway
-        // answers the same key with the charge it made, if it made one.
-        if (!other || ctx.now() - other.createdAt < STALE_PENDING_MS) return refused("This payment is already being processed.");
-      }
-      let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
-      try {
-        result = await gateway().charge(charge, cents, key);
-      } catch (e) {
-        await ledger.release(key);
-        request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
-        throw new HttpError(502, "The payment service could not be reached.");
-      }
-      if (!result.ok) {
-        await ledger.release(key);
-        return refused(result.message);
-      }
-      await ledger.settle(pid, key, cents, result.transactionId, label, ctx.now());
-      return answer(result.transactionId);
-    });
+    const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
+    const unreachable = (e: unknown) => {
+      request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
+      return new HttpError(502, "The payment service could not be reached.");
+    };
+    const attempt = {
+      source,
+      cents,
+      label,
+      now: ctx.now(),
+      repeatSince: ctx.now() - REPEAT_WINDOW_MS,
+      staleBefore: ctx.now() - STALE_PENDING_MS,
+    };
+    const waitUntil = Date.now() + SAME_REQUEST_WAIT_MS;
+    let step = await ledger.begin(pid, attempt);
+    for (;;) {
+      if (step.kind === "stale") {
+        // A process stopped between its charge and its booking: what the gateway did under that
+        // attempt's key is booked (or the attempt dropped) before anything else is charged.
+        const stale = step;
+        let made: string | undefined;
+        try {
+          made = await gateway().chargedUnder(stale.key);
+        } catch (e) {
+          throw unreachable(e);
+        }
+        if (made) await ledger.settle(pid, { ...stale, transactionId: made }, ctx.now());
+        else await ledger.release(stale.key);
+      } else if (step.kind === "busy" && step.same && Date.now() < waitUntil) {
+        // The same request sent again while the first is with the gateway gets the first's answer.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      } else break;
+      step = await ledger.begin(pid, attempt);
+    }
+    switch (step.kind) {
+      case "repeat":
+        return answer(step.transactionId);
+      case "refused":
+        return refused(step.message);
+      case "busy":
+        return refused("This payment is already being processed.");
+    }
+    const { key } = step;
+    let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
+    try {
+      result = await gateway().charge(charge, cents, key);
+    } catch (e) {
+      await ledger.release(key);
+      throw unreachable(e);
+    }
+    if (!result.ok) {
+      await ledger.release(key);
+      return refused(result.message);
+    }
+    await ledger.settle(pid, { key, source, cents, label, transactionId: result.transactionId }, ctx.now());
+    return answer(result.transactionId);
   });
 }

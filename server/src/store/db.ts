@@ -14,6 +14,7 @@ import { up as m008 } from "../migrations/008_sandbox_charges.ts";
 import { up as m010 } from "../migrations/010_staff.ts";
 import { up as m011 } from "../migrations/011_attendance.ts";
 import { up as m012 } from "../migrations/012_day_counts.ts";
+import { up as m020 } from "../migrations/020_payment_attempts.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
 
@@ -33,6 +34,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "010_staff": { up: m010 },
   "011_attendance": { up: m011 },
   "012_day_counts": { up: m012 },
+  "020_payment_attempts": { up: m020 },
 };
 
 export interface OpenedDb {
