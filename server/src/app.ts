@@ -9,7 +9,7 @@ import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { HttpError } from "./http/errors.ts";
 import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
-import { securityHeaders } from "./http/headers.ts";
+import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { redactUrl } from "./http/redact.ts";
 import { sessionHook } from "./http/session.ts";
 import verifyPage from "./pages/verify.ts";
@@ -84,7 +84,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServiceContext = createContext(config, options.db, options.now);
   app.decorate("ctx", ctx);
 
-  await securityHeaders(app, config);
+  // JSON unless a scope or route says otherwise (pages and files set theirs over it).
+  securityHeaders(app, config);
+  const headers = replyHeaders(config);
   await app.register(cookie);
 
   // Form bodies; the field order is kept as sent.
@@ -121,10 +123,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     async (api) => {
       crossSiteGuard(api, config.allowedOrigins);
       sessionHook(api);
-      api.addHook("onSend", async (_request, reply, payload) => {
-        reply.header("Cache-Control", "no-store");
-        return payload;
-      });
       if (options.replySchemas === false)
         api.addHook("onRoute", (route) => {
           if (route.schema) delete route.schema.response;
@@ -147,11 +145,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // The Host header is the caller's to write: it names the service only when it is one of ours.
       const base = config.publicUrl ?? (isOwnHost(request.host, config, settings) ? `${request.protocol}://${request.host}` : undefined);
       if (base) settings.apiPath = `${base.replace(/\/$/, "")}${API_BASE_PATH}`;
-      return reply.header("Cache-Control", "no-store").send(settings);
+      return reply.send(settings);
     });
     // The page itself is sent as it is; the assets it loads have compressed twins from the build.
     const indexFile = join(config.appDir, "index.html");
-    app.get("/", async (_request, reply) =>
+    app.get("/", { onRequest: withHeaders(headers.app) }, async (_request, reply) =>
       reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile)),
     );
     await app.register(fastifyStatic, {
@@ -159,7 +157,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       index: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply: FastifyReply, path: string) => reply.header("Cache-Control", staticCacheControl(relative(config.appDir, path))),
+      setHeaders: (reply: FastifyReply, path: string) => {
+        const file = relative(config.appDir, path);
+        // A page read from the files (the worker's offline copy of the app) is still a page.
+        const set = !file.endsWith(".html") ? headers.asset : /^staff[\\/]/.test(file) ? headers.staff : headers.app;
+        reply.headers(set);
+        reply.header("Cache-Control", staticCacheControl(file));
+      },
     });
   }
   return app;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../src/config.ts";
-import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
+import { API, Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 afterEach(async () => {
@@ -21,12 +21,20 @@ async function withApp(overrides: Partial<Config> = {}) {
   const appDir = mkdtempSync(join(tmpdir(), "aurex-app-"));
   mkdirSync(join(appDir, "data"));
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  mkdirSync(join(appDir, "staff"));
+  writeFileSync(join(appDir, "staff", "index.html"), "<!doctype html><title>staff</title>");
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "assets", "app-1a2b.js"), "export {};");
+  writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(appDir, "data", "AppSettings.json"), JSON.stringify({ apiPath: DEPLOYED_API, version: "5.23" }));
   t = await startService({ appDir, ...overrides });
 }
 
 /** A request with headers fetch will not send (Host). */
-function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function raw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; rawHeaderBytes: number; body: string }> {
   const u = new URL(t.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: u.hostname, port: u.port, path, headers }, (res) => {
@@ -34,7 +42,11 @@ function raw(path: string, headers: Record<string, string>): Promise<{ status: n
       res.on("data", (c) => {
         body += c;
       });
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      // The header block as sent: status line, "name: value" lines, the blank line.
+      const lines = [`HTTP/1.1 ${res.statusCode} ${res.statusMessage}`];
+      for (let i = 0; i < res.rawHeaders.length; i += 2) lines.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
+      const rawHeaderBytes = Buffer.byteLength(`${lines.join("\r\n")}\r\n\r\n`);
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, rawHeaderBytes, body }));
     });
     req.on("error", reject);
     req.end();
@@ -42,20 +54,79 @@ function raw(path: string, headers: Record<string, string>): Promise<{ status: n
 }
 
 describe("security headers", () => {
-  it("the page and the service answer with CSP, nosniff, no framing and a referrer policy", async () => {
+  // Each kind of reply carries its own set: pages their full policy, JSON what an API needs.
+  const SECURITY =
+    /^(content-security-policy|x-|cross-origin-|origin-agent-cluster|referrer-policy|strict-transport-security|cache-control)/;
+  const PAGE = [
+    "cross-origin-opener-policy",
+    "cross-origin-resource-policy",
+    "origin-agent-cluster",
+    "referrer-policy",
+    "x-content-type-options",
+    "x-dns-prefetch-control",
+    "x-download-options",
+    "x-frame-options",
+    "x-permitted-cross-domain-policies",
+    "x-xss-protection",
+  ];
+  const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+  const API_SET = { "cache-control": "no-store", "content-security-policy": API_CSP, "x-content-type-options": "nosniff" };
+  const security = (headers: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(headers).filter(([k]) => SECURITY.test(k) && !k.startsWith("x-ratelimit")));
+
+  it.each([
+    ["the app page", "/", "page", "app"],
+    ["the app page read from the files", "/index.html", "page", "app"],
+    ["the staff console page", "/staff/", "page", "staff"],
+    ["the staff console page read from the files", "/staff/index.html", "page", "staff"],
+    ["a built script", "/assets/app-1a2b.js", "asset", "app"],
+    ["the service worker", "/sw.js", "asset", "app"],
+    ["a participant operation", "/AurexAPI/api/Login/Get", "api", ""],
+    ["an unknown operation", "/AurexAPI/api/Nothing", "api", ""],
+    ["a staff operation", "/staff/api/session", "api", ""],
+    ["the settings file", "/data/AppSettings.json", "api", ""],
+    ["an unknown address", "/nothing/here", "api", ""],
+  ])("%s (%s) carries the %s set", async (_what, path, kind, policy) => {
     await withApp();
-    for (const path of ["/", "/AurexAPI/api/Login/Get"]) {
-      const r = await fetch(`${t.url}${path}`);
-      const csp = r.headers.get("content-security-policy") ?? "";
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("default-src 'self'");
-      expect(csp).toMatch(/script-src 'self' [^;]*https:\/\/\*\.googleapis\.com/);
+    const got = security((await raw(path, {})).headers);
+    const csp = String(got["content-security-policy"]);
+    if (kind === "api") return expect(got).toEqual(API_SET);
+    expect(got["x-content-type-options"]).toBe("nosniff");
+    expect(got["strict-transport-security"]).toBeUndefined();
+    if (kind === "page") {
+      expect(Object.keys(got).sort()).toEqual(["cache-control", "content-security-policy", ...PAGE].sort());
+      expect(got["x-frame-options"]).toBe("DENY");
+      expect(got["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    } else {
+      expect(Object.keys(got).sort()).toEqual([
+        "cache-control",
+        "content-security-policy",
+        "cross-origin-resource-policy",
+        "x-content-type-options",
+      ]);
+    }
+    for (const d of ["frame-ancestors 'none'", "default-src 'self'", "object-src 'none'", "base-uri 'self'"]) expect(csp).toContain(d);
+    if (policy === "app") {
+      expect(csp).toMatch(/script-src 'self' [^;]*https:\/\/\*\.googleapis\.com[^;]*'unsafe-eval'/);
       expect(csp).toMatch(/img-src [^;]*data: blob:/);
-      expect(csp).toContain("object-src 'none'");
-      expect(r.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(r.headers.get("x-frame-options")).toBe("DENY");
-      expect(r.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
-      expect(r.headers.get("strict-transport-security")).toBeNull();
+    } else {
+      // The console needs neither the map library nor eval nor inline styles.
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("img-src 'self' data:;");
+      expect(csp).not.toMatch(/google|gstatic|unsafe-eval|unsafe-inline|blob:/);
+    }
+  });
+
+  it("a cached /Home/Get reply carries at most 400 bytes of headers, under TLS too", async () => {
+    t = await startService({ trustProxy: true });
+    const { c } = await signedInAs(t, "weak-network");
+    await c.get("/Home/Get", { device: "x" });
+    const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    for (const forwarded of [{}, { "x-forwarded-proto": "https" }] as Record<string, string>[]) {
+      const r = await raw(`${API}/Home/Get?device=x`, { cookie, ...forwarded });
+      expect(r.status).toBe(200);
+      expect(r.headers["set-cookie"]).toBeUndefined();
+      expect(r.rawHeaderBytes).toBeLessThanOrEqual(400);
     }
   });
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { clockTime, longDate, shortName, wallInstant, zoneName } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
+import { pageHeaders } from "../http/headers.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 
@@ -63,19 +64,19 @@ const NOT_GENUINE = `<h1>Not verified</h1>
 <p>No genuine attendance record has this code.</p>
 <p class="note">Check that the code was typed as printed (letters and digits; hyphens and case do not matter). A record whose meetings were changed after it was issued does not verify either.</p>`;
 
+const HEADERS = pageHeaders(
+  {
+    "default-src": ["'none'"],
+    "style-src": [`'sha256-${STYLE_HASH}'`],
+    "base-uri": ["'none'"],
+    "form-action": ["'none'"],
+    "frame-ancestors": ["'none'"],
+  },
+  { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer", "X-Robots-Tag": "noindex" },
+);
+
 function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header("Content-Type", "text/html; charset=utf-8")
-    .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
-    .header("X-Robots-Tag", "noindex")
-    .header("X-Content-Type-Options", "nosniff")
-    .header(
-      "Content-Security-Policy",
-      `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-    )
-    .send(html);
+  return reply.code(status).headers(HEADERS).header("Content-Type", "text/html; charset=utf-8").send(html);
 }
 
 export default async function verifyPage(app: FastifyInstance) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { crossSiteGuard } from "../http/guards.ts";
+import { replyHeaders, withHeaders } from "../http/headers.ts";
 import { staffAuth } from "./auth.ts";
 import { participantRoutes } from "./participants.ts";
 import { programRoutes } from "./program.ts";
@@ -27,10 +28,6 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
       // The console is served by this service alone: no other origin may call it.
       crossSiteGuard(api, []);
       await api.register(rateLimit, { global: false });
-      api.addHook("onSend", async (_request, reply, payload) => {
-        reply.header("Cache-Control", "no-store");
-        return payload;
-      });
       staffAuth(api, {
         repo,
         now: ctx.now,
@@ -49,8 +46,9 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
 
   const page = join(config.appDir, "staff", "index.html");
   if (existsSync(page)) {
+    const onRequest = withHeaders(replyHeaders(config).staff);
     app.get("/staff", async (_request, reply) => reply.redirect("/staff/"));
-    app.get("/staff/", async (_request, reply) =>
+    app.get("/staff/", { onRequest }, async (_request, reply) =>
       reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(page)),
     );
   }
