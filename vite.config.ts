@@ -3,14 +3,18 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { phoneApiPath } from "./scripts/phone-settings.ts";
+
+// Two builds: the browser's (`vite build`, into dist/) and the phones' (`vite build --mode
+// phone`, into dist-phone/, which the Capacitor projects carry): the participant app alone,
+// with no staff console, no compressed twins and no service worker.
+// APP_OUT_DIR lets several builds live side by side (the browser tests of parallel work).
+const PHONE = "phone";
 
 // data/ (AppSettings, read at run time) and images/ are copied as they are, so a
-// deployment can replace them without a rebuild.
-// APP_OUT_DIR lets several builds live side by side (the browser tests of parallel work).
-const outDir = resolve(process.env.APP_OUT_DIR ?? "dist");
-
-// Copied before the service worker is written, so that its precache lists the images.
-function copyStatic(): Plugin {
+// deployment can replace them without a rebuild. Copied before the service worker is
+// written, so that its precache lists the images.
+function copyStatic(outDir: string, apiPath: string | undefined): Plugin {
   return {
     name: "copy-static",
     apply: "build",
@@ -19,12 +23,17 @@ function copyStatic(): Plugin {
         const from = resolve("app", dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
+      if (apiPath) {
+        const file = resolve(outDir, "data", "AppSettings.json");
+        const settings = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+        writeFileSync(file, `${JSON.stringify({ ...settings, apiPath }, null, 2)}\n`);
+      }
     },
   };
 }
 
 // Last, once the service worker and its helpers are written too.
-function compressOutput(): Plugin {
+function compressOutput(outDir: string): Plugin {
   return {
     name: "compress-output",
     apply: "build",
@@ -38,7 +47,7 @@ const BRAND = "#1f4e79";
 // code and styles and the images; AppSettings is asked of the network first, with the last
 // copy as fallback; the service's API is never answered from the worker. A new build waits
 // until every window of the old one is closed, so a running app never mixes two builds.
-const pwa = VitePWA({
+const pwa = () => VitePWA({
   registerType: "prompt",
   injectRegister: false,
   filename: "sw.js",
@@ -99,20 +108,28 @@ function precompress(dir: string): void {
   }
 }
 
-export default defineConfig({
-  root: "app",
-  base: "./",
-  publicDir: false,
-  plugins: [copyStatic(), pwa, compressOutput()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: "es2022",
-    assetsInlineLimit: 0,
-    // The staff console is a page of its own that shares no screen with the participants' app.
-    rollupOptions: { input: { app: resolve("app", "index.html"), staff: resolve("app", "staff", "index.html") } },
-  },
-  server: {
-    proxy: { "/AurexAPI": "http://127.0.0.1:8080", "/staff/api": "http://127.0.0.1:8080" },
-  },
+export default defineConfig(({ mode }) => {
+  const phone = mode === PHONE;
+  const outDir = resolve(process.env.APP_OUT_DIR ?? (phone ? "dist-phone" : "dist"));
+  const input: Record<string, string> = { app: resolve("app", "index.html") };
+  if (!phone) input.staff = resolve("app", "staff", "index.html");
+  return {
+    root: "app",
+    base: "./",
+    publicDir: false,
+    plugins: phone
+      ? [copyStatic(outDir, phoneApiPath(process.env.PHONE_SERVICE_URL))]
+      : [copyStatic(outDir, undefined), pwa(), compressOutput(outDir)],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      assetsInlineLimit: 0,
+      // The staff console is a page of its own that shares no screen with the participants' app.
+      rollupOptions: { input },
+    },
+    server: {
+      proxy: { "/AurexAPI": "http://127.0.0.1:8080", "/staff/api": "http://127.0.0.1:8080" },
+    },
+  };
 });
