@@ -1,11 +1,14 @@
 import { html, nothing, render } from "lit-html";
 import { contactsOthers } from "../../../protocol/contacts.ts";
 import { type SignInReply, signIn } from "../../../protocol/login.ts";
+import { core } from "../../../protocol/text/en/core.ts";
+import { login as en } from "../../../protocol/text/en/login.ts";
 import { asFailure, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
-import { BACK_ONLINE_NOTE, connectionNote, onReachability, serviceReachable } from "../core/connection.ts";
+import { connectionNote, onReachability, serviceReachable } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { texts } from "../core/language.ts";
 import { lastStatusOf, lastStatusSignIn, onLastStatusChange } from "../core/lastStatus.ts";
 import { hidePopover, togglePopover } from "../core/popover.ts";
 import { endParticipantScope, participantScope } from "../core/scope.ts";
@@ -16,6 +19,9 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { calendarListViewModel, favContactsListViewModel } from "../viewModels/index.ts";
 import { lastStatusTemplate } from "./login/lastStatus.ts";
+
+const t = texts(en);
+const tc = texts(core);
 
 export interface SignInRefusalInput {
   version?: unknown;
@@ -29,13 +35,12 @@ const num = (v: unknown) => (v === null || v === undefined || v === "" ? Number.
 /** The first refusal that holds for a sign-in reply, or null when it is accepted. */
 export function signInRefusal(reply: SignInRefusalInput, appVersion: string | undefined): string | null {
   const newest = num(reply.version);
-  if (!Number.isNaN(newest) && newest > num(appVersion))
-    return "A new version of the app is available.  Please download the latest version to log in.";
-  if (num(reply.Member_id) === 0) return "Invalid Login";
-  if (num(reply.status_id) !== 2) return "Account not active";
+  if (!Number.isNaN(newest) && newest > num(appVersion)) return t("newVersion");
+  if (num(reply.Member_id) === 0) return t("invalidLogin");
+  if (num(reply.status_id) !== 2) return t("notActive");
   const fails = Number.isNaN(num(reply.fail_times)) ? 0 : num(reply.fail_times);
-  if (fails > 5) return "Account locked";
-  if (fails > 0) return `Wrong password. You have ${5 - Math.trunc(fails)} attempts left.`;
+  if (fails > 5) return t("locked");
+  if (fails > 0) return t("wrongPassword", { n: 5 - Math.trunc(fails) });
   return null;
 }
 
@@ -70,7 +75,7 @@ function setNote(text: string | undefined) {
 
 // The note said the app would carry on: once the way is open again, say so.
 onReachability((reachable) => {
-  if (reachable && resultNote && !resultNote.hidden) setNote(BACK_ONLINE_NOTE);
+  if (reachable && resultNote && !resultNote.hidden) setNote(tc("backOnline"));
   void showLastStatus();
 });
 onLastStatusChange(() => void showLastStatus());
@@ -147,7 +152,7 @@ async function suggestNewContact(): Promise<void> {
     const others = await send(contactsOthers, { fav: false }, { signal: scope.signal });
     if (!Array.isArray(others) || others.length === 0) return;
     const first = others[0]!;
-    const pressed = await platform.dialogs.confirm(`Why dont you give your new conact ${first.Name} a call?`, "New Contact", "OK,No");
+    const pressed = await platform.dialogs.confirm(t("callNewContact", { name: first.Name }), t("newContact"), t("okNo"));
     if (pressed === 1) call(first.number);
   } catch {
     // A failed suggestion shows nothing.
@@ -159,7 +164,7 @@ export async function Login(): Promise<void> {
   const pass = password.value;
   const id = username.value;
   if (id === "" || pass === "") {
-    result.textContent = "Fields Required.";
+    result.textContent = t("fieldsRequired");
     return;
   }
   result.textContent = "";
@@ -223,39 +228,39 @@ export default defineScreen({
     };
     render(
       html`<div class="login">
-        <label for="username">Login ID:</label>
+        <label for="username">${t("loginId")}</label>
         <input id="username" name="username" type="text" autocomplete="username" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} @input=${() => void showLastStatus()} />
-        <label for="password">Password:</label>
+        <label for="password">${t("password")}</label>
         <input id="password" name="password" type="password" autocomplete="current-password" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} />
-        <label class="check"><input id="rememberMe" type="checkbox" /> Remember Me</label>
+        <label class="check"><input id="rememberMe" type="checkbox" /> ${t("rememberMe")}</label>
         <p id="LoginResult" class="result" role="status"></p>
         <p id="LoginNote" class="result-note" role="status" hidden></p>
-        <button type="button" id="loginButton" class="primary" @click=${() => void userLogin()}>Login</button>
-        <img id="loginLoading" class="loading" src="images/loading.svg" alt="Signing in" hidden />
+        <button type="button" id="loginButton" class="primary" @click=${() => void userLogin()}>${t("login")}</button>
+        <img id="loginLoading" class="loading" src="images/loading.svg" alt=${t("signingIn")} hidden />
         <div class="links">
-          <button type="button" class="link" @click=${forgotLogin}>Forgot Login ID</button>
-          <button type="button" class="link" @click=${forgotPass}>Forgot Password</button>
+          <button type="button" class="link" @click=${forgotLogin}>${t("forgotLogin")}</button>
+          <button type="button" class="link" @click=${forgotPass}>${t("forgotPassword")}</button>
         </div>
-        <section id="lastStatus" class="last-status" aria-label="Your last status" hidden></section>
+        <section id="lastStatus" class="last-status" aria-label=${t("yourLastStatus")} hidden></section>
       </div>`,
       ctx.content,
     );
     render(
       html`<div class="bar login-footer">
-          <button type="button" @click=${fullSite}>Full Site</button>
-          <button type="button" @click=${() => call(buildSettings.checkInPhone)}>Check-In</button>
-          <button type="button" aria-haspopup="dialog" @click=${() => togglePopover(help)}>Help</button>
+          <button type="button" @click=${fullSite}>${t("fullSite")}</button>
+          <button type="button" @click=${() => call(buildSettings.checkInPhone)}>${t("checkIn")}</button>
+          <button type="button" aria-haspopup="dialog" @click=${() => togglePopover(help)}>${t("help")}</button>
         </div>
-        <div class="popover help-popover" role="dialog" aria-label="Help" hidden>
+        <div class="popover help-popover" role="dialog" aria-label=${t("help")} hidden>
           <div class="help-text">
-          <p>This is Velmora’s mobile application for those enrolled in an Aurex program with Velmora to access their data.</p>
-          <p>You must be enrolled with Velmora and must use your existing login credentials to utilize the app.  The app can be used in place of the phone system or the website for daily check-ins and test notifications.</p>
-          <p>If you are experiencing issues logging in, we ask that you try logging in via the website or calling in to the phone system and then report any issues you had to your account manager.</p>
+          <p>${t("help1")}</p>
+          <p>${t("help2")}</p>
+          <p>${t("help3")}</p>
           </div>
           <div class="popover-buttons">
-            <button type="button" @click=${() => call(buildSettings.supportPhone)}>Call</button>
-            <button type="button" @click=${() => platform.handoff.openExternal(`mailto:${buildSettings.supportEmail}?subject=Mobile`)}>E-mail</button>
-            <button type="button" @click=${() => hidePopover(help)}>Close</button>
+            <button type="button" @click=${() => call(buildSettings.supportPhone)}>${t("call")}</button>
+            <button type="button" @click=${() => platform.handoff.openExternal(`mailto:${buildSettings.supportEmail}?subject=Mobile`)}>${t("email")}</button>
+            <button type="button" @click=${() => hidePopover(help)}>${t("close")}</button>
           </div>
         </div>`,
       ctx.footer,

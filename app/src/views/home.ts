@@ -1,9 +1,11 @@
 import { html, render } from "lit-html";
 import { type HomeReply, homeGet } from "../../../protocol/home.ts";
+import { home as en } from "../../../protocol/text/en/home.ts";
 import { asFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
 import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
+import { texts } from "../core/language.ts";
 import { keepHome, type LastHome, replyTime } from "../core/lastStatus.ts";
 import { appendRich, setRich } from "../core/rich.ts";
 import { showScopes } from "../core/scope.ts";
@@ -15,6 +17,8 @@ import { platform } from "../platform/index.ts";
 import { longWallClock } from "../text/datetime.ts";
 import { quoteBlock } from "./home/quote.ts";
 import { awardBanner, SobrietyCount, sobrietyBlock } from "./home/sobriety.ts";
+
+const t = texts(en);
 
 interface Box {
   box: HTMLElement;
@@ -75,17 +79,17 @@ function colour(selected: unknown) {
 
 /** Applies a home reply to the screen, field by field, in its fixed order; false when it stopped early. */
 export async function applyHomeReply(reply: HomeReply): Promise<boolean> {
-  el.greeting.textContent = `Welcome ${reply.name}.`;
+  el.greeting.textContent = t("welcome", { name: reply.name });
   AppState._name = reply.name;
   if (reply.orgTime !== null && reply.orgTime !== undefined) {
-    const t = orgTimeText(reply.orgTime);
-    if (t) el.date.textContent = `Today's date is ${t}.`;
+    const time = orgTimeText(reply.orgTime);
+    if (time) el.date.textContent = t("todaysDate", { date: time });
   }
   setRich(el.ack, reply.ackMsg);
   if (reply.tstMsg !== null && reply.tstMsg !== undefined) {
     el.test.textContent = reply.tstMsg;
     if (reply.confirmation === "") {
-      const shown = platform.dialogs.alert("Unable to verify login.");
+      const shown = platform.dialogs.alert(t("unableToVerify"));
       void navigate("Login");
       await shown;
       return false;
@@ -168,9 +172,9 @@ export function share(): void {
     text(el.test),
     text(el.ivr),
     text(el.cc),
-    `Check-in ID: ${text(el.checkinId)}`,
+    t("mailCheckinId", { id: text(el.checkinId) }),
   ]);
-  platform.handoff.openExternal(`mailto:?subject=Test Details&body=${body}`);
+  platform.handoff.openExternal(`mailto:?subject=${encodeURIComponent(t("mailSubject")).replace(/%20/g, " ")}&body=${body}`);
 }
 const onShare = share;
 
@@ -180,18 +184,18 @@ export default defineScreen({
   create(ctx) {
     render(
       html`${awardBanner()}
-        <section id="statusBox" class="status-box" aria-label="Today's status">
+        <section id="statusBox" class="status-box" aria-label=${t("todaysStatus")}>
           <p class="greeting"></p>
           <p class="date-line"></p>
           <div class="ack"></div>
           <p class="test-info bold"></p>
           <div class="ivr bold"></div>
           <p class="cc-msg bold"></p>
-          <p><b>Check-in ID:</b><br /><span class="checkin-id small"></span></p>
+          <p><b>${t("checkinId")}</b><br /><span class="checkin-id small"></span></p>
         </section>
         <div class="center-buttons">
-          <button type="button" @click=${onShare}>E-mail information</button>
-          ${hasScreen("PostTestData") ? html`<button type="button" @click=${() => void navigate("PostTestData")}>Submit Test Data</button>` : ""}
+          <button type="button" @click=${onShare}>${t("emailInformation")}</button>
+          ${hasScreen("PostTestData") ? html`<button type="button" @click=${() => void navigate("PostTestData")}>${t("submitTestData")}</button>` : ""}
         </div>
         ${sobrietyBlock()} ${quoteBlock()}`,
       ctx.content,

@@ -1,10 +1,14 @@
 import { html } from "lit-html";
+import { home as en } from "../../../../protocol/text/en/home.ts";
+import { texts } from "../../core/language.ts";
 import { platform } from "../../platform/index.ts";
 import { offerQuote } from "./share.ts";
 
+const t = texts(en);
+
 /** The quote of the day with the small logo at its lower right; pressing it shares the quote. */
 export const quoteBlock = () =>
-  html`<figure id="quoteBlock" class="quote-block" role="button" tabindex="0" aria-label="Share quote of the day"
+  html`<figure id="quoteBlock" class="quote-block" role="button" tabindex="0" aria-label=${t("shareQuoteLabel")}
     @click=${() => void shareQuote()}
     @keydown=${(e: KeyboardEvent) => {
       if (e.key === "Enter" || e.key === " ") {

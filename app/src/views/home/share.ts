@@ -1,10 +1,13 @@
+import { home as en } from "../../../../protocol/text/en/home.ts";
+import { texts } from "../../core/language.ts";
 import { shareOrSay } from "../../core/share.ts";
 import { platform } from "../../platform/index.ts";
 
 // The share choice dialog of home: where an award or the quote of the day goes.
 
-export const SHARE_TITLE = "Share";
-export const SHARE_BUTTONS = "Facebook,Other,Twitter,Cancel";
+export const SHARE_TITLE = en.en.share;
+export const SHARE_BUTTONS = en.en.shareButtons;
+const t = texts(en);
 
 export interface Shareable {
   text: string;
@@ -22,7 +25,7 @@ function errorText(e: unknown): string {
 
 /** Asks where to share and shares there; Cancel or closing the dialog does nothing. */
 export async function shareChoice(question: string, item: Shareable): Promise<void> {
-  const choice = await platform.dialogs.confirm(question, SHARE_TITLE, SHARE_BUTTONS);
+  const choice = await platform.dialogs.confirm(question, t("share"), t("shareButtons"));
   if (choice !== 1 && choice !== 2 && choice !== 3) return;
   // A quick choice waits for the picture of this very press.
   let image: string | undefined;
@@ -51,17 +54,17 @@ export async function shareChoice(question: string, item: Shareable): Promise<vo
 }
 
 export function offerAward(a: { text: string; subject: string; image: string }): Promise<void> {
-  return shareChoice("Share your progress via social media?", {
+  return shareChoice(t("shareProgress"), {
     ...a,
-    hint: "Progress in clipboard, paste it as part of your post",
+    hint: t("progressHint"),
   });
 }
 
 export function offerQuote(text: string, picture: Promise<string | null>): Promise<void> {
-  return shareChoice("Share quote via social media?", {
+  return shareChoice(t("shareQuote"), {
     text,
-    subject: "Quote of the day",
+    subject: t("quoteSubject"),
     image: picture,
-    hint: "Quote copied to clipboard, add to your post",
+    hint: t("quoteHint"),
   });
 }

@@ -4,7 +4,11 @@ import { navigate } from "../../core/shell.ts";
 import { platform } from "../../platform/index.ts";
 import { offerAward } from "./share.ts";
 import "./sobriety.css";
+import { home as en } from "../../../../protocol/text/en/home.ts";
+import { texts } from "../../core/language.ts";
 import { icon } from "../../icons.ts";
+
+const t = texts(en);
 
 // The award banner and the sobriety counter on home. Laid out here, hidden until
 // a sobriety date is counted.
@@ -15,18 +19,18 @@ export const BANNER_DELAY_MS = 1800;
 
 export const awardBanner = () =>
   html`<div id="awardBanner" class="award-banner" hidden>
-    <button type="button" class="award-button" @click=${() => award()}>${icon("trophy")}Congratulations!</button>
+    <button type="button" class="award-button" @click=${() => award()}>${icon("trophy")}${t("congratulations")}</button>
   </div>`;
 
 export const sobrietyBlock = () =>
-  html`<section id="sobrietyCounter" class="sobriety-counter" hidden aria-label="Sobriety Counter">
-    <h2>Sobriety Counter</h2>
+  html`<section id="sobrietyCounter" class="sobriety-counter" hidden aria-label=${t("sobrietyCounter")}>
+    <h2>${t("sobrietyCounter")}</h2>
     <div class="progress">
-      <button type="button" class="milestone-ribbon" aria-label="Share milestone" hidden
+      <button type="button" class="milestone-ribbon" aria-label=${t("shareMilestone")} hidden
         @click=${(e: Event) => award((e.currentTarget as HTMLElement).dataset.milestone)}>
         <img src="images/ribbons/ribbon.gif" alt="" />
       </button>
-      <button type="button" class="progress-track" aria-label="Sobriety date" @click=${() => void navigate("Recovery")}>
+      <button type="button" class="progress-track" aria-label=${t("sobrietyDate")} @click=${() => void navigate("Recovery")}>
         <span class="progress-fill"></span><span class="progress-label"></span>
       </button>
     </div>
@@ -42,27 +46,27 @@ export interface Band {
 }
 
 // Fixed day counts of the first milestones, each with the suffix that names it.
-const LADDER: Array<[number, string]> = [
-  [30, " / 30 days"],
-  [60, " / 60 days"],
-  [90, " / 90 days"],
-  [183, " / 6 months"],
-  [274, " / 9 months"],
-  [365, " / 1 year"],
-  [548, " / 18 months"],
+const LADDER: Array<[number, keyof typeof en.en]> = [
+  [30, "to30"],
+  [60, "to60"],
+  [90, "to90"],
+  [183, "to6m"],
+  [274, "to9m"],
+  [365, "to1y"],
+  [548, "to18m"],
 ];
 
 /** Where a day count stands on the milestone ladder. */
 export function sobrietyBand(d: number): Band {
   let previous: number | null = null;
   for (const [mark, suffix] of LADDER) {
-    if (d < mark) return { fraction: d / mark, suffix, milestone: previous };
+    if (d < mark) return { fraction: d / mark, suffix: t(suffix), milestone: previous };
     if (d === mark) return { fraction: 1, suffix: "", milestone: null };
     previous = mark;
   }
   if (d % 365 === 0) return { fraction: 1, suffix: "", milestone: null };
   const y = Math.floor(d / 365);
-  return { fraction: d / ((y + 1) * 365), suffix: ` / ${y + 1} years`, milestone: y * 365 };
+  return { fraction: d / ((y + 1) * 365), suffix: t("toYears", { n: y + 1 }), milestone: y * 365 };
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -89,7 +93,7 @@ export function dayCount(start: number, now = Date.now()): number {
 }
 
 export function barLabel(d: number, suffix: string): string {
-  return `${d}${d === 1 ? " day" : " days"}${suffix}`;
+  return `${t("days", { n: d })}${suffix}`;
 }
 
 let bannerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -164,7 +168,7 @@ export function SobrietyCount(startDate: string | null | undefined): void {
   if (start === null) {
     // No number may come from a text that names no date.
     if (fill) fill.style.width = "0%";
-    if (label) label.textContent = "Sobriety date not recognised";
+    if (label) label.textContent = t("notRecognised");
     counter.dataset.days = "";
     if (ribbon) {
       ribbon.hidden = true;
@@ -194,26 +198,28 @@ export interface Award {
   image: string;
 }
 
-const FIXED_AWARDS: Record<number, Award> = {
-  30: { subject: "30 Days!", text: "Clean and Sober for 30 days!", image: "Days30" },
-  60: { subject: "60 Days!", text: "Clean and Sober for 60 days!", image: "Days60" },
-  90: { subject: "90 Days!", text: "Clean and Sober for 90 days!", image: "Days90" },
-  183: { subject: "6 Months!", text: "Clean and Sober for 6 Months!", image: "months6" },
-  274: { subject: "9 Months!", text: "Clean and Sober for 9 Months!", image: "months9" },
-  365: { subject: "1 Year!", text: "Clean and Sober for 1 year!", image: "Year1" },
-  548: { subject: "18 Months!", text: "Clean and Sober for 18 months!", image: "months18" },
+type Key = keyof typeof en.en;
+// Day count: the texts' key suffix and the ribbon image.
+const FIXED_AWARDS: Record<number, [string, string]> = {
+  30: ["30", "Days30"],
+  60: ["60", "Days60"],
+  90: ["90", "Days90"],
+  183: ["6m", "months6"],
+  274: ["9m", "months9"],
+  365: ["1y", "Year1"],
+  548: ["18m", "months18"],
 };
 
 /** The award record for a day count. */
 export function awardFor(D: number): Award {
   const fixed = FIXED_AWARDS[D];
-  if (fixed) return { ...fixed };
+  if (fixed) return { subject: t(`subject${fixed[0]}` as Key), text: t(`text${fixed[0]}` as Key), image: fixed[1] };
   if (D > 0 && D % 365 === 0) {
     const n = D / 365;
-    if (n <= 10) return { subject: `${n} Years!`, text: `Clean and Sober for ${n} year!`, image: `Year${n}` };
-    return { subject: "Over 10 years!", text: "Clean and Sober for over 10 years!", image: "Year10+" };
+    if (n <= 10) return { subject: t("subjectYears", { n }), text: t("textYears", { n }), image: `Year${n}` };
+    return { subject: t("subjectOver10"), text: t("textOver10"), image: "Year10+" };
   }
-  return { subject: `${D} days!`, text: `Clean and Sober for ${D} days!`, image: "ribbon" };
+  return { subject: t("subjectDays", { n: D }), text: t("textDays", { n: D }), image: "ribbon" };
 }
 
 /** Path of a packaged ribbon image; Android's packaged content sits under www/. */

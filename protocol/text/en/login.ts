@@ -1,0 +1,35 @@
+import { area } from "../table.ts";
+
+export const login = area("login", {
+  newVersion: "A new version of the app is available.  Please download the latest version to log in.",
+  invalidLogin: "Invalid Login",
+  notActive: "Account not active",
+  locked: "Account locked",
+  wrongPassword: { one: "Wrong password. You have {n} attempts left.", other: "Wrong password. You have {n} attempts left." },
+  newContact: "New Contact",
+  callNewContact: "Why dont you give your new conact {name} a call?",
+  okNo: "OK,No",
+  fieldsRequired: "Fields Required.",
+  loginId: "Login ID:",
+  password: "Password:",
+  rememberMe: "Remember Me",
+  login: "Login",
+  signingIn: "Signing in",
+  forgotLogin: "Forgot Login ID",
+  forgotPassword: "Forgot Password",
+  yourLastStatus: "Your last status",
+  fullSite: "Full Site",
+  checkIn: "Check-In",
+  help: "Help",
+  help1: "This is Velmora’s mobile application for those enrolled in an Aurex program with Velmora to access their data.",
+  help2:
+    "You must be enrolled with Velmora and must use your existing login credentials to utilize the app.  The app can be used in place of the phone system or the website for daily check-ins and test notifications.",
+  help3:
+    "If you are experiencing issues logging in, we ask that you try logging in via the website or calling in to the phone system and then report any issues you had to your account manager.",
+  call: "Call",
+  email: "E-mail",
+  close: "Close",
+  lastStatusNote: "The service cannot be reached. This is what it last confirmed for you; it may have changed since.",
+  lastUpdated: "Last updated {time}",
+  checkinId: "Check-in ID:",
+});
