@@ -7,6 +7,17 @@ export { esDay, esLong, esMonthTitle, esShortTime, parseEsShortTime } from "./es
 export type SpanishTexts = { readonly [A in keyof EnglishAreas]: Translation<EnglishAreas[A]> };
 
 export const texts: SpanishTexts = {
+  calendar: {
+    missing: "Falta",
+    missingSelected: "Falta / Seleccionado",
+    acknowledged: "Registrado",
+    acknowledgedSelected: "Registrado / Seleccionado",
+    previousMonth: "Mes anterior",
+    nextMonth: "Mes siguiente",
+    legend: "Leyenda",
+    loading: "Cargando",
+    checkIns: "Registros",
+  },
   core: {
     logOut: "Salir",
     support: "Apoyo",
@@ -118,6 +129,20 @@ export const texts: SpanishTexts = {
     lastUpdated: "Actualizado por última vez: {time}",
     checkinId: "ID de registro:",
   },
+  recovery: {
+    notCleared: "No se pudo borrar la fecha de sobriedad. Inténtelo de nuevo.",
+    validDate: "Escriba una fecha válida.",
+    notFuture: "La fecha no puede ser futura",
+    notSaved: "No se guardó su fecha de sobriedad.",
+    tryAgain: " Inténtelo de nuevo.",
+    tools: "Herramientas de recuperación",
+    meeting: "Reunión",
+    links: "Enlaces",
+    contacts: "Contactos",
+    sobrietyCounter: "Contador de sobriedad",
+    sobrietyDate: "Fecha de sobriedad",
+    sobrietyDateField: "Fecha de sobriedad (AAAA-MM-DD)",
+  },
   settings: {
     reminderTitle: "Recordatorio de registro",
     reminderText: "No olvide registrarse hoy",
@@ -139,5 +164,22 @@ export const texts: SpanishTexts = {
     fullSite: "Ir al sitio completo",
     version: "Número de versión",
     language: "Language / Idioma",
+  },
+  sites: {
+    offline: "Vuelva a conectarse a Internet para cargar los centros.",
+    notice:
+      "Le recomendamos llamar al centro antes de ir, para confirmar el horario, los tipos de prueba y si hay personal para pruebas observadas.",
+    listHint: "Elija Lista arriba para ver los centros más cercanos.",
+    yourLocation: "Su ubicación",
+    errorLoading: "Error al cargar los centros.",
+    noLocation: "No se pudo obtener su ubicación",
+    details: "Detalles",
+    navigate: "Cómo llegar",
+    call: "Llamar",
+    mapOrList: "Mapa o lista",
+    map: "Mapa",
+    list: "Lista",
+    loading: "Cargando",
+    collectionSites: "Centros de recolección",
   },
 };

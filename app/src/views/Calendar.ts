@@ -14,7 +14,11 @@ import { platform } from "../platform/index.ts";
 import { monthTitle, wireDay } from "../text/datetime.ts";
 import { calendarListViewModel } from "../viewModels/index.ts";
 import "./calendar.css";
+import { calendar as en } from "../../../protocol/text/en/calendar.ts";
+import { texts } from "../core/language.ts";
 import { icon } from "../icons.ts";
+
+const t = texts(en);
 
 interface Elements {
   content: HTMLElement;
@@ -49,15 +53,8 @@ export function displayedMonth(): Date {
 /** The pixel width above which the legend stands on one line. */
 export const LEGEND_ONE_LINE_ABOVE = 560;
 
-const LEGEND = {
-  missing: DAY_OUTCOMES.missing,
-  missingSelected: DAY_OUTCOMES.missingSelected,
-  acknowledged: DAY_OUTCOMES.acknowledged,
-  acknowledgedSelected: DAY_OUTCOMES.acknowledgedSelected,
-};
-
-const swatch = (e: { color: string; title: string }) =>
-  html`<span class="legend-entry"><span class="legend-swatch" style=${styleMap({ backgroundColor: e.color })}></span>${e.title}</span>`;
+const swatch = (outcome: keyof typeof DAY_OUTCOMES) =>
+  html`<span class="legend-entry"><span class="legend-swatch" style=${styleMap({ backgroundColor: DAY_OUTCOMES[outcome].color })}></span>${t(outcome)}</span>`;
 
 /** Wider than 560 px: one centred line; otherwise two columns, the Acknowledged pair on the left. */
 export function layoutLegend(): void {
@@ -66,9 +63,9 @@ export function layoutLegend(): void {
   el.legend.className = wide ? "cal-legend one-line" : "cal-legend two-columns";
   render(
     wide
-      ? html`${swatch(LEGEND.missing)}${swatch(LEGEND.missingSelected)}${swatch(LEGEND.acknowledged)}${swatch(LEGEND.acknowledgedSelected)}`
-      : html`<div class="legend-column">${swatch(LEGEND.acknowledged)}${swatch(LEGEND.acknowledgedSelected)}</div>
-          <div class="legend-column">${swatch(LEGEND.missing)}${swatch(LEGEND.missingSelected)}</div>`,
+      ? html`${swatch("missing")}${swatch("missingSelected")}${swatch("acknowledged")}${swatch("acknowledgedSelected")}`
+      : html`<div class="legend-column">${swatch("acknowledged")}${swatch("acknowledgedSelected")}</div>
+          <div class="legend-column">${swatch("missing")}${swatch("missingSelected")}</div>`,
     el.legend,
   );
 }
@@ -229,13 +226,13 @@ export default defineScreen({
   create(ctx) {
     render(
       html`<div class="cal-monthbar">
-          <button type="button" class="cal-arrow" aria-label="Previous month" @click=${() => void calPrev()}>${icon("left")}</button>
+          <button type="button" class="cal-arrow" aria-label=${t("previousMonth")} @click=${() => void calPrev()}>${icon("left")}</button>
           <h2 class="cal-month" aria-live="polite"></h2>
-          <button type="button" class="cal-arrow" aria-label="Next month" @click=${() => void calNext()}>${icon("right")}</button>
+          <button type="button" class="cal-arrow" aria-label=${t("nextMonth")} @click=${() => void calNext()}>${icon("right")}</button>
         </div>
-        <div class="cal-legend" aria-label="Legend"></div>
-        <img class="loading cal-loading" src="images/loading.svg" alt="Loading" />
-        <ul class="cal-days" aria-label="Check-ins"></ul>`,
+        <div class="cal-legend" aria-label=${t("legend")}></div>
+        <img class="loading cal-loading" src="images/loading.svg" alt=${t("loading")} />
+        <ul class="cal-days" aria-label=${t("checkIns")}></ul>`,
       ctx.content,
     );
     const q = (s: string) => ctx.content.querySelector(s) as HTMLElement;

@@ -16,16 +16,21 @@ import type { Fix, MapView } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
 import { sitesListViewModel } from "../viewModels/index.ts";
 import "./collsite.css";
+import { core } from "../../../protocol/text/en/core.ts";
+import { sites as en } from "../../../protocol/text/en/sites.ts";
+import { texts } from "../core/language.ts";
 import { icon } from "../icons.ts";
+
+const tc = texts(core);
 
 /** Where the maps centre when no position fix is had, and the zoom of a map built on it. */
 export const FALLBACK_CENTRE: Fix = { latitude: 39.828127, longitude: -98.579404 };
 export const FALLBACK_ZOOM = 4;
 export const FIX_ZOOM = 13;
 export const BLUE_DOT = "images/blue-dot.svg";
-export const OFFLINE_TEXT = "Please reconnect to the Internet to load locations.";
-export const NOTICE =
-  "It is recommended that you call the site prior to collection to verify collection hours, collection types, and observed staff availability.";
+export const OFFLINE_TEXT = en.en.offline;
+export const NOTICE = en.en.notice;
+const t = texts(en);
 
 interface Elements {
   content: HTMLElement;
@@ -102,13 +107,13 @@ export function initSiteList(lat: number, lon: number): void {
     },
     () => {
       if (!sameShow(mine)) return;
-      void platform.dialogs.alert("Loading error");
+      void platform.dialogs.alert(tc("loadingError"));
     },
   );
 }
 
 /** Where a participant without a map still finds the sites. */
-export const LIST_HINT = "Choose List above to see the nearest sites.";
+export const LIST_HINT = en.en.listHint;
 
 /** Builds a fresh map around the position with "Your Location" and, once answered, a marker per site. */
 export function initMap(lat: number, lon: number, zoom: number): void {
@@ -116,9 +121,9 @@ export function initMap(lat: number, lon: number, zoom: number): void {
   const holder = document.createElement("div");
   holder.className = "site-map";
   el.mapArea.replaceChildren(holder);
-  const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap", notice: LIST_HINT });
+  const view = platform.maps.create(holder, { center: { latitude: lat, longitude: lon }, zoom, mapType: "roadmap", notice: t("listHint") });
   model = { ...model, map: view };
-  addMarkers([{ latitude: lat, longitude: lon, title: "Your Location" }], view);
+  addMarkers([{ latitude: lat, longitude: lon, title: t("yourLocation") }], view);
   const answer = getLocations(AppState._api, lat, lon);
   el.mapArea.style.height = `${AppState._mapHeight ?? 0}px`;
   answer.then(
@@ -137,7 +142,7 @@ export function initMap(lat: number, lon: number, zoom: number): void {
       if (!sameShow(mine)) return;
       // After the sign-out that the list's failure caused, the indicator stays for the next map.
       if (fresh(mine)) el.loading.hidden = true;
-      void platform.dialogs.alert("Error loading locations.");
+      void platform.dialogs.alert(t("errorLoading"));
     },
   );
 }
@@ -174,7 +179,7 @@ export async function toggleSiteView(index: number): Promise<void> {
   // A later show built its own map on its own fix; after a sign-out nothing is said.
   if (!fresh(shown)) return;
   if (!centre) {
-    void platform.dialogs.alert("Could not get location");
+    void platform.dialogs.alert(t("noLocation"));
     centre = FALLBACK_CENTRE;
   }
   model.map?.panTo(centre);
@@ -203,7 +208,7 @@ export async function siteShow(): Promise<void> {
     initSiteList(fix.latitude, fix.longitude);
     initMap(fix.latitude, fix.longitude, FIX_ZOOM);
   } else {
-    void platform.dialogs.alert("Could not get location");
+    void platform.dialogs.alert(t("noLocation"));
     initSiteList(FALLBACK_CENTRE.latitude, FALLBACK_CENTRE.longitude);
     initMap(FALLBACK_CENTRE.latitude, FALLBACK_CENTRE.longitude, FALLBACK_ZOOM);
   }
@@ -236,7 +241,7 @@ const siteTemplate = (s: SiteRecord) => {
     <div class="site-head">
       <span class="site-name">${text(s.name)}</span>
       <span class="site-right">
-        <button type="button" class="site-expand" aria-label="Details" aria-controls=${panelId} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("down")}</button>
+        <button type="button" class="site-expand" aria-label=${t("details")} aria-controls=${panelId} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("down")}</button>
         <span class="site-distance">${distanceText(s.distance)}</span>
       </span>
     </div>
@@ -246,8 +251,8 @@ const siteTemplate = (s: SiteRecord) => {
     <div class="site-phone">${text(s.Phone)}</div>
     <div class="details" id=${panelId} hidden>
       <div class="site-actions">
-        <button type="button" @click=${() => directionsTo(s)}>${icon("navigate")}Navigate</button>
-        <button type="button" @click=${() => call(text(s.Phone))}>${icon("phone")}Call</button>
+        <button type="button" @click=${() => directionsTo(s)}>${icon("navigate")}${t("navigate")}</button>
+        <button type="button" @click=${() => call(text(s.Phone))}>${icon("phone")}${t("call")}</button>
       </div>
       <div class="site-hours">${unsafeHTML(sanitize(openHoursText(s.open_hrs)))}</div>
     </div>
@@ -259,16 +264,16 @@ export default defineScreen({
   footer: "tabs",
   create(ctx) {
     render(
-      html`<p class="site-offline" hidden>${OFFLINE_TEXT}</p>
+      html`<p class="site-offline" hidden>${t("offline")}</p>
         <div class="site-body">
           <div class="site-map-area"></div>
-          <div class="site-switch floating" role="group" aria-label="Map or list">
-            <button type="button" class="selected" aria-pressed="true">Map</button>
-            <button type="button" aria-pressed="false">List</button>
+          <div class="site-switch floating" role="group" aria-label=${t("mapOrList")}>
+            <button type="button" class="selected" aria-pressed="true">${t("map")}</button>
+            <button type="button" aria-pressed="false">${t("list")}</button>
           </div>
-          <p class="site-notice small">${NOTICE}</p>
-          <img class="loading site-loading" src="images/loading.svg" alt="Loading" />
-          <ul class="site-list" aria-label="Collection sites" hidden></ul>
+          <p class="site-notice small">${t("notice")}</p>
+          <img class="loading site-loading" src="images/loading.svg" alt=${t("loading")} />
+          <ul class="site-list" aria-label=${t("collectionSites")} hidden></ul>
         </div>`,
       ctx.content,
     );

@@ -11,6 +11,10 @@ import { platform } from "../platform/index.ts";
 import { isoDay, parseIsoDay } from "../text/datetime.ts";
 import { SobrietyCount } from "./home/sobriety.ts";
 import "./recovery.css";
+import { recovery as en } from "../../../protocol/text/en/recovery.ts";
+import { texts } from "../core/language.ts";
+
+const t = texts(en);
 
 // The recovery menu and the sobriety date. The service holds the date; the switch
 // and the field show it, and every change goes to the service.
@@ -113,7 +117,7 @@ export async function sobrietyChange(): Promise<void> {
     model = { ...model, latestAnswered: true };
     // The service still holds its date; the field stays open for a new one.
     AppState._sobrietyDate = model.held;
-    await platform.dialogs.alert(messageOf(e) ?? "The sobriety date could not be cleared. Please try again.");
+    await platform.dialogs.alert(messageOf(e) ?? t("notCleared"));
     return;
   }
   if (!current(mine)) return;
@@ -131,13 +135,13 @@ export async function sobriety(text: string): Promise<void> {
   if (value === "") return;
   const today = isoDay(new Date());
   if (!parseIsoDay(value)) {
-    await platform.dialogs.alert("Please enter a valid date.");
+    await platform.dialogs.alert(t("validDate"));
     showDate(model.held ?? (el.toggle.checked ? today : null));
     return;
   }
   if (value > today) {
     el.field.value = today;
-    await platform.dialogs.alert("Date cannot be in the future");
+    await platform.dialogs.alert(t("notFuture"));
     return;
   }
   const mine = participantScope();
@@ -164,7 +168,7 @@ export async function sobriety(text: string): Promise<void> {
   // Not stored: back to the date the service holds, and say so.
   AppState._sobrietyDate = model.held;
   showDate(model.held);
-  await platform.dialogs.alert(`Your sobriety date was not saved.${message ? ` ${message}` : " Please try again."}`);
+  await platform.dialogs.alert(`${t("notSaved")}${message ? ` ${message}` : t("tryAgain")}`);
 }
 
 export default defineScreen({
@@ -172,19 +176,19 @@ export default defineScreen({
   footer: "tabs",
   create(ctx) {
     render(
-      html`<nav class="recovery-menu" aria-label="Recovery tools">
-          ${hasScreen("meeting") ? html`<button type="button" class="recovery-meeting" hidden @click=${() => void navigate("meeting")}>Meeting</button>` : ""}
-          ${hasScreen("Links") ? html`<button type="button" @click=${() => void navigate("Links")}>Links</button>` : ""}
-          ${hasScreen("Contacts") ? html`<button type="button" @click=${() => void navigate("Contacts")}>Contacts</button>` : ""}
+      html`<nav class="recovery-menu" aria-label=${t("tools")}>
+          ${hasScreen("meeting") ? html`<button type="button" class="recovery-meeting" hidden @click=${() => void navigate("meeting")}>${t("meeting")}</button>` : ""}
+          ${hasScreen("Links") ? html`<button type="button" @click=${() => void navigate("Links")}>${t("links")}</button>` : ""}
+          ${hasScreen("Contacts") ? html`<button type="button" @click=${() => void navigate("Contacts")}>${t("contacts")}</button>` : ""}
         </nav>
         <section class="sobriety-date-block" hidden aria-labelledby="sobrietyDateTitle">
-          <h2 id="sobrietyDateTitle">Sobriety Counter</h2>
+          <h2 id="sobrietyDateTitle">${t("sobrietyCounter")}</h2>
           <div class="sobriety-date-row">
             <label class="switch" for="sobrietySwitch">
               <input id="sobrietySwitch" type="checkbox" role="switch" @change=${() => void sobrietyChange()} />
-              <span>Sobriety date</span>
+              <span>${t("sobrietyDate")}</span>
             </label>
-            <label class="visually-hidden" for="sobrietyDate">Sobriety date (YYYY-MM-DD)</label>
+            <label class="visually-hidden" for="sobrietyDate">${t("sobrietyDateField")}</label>
             <input id="sobrietyDate" type="date" disabled
               @blur=${(e: Event) => void sobriety((e.currentTarget as HTMLInputElement).value)} />
           </div>
