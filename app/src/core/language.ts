@@ -44,3 +44,8 @@ export async function useLanguage(lang: Language): Promise<Language> {
   if (typeof document !== "undefined") document.documentElement.lang = lang;
   return current;
 }
+
+/** A text that may be one of the area's English texts (a service's or a catalogue's): translated when it is. */
+export function translated<N extends keyof SpanishTexts, T extends Record<string, Text>>(a: Area<N, T>, text: string): string {
+  return Object.hasOwn(a.en, text) ? texts(a)(text) : text;
+}

@@ -25,7 +25,11 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { contactsListViewModel } from "../viewModels/index.ts";
 import "./contacts.css";
+import { contacts as en } from "../../../protocol/text/en/contacts.ts";
+import { texts } from "../core/language.ts";
 import { icon } from "../icons.ts";
+
+const t = texts(en);
 
 // Support contacts. The service holds them; the list shows every change at once
 // and a failed write is reported afterwards.
@@ -126,7 +130,7 @@ export async function contactAdd(): Promise<void> {
   const number = el.addPhone.value.replace(/[^0-9]/g, "");
   if (name.trim() === "" || number === "") {
     setLoading(false);
-    await platform.dialogs.alert("Invalid contact");
+    await platform.dialogs.alert(t("invalid"));
     return;
   }
   const mine = participantScope();
@@ -138,7 +142,7 @@ export async function contactAdd(): Promise<void> {
     if (mine.ended) return;
     // The row keeps its text so that the participant can try again.
     setLoading(false);
-    await platform.dialogs.alert(refusal(e) ?? "The contact could not be added. Please try again.");
+    await platform.dialogs.alert(refusal(e) ?? t("notAdded"));
     return;
   } finally {
     if (adding === mine) adding = null;
@@ -146,13 +150,13 @@ export async function contactAdd(): Promise<void> {
   if (mine.ended) return;
   if (typeof reply !== "number" || !Number.isInteger(reply) || reply < 0) {
     setLoading(false);
-    await platform.dialogs.alert("The contact could not be added. Please try again.");
+    await platform.dialogs.alert(t("notAdded"));
     return;
   }
   closeAddRow();
   setLoading(false);
   if (reply === 0) {
-    await platform.dialogs.alert("Contact Exists");
+    await platform.dialogs.alert(t("exists"));
     return;
   }
   redraw([{ id: reply, Name: name, number, favorite: false }, ...records()]);
@@ -183,7 +187,7 @@ export async function contactDel(id: number): Promise<void> {
     done = false;
   }
   if (mine.ended) return;
-  const shown = done === true ? undefined : platform.dialogs.alert("Error when attempting to delete from the cloud.");
+  const shown = done === true ? undefined : platform.dialogs.alert(t("notDeleted"));
   await favouritesRefresh();
   await shown;
 }
@@ -203,14 +207,14 @@ export async function contactEdit(id: number): Promise<void> {
     // A save that never reached the service is reported too: the list already shows the new values.
     done = false;
   }
-  if (done !== true && !mine.ended) await platform.dialogs.alert("Error when attempting to update on the cloud.");
+  if (done !== true && !mine.ended) await platform.dialogs.alert(t("notUpdated"));
 }
 
 /** Shares the panel's texts as they stand, saved or not. */
 export async function contactShare(id: number): Promise<void> {
   const fields = panelFields(id);
   if (!fields) return;
-  await shareOrSay({ message: fields.number, subject: `${fields.name}'s contact info` });
+  await shareOrSay({ message: fields.number, subject: t("contactInfo", { name: fields.name }) });
 }
 
 function item(c: ContactRecord) {
@@ -218,20 +222,20 @@ function item(c: ContactRecord) {
   const nid = `contactName${c.id}`;
   return html`<li class="contact-item" data-item data-id=${c.id}>
     <div class="contact-row">
-      <button type="button" class="contact-star" title="Favorite" aria-pressed=${c.favorite ? "true" : "false"} @click=${() => void contactFav(c.id)}>${c.favorite ? "★" : "☆"}</button>
+      <button type="button" class="contact-star" title=${t("favorite")} aria-pressed=${c.favorite ? "true" : "false"} @click=${() => void contactFav(c.id)}>${c.favorite ? "★" : "☆"}</button>
       <button type="button" class="contact-call" @click=${() => call(c.number)}>${icon("phone")}${c.Name}</button>
-      <button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>
+      <button type="button" class="expand" aria-label=${t("details")} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>
     </div>
     <div class="contact-number">${c.number}</div>
     <div class="details" hidden>
-      <label for=${pid}>Phone:</label>
+      <label for=${pid}>${t("phone")}</label>
       <input id=${pid} class="contact-phone-field" type="tel" inputmode="numeric" maxlength=${PHONE_MAX} autocomplete="off" .value=${live(c.number)} @input=${filterPhoneInput} />
-      <label for=${nid}>Name:</label>
+      <label for=${nid}>${t("name")}</label>
       <input id=${nid} class="contact-name-field" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" .value=${live(c.Name)} />
       <div class="contact-actions">
-        <button type="button" class="primary" @click=${() => void contactEdit(c.id)}>Save</button>
-        <button type="button" @click=${() => void contactShare(c.id)}>Share</button>
-        <button type="button" class="destructive" @click=${() => void contactDel(c.id)}>Delete</button>
+        <button type="button" class="primary" @click=${() => void contactEdit(c.id)}>${t("save")}</button>
+        <button type="button" @click=${() => void contactShare(c.id)}>${t("share")}</button>
+        <button type="button" class="destructive" @click=${() => void contactDel(c.id)}>${t("delete")}</button>
       </div>
     </div>
   </li>`;
@@ -242,18 +246,18 @@ export default defineScreen({
   footer: "tabsPlus",
   create(ctx) {
     render(
-      html`<img class="loading contacts-loading" src="images/loading.svg" alt="Loading contacts" />
+      html`<img class="loading contacts-loading" src="images/loading.svg" alt=${t("loading")} />
         <form class="contact-add" hidden @submit=${(e: Event) => {
           e.preventDefault();
           void contactAdd();
         }}>
-          <label for="contactAddPhone">Phone:</label>
+          <label for="contactAddPhone">${t("phone")}</label>
           <input id="contactAddPhone" type="tel" inputmode="numeric" maxlength=${PHONE_MAX} autocomplete="off" @input=${filterPhoneInput} />
-          <label for="contactAddName">Name:</label>
+          <label for="contactAddName">${t("name")}</label>
           <input id="contactAddName" type="text" maxlength=${CONTACT_NAME_MAX} autocomplete="off" />
-          <button type="submit" class="primary">Add</button>
+          <button type="submit" class="primary">${t("add")}</button>
         </form>
-        <ul class="contacts-list" aria-label="Contacts"></ul>`,
+        <ul class="contacts-list" aria-label=${t("list")}></ul>`,
       ctx.content,
     );
     const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector<T>(s)!;

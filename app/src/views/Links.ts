@@ -15,7 +15,12 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { CATALOGUE, catalogueEntry } from "./links/catalogue.ts";
 import "./links.css";
+import { catalogue, links as en } from "../../../protocol/text/en/links.ts";
+import { texts, translated } from "../core/language.ts";
 import { icon } from "../icons.ts";
+
+const t = texts(en);
+const shown = (text: string) => translated(catalogue, text);
 
 // Recovery links: the built-in catalogue plus the participant's favourites and own
 // links, all in one list grouped by section. Entries keep the order they entered.
@@ -123,7 +128,7 @@ export async function linksInit(): Promise<void> {
   } catch {
     if (mine.ended) return;
     setLoading(false);
-    await platform.dialogs.alert("Your favorite links could not be loaded. The list shows the built-in links only.");
+    await platform.dialogs.alert(t("favoritesNotLoaded"));
     return;
   }
   // The previous participant's favourites, answered late, are not merged into the next one's list.
@@ -182,7 +187,7 @@ export async function editLink(id: number): Promise<void> {
   try {
     done = await send(linkEditOp, { id, URL: url, name, desc: " " });
   } catch {
-    if (!mine.ended) await platform.dialogs.alert("Error saving changes");
+    if (!mine.ended) await platform.dialogs.alert(t("notSaved"));
     return;
   }
   if (done !== true || mine.ended) return;
@@ -210,7 +215,7 @@ export async function delLink(id: number): Promise<void> {
   } catch {
     return;
   }
-  if (done === false && !mine.ended) await platform.dialogs.alert("Error removing favorite");
+  if (done === false && !mine.ended) await platform.dialogs.alert(t("notRemoved"));
 }
 
 export async function favLink(id: number): Promise<void> {
@@ -228,7 +233,7 @@ export async function favLink(id: number): Promise<void> {
     // Not marked: the entry goes back where it was.
     model = { ...model, links: [...model.links.slice(0, at), rec, ...model.links.slice(at)] };
     draw();
-    await platform.dialogs.alert("The link could not be added to Favorites. Please try again.");
+    await platform.dialogs.alert(t("notAdded"));
     return;
   }
   if (mine.ended) return;
@@ -240,29 +245,29 @@ export async function favLink(id: number): Promise<void> {
 export async function linkShare(id: number): Promise<void> {
   const rec = model.links.find((l) => l.id === id);
   if (!rec) return;
-  await shareOrSay({ message: `Check out ${rec.name}`, subject: rec.name, link: rec.url });
+  await shareOrSay({ message: t("checkOut", { name: rec.name }), subject: rec.name, link: rec.url });
 }
 
 function details(l: LinkRecord) {
   if (l.id < 0) {
     return html`<div class="details" hidden>
       <div class="link-actions">
-        <button type="button" @click=${() => void linkShare(l.id)}>Share</button>
-        <button type="button" @click=${() => void delLink(l.id)}>☆ Unfavorite</button>
+        <button type="button" @click=${() => void linkShare(l.id)}>${t("share")}</button>
+        <button type="button" @click=${() => void delLink(l.id)}>${t("unfavorite")}</button>
       </div>
     </div>`;
   }
   const uid = `linkUrl${l.id}`;
   const nid = `linkName${l.id}`;
   return html`<div class="details" hidden>
-    <label for=${uid}>Link:</label>
+    <label for=${uid}>${t("link")}</label>
     <input id=${uid} class="link-url-field" type="text" inputmode="url" maxlength=${LINK_URL_MAX} autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" .value=${live(l.url)} />
-    <label for=${nid}>Name:</label>
+    <label for=${nid}>${t("name")}</label>
     <input id=${nid} class="link-name-field" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" .value=${live(l.name)} />
     <div class="link-actions">
-      <button type="button" class="primary" @click=${() => void editLink(l.id)}>Save</button>
-      <button type="button" @click=${() => void linkShare(l.id)}>Share</button>
-      <button type="button" class="destructive" @click=${() => void delLink(l.id)}>Delete</button>
+      <button type="button" class="primary" @click=${() => void editLink(l.id)}>${t("save")}</button>
+      <button type="button" @click=${() => void linkShare(l.id)}>${t("share")}</button>
+      <button type="button" class="destructive" @click=${() => void delLink(l.id)}>${t("delete")}</button>
     </div>
   </div>`;
 }
@@ -270,12 +275,12 @@ function details(l: LinkRecord) {
 function item(l: LinkRecord) {
   const fav = isFavorite(l);
   return html`<li class="link-item" data-item data-id=${l.id}>
-    ${fav ? "" : html`<button type="button" class="link-star" title="Add to Favorites" @click=${() => void favLink(l.id)}>☆</button>`}
+    ${fav ? "" : html`<button type="button" class="link-star" title=${t("addToFavorites")} @click=${() => void favLink(l.id)}>☆</button>`}
     <button type="button" class="link-open" @click=${() => openLink(l.url)}>
       <span class="link-name">${l.name}</span>
-      <span class="link-desc">${l.desc}</span>
+      <span class="link-desc">${shown(l.desc)}</span>
     </button>
-    ${fav ? html`<button type="button" class="expand" aria-label="Details" @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>${details(l)}` : ""}
+    ${fav ? html`<button type="button" class="expand" aria-label=${t("details")} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>${details(l)}` : ""}
   </li>`;
 }
 
@@ -286,8 +291,8 @@ function draw(): void {
       grouped(model.links),
       ([section]) => section,
       ([section, entries]) =>
-        html`<section class="link-section" data-section=${section} aria-label=${section}>
-          <h2>${section}</h2>
+        html`<section class="link-section" data-section=${section} aria-label=${shown(section)}>
+          <h2>${shown(section)}</h2>
           <ul>${repeat(entries, (l) => `${l.section}:${l.id}`, item)}</ul>
         </section>`,
     ),
@@ -300,16 +305,16 @@ export default defineScreen({
   footer: "tabsPlus",
   create(ctx) {
     render(
-      html`<img class="loading links-loading" src="images/loading.svg" alt="Loading links" />
+      html`<img class="loading links-loading" src="images/loading.svg" alt=${t("loading")} />
         <form class="link-add" hidden @submit=${(e: Event) => {
           e.preventDefault();
           void addLink();
         }}>
-          <label for="linkAddUrl">Link:</label>
+          <label for="linkAddUrl">${t("link")}</label>
           <input id="linkAddUrl" type="text" inputmode="url" maxlength=${LINK_URL_MAX} autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off" />
-          <label for="linkAddName">Name:</label>
+          <label for="linkAddName">${t("name")}</label>
           <input id="linkAddName" type="text" maxlength=${LINK_NAME_MAX} autocomplete="off" />
-          <button type="submit" class="primary">Add</button>
+          <button type="submit" class="primary">${t("add")}</button>
         </form>
         <div class="links-list"></div>`,
       ctx.content,
