@@ -29,7 +29,6 @@ export const FALLBACK_ZOOM = 4;
 export const FIX_ZOOM = 13;
 export const BLUE_DOT = "images/blue-dot.svg";
 export const OFFLINE_TEXT = en.en.offline;
-export const NOTICE = en.en.notice;
 const t = texts(en);
 
 interface Elements {

@@ -5,8 +5,6 @@ import { platform } from "../../platform/index.ts";
 
 // The share choice dialog of home: where an award or the quote of the day goes.
 
-export const SHARE_TITLE = en.en.share;
-export const SHARE_BUTTONS = en.en.shareButtons;
 const t = texts(en);
 
 export interface Shareable {

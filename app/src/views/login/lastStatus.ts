@@ -7,7 +7,6 @@ import type { LastStatus } from "../../core/lastStatus.ts";
 // The participant's last confirmed status, shown on Login while the service cannot be
 // reached. Everything in it says when the service last confirmed it.
 
-export const LAST_STATUS_NOTE = en.en.lastStatusNote;
 const t = texts(en);
 
 const selectedClass = (selected: boolean | null) => (selected === true ? "selected" : selected === null ? "unknown" : "not-selected");
