@@ -5,4 +5,7 @@ export const PASSWORD = process.env.DEMO_PASSWORD ?? "Recovery2026";
 /** Staff accounts of the console's browser tests: one per test, since a second-factor code signs in once. */
 export const E2E_STAFF = Array.from({ length: 8 }, (_, i) => `e2e-admin-${i + 1}`);
 export const E2E_CASE_MANAGER = "e2e-cm-1";
+/** A case manager with one participant of their own, who signs in after an administrator in the same tab. */
+export const E2E_CASE_MANAGER_2 = "e2e-cm-2";
+export const E2E_WARD = "e2e-ward";
 export const STAFF_PASSWORD = "Console-e2e-2026";

@@ -6,7 +6,7 @@ import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
 import { createService } from "../server/src/service.ts";
 import { staffRepo } from "../server/src/staff/store.ts";
-import { E2E_CASE_MANAGER, E2E_LOGINS, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
+import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_LOGINS, E2E_STAFF, E2E_WARD, STAFF_PASSWORD } from "./accounts.ts";
 
 const port = Number(process.env.E2E_PORT ?? 8199);
 const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
@@ -65,4 +65,21 @@ const staffHash = await hashPassword(STAFF_PASSWORD, 10);
 for (const login of E2E_STAFF)
   await staff.create({ login, name: `Admin ${login.slice(-1)}`, role: "admin", password_hash: staffHash, now: Date.now() });
 await staff.create({ login: E2E_CASE_MANAGER, name: "Casey Manager", role: "case_manager", password_hash: staffHash, now: Date.now() });
+const cm2 = await staff.create({
+  login: E2E_CASE_MANAGER_2,
+  name: "Morgan Case",
+  role: "case_manager",
+  password_hash: staffHash,
+  now: Date.now(),
+});
+const ward = await ctx.participants.create({
+  login_id: E2E_WARD,
+  password_hash: demo!.password_hash,
+  first_name: "Wendy",
+  last_name: "Ward",
+  enrolled_on: "2026-01-01",
+  password_changed_at: Date.now(),
+  sobriety_date: null,
+});
+await ctx.db.updateTable("participants").set({ case_manager_id: cm2 }).where("id", "=", ward).execute();
 await service.app.listen({ port, host: "127.0.0.1" });

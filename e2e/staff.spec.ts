@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { generate } from "otplib";
-import { E2E_CASE_MANAGER, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
+import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
 import { policyViolations } from "./helpers.ts";
 
 // The staff console as staff meet it: first sign-in with enrolment of the second factor,
@@ -144,8 +144,64 @@ test("a case manager sees only their participants and no program settings, on a 
   await expect(page.getByRole("link", { name: "Program" })).toHaveCount(0);
   await expect(page.locator(".count-n").first()).toHaveText("0");
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await expect(page.getByText("No participant matches.")).toBeVisible();
+  await expect(page.getByText("No participant is assigned to you yet.")).toBeVisible();
   await page.goto("/staff/#/participants/1");
   await expect(page.getByRole("alert")).toContainText("No such participant");
   await shot(page, "tablet-case-manager");
+});
+
+/** Opens a participant's page from a search, as staff do. */
+async function openParticipant(page: Page, search: string, name: RegExp) {
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await page.getByLabel("Last name (then first name) or login id").fill(search);
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("table").getByRole("link", { name }).click();
+  await expect(page.getByRole("heading", { name: "Actions" })).toBeVisible();
+}
+
+test("after a sign-out, the next staff member in the same tab sees only their own: no list, page or panel of the first", async ({
+  page,
+}) => {
+  await enrol(page, E2E_STAFF[3]!);
+  await expect(page.locator(".count-n").first()).not.toHaveText(/^(…|0|1)$/);
+  await expect(page.getByRole("table")).toContainText("demo");
+
+  // A locked participant reads as locked, with words and times in the program's zone.
+  await openParticipant(page, "demo-locked", /Quinn, Riley/);
+  await expect(page.locator(".facts")).toContainText("Locked by failed sign-ins");
+  await expect(page.getByRole("status")).toContainText("Locked after 6 failed sign-ins, until it is reset.");
+  expect(await violations(page)).toEqual([]);
+  await shot(page, "locked-participant");
+
+  // A meeting panel belongs to its participant's page.
+  await openParticipant(page, "demo", /^Avery, Jordan$/);
+  const demoPage = page.url();
+  await page.getByRole("button", { name: "Details" }).first().click();
+  await expect(page.getByRole("region", { name: "Meeting details" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Meeting details" })).toContainText("(phone's clock)");
+  await openParticipant(page, "demo-locked", /Quinn, Riley/);
+  await expect(page.getByRole("region", { name: "Meeting details" })).toHaveCount(0);
+  await page.goto(demoPage);
+  await expect(page.getByRole("heading", { name: "Meetings" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByLabel("Login")).toBeVisible();
+  expect(page.url()).not.toContain("#");
+  await enrol(page, E2E_CASE_MANAGER_2);
+  await expect(page.getByText("Morgan Case (case manager)")).toBeVisible();
+  await expect(page.locator(".count-n").first()).toHaveText("1");
+  await expect(page.getByRole("table").getByRole("link")).toHaveText(["Ward, Wendy"]);
+  await shot(page, "after-change-of-staff");
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  await expect(page.getByRole("table").getByRole("link")).toHaveText(["Ward, Wendy"]);
+  // The first one's participant is out of reach, and their page is not kept anywhere.
+  await page.goto(demoPage);
+  await expect(page.getByRole("alert")).toContainText("No such participant");
+  await page.getByRole("link", { name: "Back to the participants" }).click();
+  await page.getByRole("table").getByRole("link", { name: "Ward, Wendy" }).click();
+  await expect(page.getByRole("heading", { name: "Wendy Ward" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Meeting details" })).toHaveCount(0);
+  await expect(page.getByText("No meetings recorded.")).toBeVisible();
+  await expect(page.getByText("No messages sent yet.")).toBeVisible();
+  await expect(page.getByText("No charges or payments yet.")).toBeVisible();
 });

@@ -1,8 +1,9 @@
 import "../src/styles.css";
 import "./staff.css";
 import { html, render, type TemplateResult } from "lit-html";
-import { ApiError, get, post, whenSignedOut } from "./api.ts";
-import { type Console, type Me, onRedraw } from "./shell.ts";
+import { staffMe, staffSignOut } from "../../protocol/staff/operations.ts";
+import { ApiError, send, whenSignedOut } from "./api.ts";
+import { type Console, endStaffScope, type Me, onRedraw, ROLE_WORDS } from "./shell.ts";
 import { auditView } from "./views/audit.ts";
 import { participantView } from "./views/participant.ts";
 import { participantsView } from "./views/participants.ts";
@@ -45,19 +46,27 @@ function nav(m: Me, current: string): TemplateResult {
       ${link("today", "Today")} ${link("participants", "Participants")}
       ${m.role === "admin" ? html`${link("program", "Program")} ${link("audit", "Audit log")}` : ""}
     </nav>
-    <span class="console-who">${m.name} (${m.role === "admin" ? "administrator" : "case manager"})</span>
+    <span class="console-who">${m.name} (${ROLE_WORDS[m.role]})</span>
     <button type="button" @click=${signOut}>Sign out</button>
   </header>`;
 }
 
+/** Nothing of the one who leaves stays for the next: their requests, view state and page go. */
+function leave(): void {
+  endStaffScope();
+  me = null;
+  message = null;
+  if (location.hash) history.replaceState(null, "", location.pathname + location.search);
+  redraw();
+}
+
 async function signOut() {
   try {
-    await post("/signout");
+    await send(staffSignOut);
+  } catch {
+    // Signed out here whatever the service says: the cookie is closed with the next sign-in.
   } finally {
-    me = null;
-    message = null;
-    location.hash = "";
-    redraw();
+    leave();
   }
 }
 
@@ -84,7 +93,8 @@ function redraw(): void {
   if (!me) {
     render(
       signInView(async () => {
-        me = await get<Me>("/me");
+        endStaffScope();
+        me = await send(staffMe);
         message = null;
         redraw();
       }),
@@ -113,15 +123,14 @@ function redraw(): void {
 
 onRedraw(redraw);
 whenSignedOut(() => {
-  me = null;
-  redraw();
+  if (me) leave();
 });
 window.addEventListener("hashchange", () => {
   message = null;
   redraw();
 });
 
-get<Me>("/me")
+send(staffMe)
   .then((m) => (me = m))
   .catch(() => (me = null))
   .finally(() => {

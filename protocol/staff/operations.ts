@@ -1,9 +1,40 @@
 // The staff console's operations: JSON in and out under /staff/api, with the staff cookie.
-import { op } from "../operation.ts";
+import type { Operation } from "../operation.ts";
 import { postTestRecord } from "../posttest.ts";
 import * as S from "../schema.ts";
 
 export const STAFF_API_BASE_PATH = "/staff/api";
+
+/** A staff operation keeps its path's literal type, so that the values of its ":name" parts are typed. */
+export type StaffOperation<P extends string = string, R = unknown, I extends object = object, Path extends string = string> = Operation<
+  P,
+  R,
+  I
+> & { readonly path: Path };
+
+/** The names of a path's ":name" parts. */
+export type PathNames<Path extends string> = Path extends `${string}:${infer N}/${infer Rest}`
+  ? N | PathNames<`/${Rest}`>
+  : Path extends `${string}:${infer N}`
+    ? N
+    : never;
+
+function op<const P extends string = never, R = unknown, I extends object = object, const Path extends string = string>(
+  def: Operation<P, R, I> & { path: Path },
+): StaffOperation<P, R, I, Path> {
+  return def;
+}
+
+/** A text that is one of the given words. */
+const oneOf = <const T extends string>(...words: T[]) => ({ ...S.string(), enum: words }) as S.Schema<T>;
+
+export const STAFF_ROLES = ["admin", "case_manager"] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+export const TODAY_FILTERS = ["all", "selected", "checked", "missing", "selected-missing"] as const;
+export type TodayFilter = (typeof TODAY_FILTERS)[number];
+/** What a participant's account allows: "locked" is an active account shut by failed sign-ins for a while. */
+export const ACCOUNT_STATES = ["active", "locked", "inactive"] as const;
+export type AccountState = (typeof ACCOUNT_STATES)[number];
 
 const ok = S.object({ ok: S.boolean() });
 const text = (maxLength: number, minLength = 0) => S.string({ maxLength, minLength });
@@ -53,7 +84,15 @@ export const staffMe = op({
   path: "/me",
   params: [],
   input: S.params({}),
-  reply: S.object({ id: S.integer(), login: S.string(), name: S.string(), role: S.string(), recoveryCodesLeft: S.integer() }),
+  reply: S.object({
+    id: S.integer(),
+    login: S.string(),
+    name: S.string(),
+    role: oneOf(...STAFF_ROLES),
+    recoveryCodesLeft: S.integer(),
+    /** The program's time zone (IANA name): every time in the console is shown in it. */
+    timeZone: S.string(),
+  }),
 });
 
 // The program day.
@@ -71,10 +110,7 @@ export const staffToday = op({
   method: "GET",
   path: "/today",
   params: ["day", "filter", "after"],
-  input: S.params(
-    {},
-    { day: day(), filter: { ...S.string(), enum: ["all", "selected", "checked", "missing", "selected-missing"] }, after: cursor() },
-  ),
+  input: S.params({}, { day: day(), filter: oneOf(...TODAY_FILTERS), after: cursor() }),
   reply: S.object({
     day: S.string(),
     counts: S.object({
@@ -102,8 +138,11 @@ export const staffTodayCsv = op({
 export const staffParticipants = op({
   method: "GET",
   path: "/participants",
-  params: ["q", "status", "after"],
-  input: S.params({}, { q: text(100), status: { ...S.integer(), minimum: 0, maximum: 99 }, after: cursor() }),
+  params: ["q", "status", "state", "after"],
+  input: S.params(
+    {},
+    { q: text(100), status: { ...S.integer(), minimum: 0, maximum: 99 }, state: oneOf(...ACCOUNT_STATES), after: cursor() },
+  ),
   reply: S.object({
     rows: S.array(
       S.object({
@@ -112,6 +151,7 @@ export const staffParticipants = op({
         firstName: S.string(),
         lastName: S.string(),
         status: S.integer(),
+        state: oneOf(...ACCOUNT_STATES),
         failTimes: S.integer(),
         enrolledOn: S.string(),
         caseManagerId: S.nullable(S.integer()),
@@ -147,6 +187,9 @@ export const staffParticipant = op({
       lastName: S.string(),
       email: S.nullable(S.string()),
       status: S.integer(),
+      state: oneOf(...ACCOUNT_STATES),
+      /** When a lock by failed sign-ins opens again; null when not locked, or locked until staff reset it. */
+      lockedUntil: S.nullable(S.number()),
       failTimes: S.integer(),
       enrolledOn: S.string(),
       sobrietyDate: S.nullable(S.string()),
@@ -161,6 +204,18 @@ export const staffParticipant = op({
       dueCents: S.integer(),
       entries: S.array(S.object({ id: S.integer(), amount_cents: S.integer(), memo: S.string(), created_at: S.number() })),
     }),
+    /** Messages from staff, newest first, with when each was first shown on the participant's home. */
+    messages: S.array(
+      S.object({
+        id: S.integer(),
+        body: S.string(),
+        sentAt: S.number(),
+        sentBy: S.nullable(S.string()),
+        firstShownAt: S.nullable(S.number()),
+        /** The end of its showing on home, once it has been shown. */
+        shownUntil: S.nullable(S.number()),
+      }),
+    ),
   }),
 });
 
@@ -263,9 +318,11 @@ export const staffProgram = op({
   input: S.params({}),
   reply: S.object({
     selectionRate: S.number(),
+    /** Days a message from staff stays on the participant's home from its first showing. */
+    messageDays: S.integer(),
     announcements: S.array(S.object({ id: S.integer(), body: S.string(), startsOn: S.string(), endsOn: S.string() })),
     quotes: S.array(S.object({ id: S.integer(), text: S.string(), author: S.string() })),
-    staff: S.array(S.object({ id: S.integer(), login: S.string(), name: S.string(), role: S.string(), active: S.boolean() })),
+    staff: S.array(S.object({ id: S.integer(), login: S.string(), name: S.string(), role: oneOf(...STAFF_ROLES), active: S.boolean() })),
   }),
 });
 
@@ -274,6 +331,16 @@ export const staffSelectionRate = op({
   path: "/program/selection-rate",
   params: ["selectionRate"],
   input: S.params({ selectionRate: { ...S.number(), minimum: 0, maximum: 1 } }),
+  reply: ok,
+});
+
+export const MESSAGE_DAYS_MAX = 90;
+
+export const staffMessageDays = op({
+  method: "POST",
+  path: "/program/message-days",
+  params: ["messageDays"],
+  input: S.params({ messageDays: { ...S.integer(), minimum: 1, maximum: MESSAGE_DAYS_MAX } }),
   reply: ok,
 });
 
@@ -320,6 +387,9 @@ export const staffAudit = op({
         actor: S.string(),
         action: S.string(),
         participant_id: S.nullable(S.integer()),
+        /** The staff member's name, and the participant's, as they are now. */
+        staffName: S.nullable(S.string()),
+        participantName: S.nullable(S.string()),
         detail: S.unknown(),
         address: S.string(),
       }),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseWireDay, shortDay } from "../src/routes/calendar.ts";
+import { shortDay } from "../src/domain/calendarDay.ts";
+import { parseWireDay } from "../src/routes/calendar.ts";
 import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;

@@ -73,15 +73,57 @@ describe("GET /Home/Get", () => {
   it("shows announcements joined by | and escapes the participant's name in markup", async () => {
     await t.service.app.ctx.messages.announce("Line one", "2026-03-01", "2026-03-31");
     await t.service.app.ctx.messages.announce("Old", "2026-01-01", "2026-01-31");
-    const { id, c } = await signedIn("home-d", { first_name: "<img src=x onerror=alert(1)>" });
+    const { c } = await signedIn("home-d", { first_name: "<img src=x onerror=alert(1)>" });
     // Announcements are read at most once a minute.
     t.clock.now += 61_000;
-    await t.service.app.ctx.messages.add(id, "note", t.clock.now);
     const r = (await c.get("/Home/Get")).json;
     expect(r.ivrMsg).toBe("Line one");
     expect(r.ackMsg).not.toContain("<img");
-    expect(r.unreadMessages).toBe(1);
-    expect(r.ccMsg).toBe("You have 1 unread message on the participant portal.");
+    expect(r.unreadMessages).toBe(0);
+    expect(r.ccMsg).toBeNull();
+  });
+
+  it("shows a message from staff among the IVR messages for the program's period from its first showing", async () => {
+    const { ctx } = t.service.app;
+    const staffId = (
+      await ctx.db
+        .insertInto("staff")
+        .values({ login: "home-cm", name: "Dana <Case>", role: "case_manager", password_hash: "x", created_at: 0 })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id;
+    const { id, c } = await signedIn("home-msg");
+    const sentAt = t.clock.now;
+    await ctx.messages.add(id, "Call me <b>today</b> | or tomorrow", sentAt, staffId);
+    await ctx.messages.add(id, "Unsigned note", sentAt, null);
+    const before = (await c.get("/Home/Get")).json;
+    expect(before.unreadMessages).toBe(2);
+    expect(before.ccMsg).toBeNull();
+    // One piece each: a "|" of the text itself does not split it; the sender's name is text, not markup.
+    expect(before.ivrMsg.split("|")).toEqual([
+      "Line one",
+      "Message from Dana &#60;Case&#62;: Call me <b>today</b> &#124; or tomorrow",
+      "Message from your program: Unsigned note",
+    ]);
+    const shown = await ctx.db.selectFrom("messages").select("read_at").where("participant_id", "=", id).execute();
+    expect(shown.map((m) => Number(m.read_at))).toEqual([sentAt, sentAt]);
+
+    await ctx.programSettings.setMessageDays(2);
+    try {
+      t.clock.now = sentAt + 2 * 86_400_000 - 1000;
+      await c.signIn("home-msg");
+      expect((await c.get("/Home/Get")).json.ivrMsg).toContain("Unsigned note");
+      t.clock.now = sentAt + 2 * 86_400_000 + 1000;
+      await c.signIn("home-msg");
+      const after = (await c.get("/Home/Get")).json;
+      expect(after.ivrMsg ?? "").not.toContain("Message from");
+      // The first showing stays as it was.
+      const again = await ctx.db.selectFrom("messages").select("read_at").where("participant_id", "=", id).execute();
+      expect(again.map((m) => Number(m.read_at))).toEqual([sentAt, sentAt]);
+    } finally {
+      t.clock.now = NOON;
+      await ctx.programSettings.setMessageDays(7);
+    }
   });
 
   it("refuses without a session", async () => {

@@ -1,8 +1,8 @@
 // Several service processes on one PostgreSQL database behave as one service: they share
 // nothing but the database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_FAILURES } from "../src/domain/lockout.ts";
 import { hashPassword } from "../src/domain/password.ts";
-import { MAX_FAILURES } from "../src/routes/login.ts";
 import { type OpenedDb, openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { participantsRepo } from "../src/store/participants.ts";

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TODAY_FILTERS } from "../../protocol/staff/operations.ts";
 import { programMoment } from "../src/domain/programTime.ts";
-import { CSV_COLUMNS, dayRows, TODAY_FILTERS } from "../src/staff/today.ts";
+import { CSV_COLUMNS, dayRows } from "../src/staff/today.ts";
 import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn, staffStore } from "./staffHelpers.ts";
 
@@ -103,6 +104,10 @@ describe("who may reach what", () => {
     const mine = await addParticipant(t, "acl-mine");
     const other = await addParticipant(t, "acl-other", { status_id: 2 });
     await admin.post(`/participants/${mine}/case-manager`, { caseManagerId: cmId });
+    // Another case manager's participant is as far out of reach as an unassigned one.
+    const { id: otherCmId } = await staffSignedIn(t, "acl-cm2", "case_manager");
+    const theirs = await addParticipant(t, "acl-theirs", { status_id: 2 });
+    await admin.post(`/participants/${theirs}/case-manager`, { caseManagerId: otherCmId });
     const { c: participant } = await signedInAs(t, "acl-participant");
 
     // A participant's cookie sent to the staff service.
@@ -116,6 +121,12 @@ describe("who may reach what", () => {
       ["no session, an action", nobody, "POST", `/participants/${other}/reset-password`, {}, 401],
       ["case manager on an unassigned participant", cm, "GET", `/participants/${other}`, undefined, 404],
       ["case manager changing an unassigned participant", cm, "POST", `/participants/${other}/status`, { status: 5 }, 404],
+      ["case manager on another's participant", cm, "GET", `/participants/${theirs}`, undefined, 404],
+      ["case manager on another's participant's calendar", cm, "GET", `/participants/${theirs}/calendar`, undefined, 404],
+      ["case manager on another's participant's meeting", cm, "GET", `/participants/${theirs}/meetings/1`, undefined, 404],
+      ["case manager changing another's participant", cm, "POST", `/participants/${theirs}/status`, { status: 5 }, 404],
+      ["case manager resetting another's participant's password", cm, "POST", `/participants/${theirs}/reset-password`, {}, 404],
+      ["case manager writing to another's participant", cm, "POST", `/participants/${theirs}/messages`, { body: "hi" }, 404],
       ["case manager on program settings", cm, "POST", "/program/selection-rate", { selectionRate: 1 }, 403],
       ["case manager on the audit log", cm, "GET", "/audit", undefined, 403],
       ["case manager assigning a case manager", cm, "POST", `/participants/${mine}/case-manager`, { caseManagerId: null }, 403],
@@ -133,6 +144,9 @@ describe("who may reach what", () => {
     const p = await t.service.app.ctx.participants.byId(other);
     expect(p).toMatchObject({ status_id: 2, case_manager_id: null });
     expect((await t.service.app.ctx.participants.byId(mine))?.case_manager_id).toBe(cmId);
+    expect(await t.service.app.ctx.participants.byId(theirs)).toMatchObject({ status_id: 2, case_manager_id: otherCmId });
+    const sent = await t.service.app.ctx.db.selectFrom("messages").select("id").where("participant_id", "=", theirs).execute();
+    expect(sent).toEqual([]);
     // The case manager reaches their own participant.
     expect((await cm.get(`/participants/${mine}`)).status).toBe(200);
   });
@@ -204,12 +218,25 @@ describe("Today", () => {
     }
   });
 
-  it("writes a cell that a spreadsheet would run as a formula as text", async () => {
-    const { c } = await staffSignedIn(t, "csv-admin");
-    await addParticipant(t, "csv-formula", { last_name: "=HYPERLINK(1)", first_name: "+x" });
+  it.each([
+    ["a formula", "=HYPERLINK(1)", "'=HYPERLINK(1)"],
+    ["a plus", "+x", "'+x"],
+    ["a minus", "-2+3", "'-2+3"],
+    ["an at sign", "@SUM(A1)", "'@SUM(A1)"],
+    ["a semicolon", ";cmd", "';cmd"],
+    ["a tab before a formula", "\t=1+1", "'=1+1"],
+    ["a reversed name", "\u202Eenots", "enots"],
+    ["direction isolates and marks", "Ann\u2066a\u2069\u200F", "Anna"],
+    ["control characters", "Ro\u0001b\u0007\u001b\u0085", "Rob"],
+    ["an override before a formula", "\u202D=1", "'=1"],
+    ["a comma and a quote", 'a,"b"', '"a,""b"""'],
+  ])("writes %s in a cell as text that shows as it is", async (_what, lastName, cell) => {
+    const { c } = await staffSignedIn(t, `csv-${_what.replace(/\W/g, "")}`.slice(0, 40));
+    const login = `csv-${Math.random().toString(36).slice(2, 10)}`;
+    await addParticipant(t, login, { last_name: lastName, first_name: "F" });
     const csv = await c.get("/today.csv");
-    const line = csv.text.split("\r\n").find((l) => l.includes("csv-formula"))!;
-    expect(line).toContain(",'=HYPERLINK(1),'+x,");
+    const line = csv.text.split("\r\n").find((l) => l.includes(`,${login},`))!;
+    expect(line).toContain(`,${login},${cell},F,`);
   });
 
   it("shows a case manager only their own participants", async () => {
@@ -218,10 +245,16 @@ describe("Today", () => {
     const a = await addParticipant(t, "scope-a");
     await addParticipant(t, "scope-b");
     await admin.post(`/participants/${a}/case-manager`, { caseManagerId: cmId });
+    const { id: otherCmId } = await staffSignedIn(t, "scope-cm2", "case_manager");
+    const c = await addParticipant(t, "scope-c");
+    await admin.post(`/participants/${c}/case-manager`, { caseManagerId: otherCmId });
     const r = await cm.get("/today");
     expect(r.json.rows.map((x: any) => x.login)).toEqual(["scope-a"]);
     expect(r.json.counts.participants).toBe(1);
     expect((await cm.get("/participants")).json.rows.map((x: any) => x.login)).toEqual(["scope-a"]);
+    const csv = (await cm.get("/today.csv")).text;
+    expect(csv).toContain(",scope-a,");
+    expect(csv).not.toMatch(/,scope-[bc],/);
   });
 });
 
@@ -310,13 +343,66 @@ describe("participants", () => {
     await t.service.app.ctx.contacts.add?.(id, "Secret Friend", "5550001111", false);
     const r = await c.get(`/participants/${id}`);
     expect(r.status).toBe(200);
-    expect(Object.keys(r.json).sort()).toEqual(["ledger", "meetings", "participant", "postTests"]);
+    expect(Object.keys(r.json).sort()).toEqual(["ledger", "meetings", "messages", "participant", "postTests"]);
     expect(r.text).not.toContain("Secret Friend");
     expect(r.text).not.toContain("password_hash");
     const cal = await c.get(`/participants/${id}/calendar`);
     expect(cal.status).toBe(200);
     expect(Array.isArray(cal.json.days)).toBe(true);
     expect((await c.get(`/participants/${id}/meetings/999999`)).status).toBe(404);
+  });
+});
+
+describe("what a case manager reads of a participant", () => {
+  it("tells active, locked (with when it opens) and not active apart, and filters by them", async () => {
+    const { c } = await staffSignedIn(t, "state-admin");
+    const now = t.clock.now;
+    const lockMs = t.service.app.ctx.config.lockMinutes * 60_000;
+    const cases: Array<[string, Record<string, unknown>, string, number | null]> = [
+      ["state-active", {}, "active", null],
+      ["state-failed", { fail_times: 3, failed_at: now - 1000 }, "active", null],
+      ["state-locked", { fail_times: 6, failed_at: now - 1000 }, "locked", now - 1000 + lockMs],
+      ["state-lock-over", { fail_times: 6, failed_at: now - lockMs - 1 }, "active", null],
+      ["state-locked-for-good", { fail_times: 6 }, "locked", null],
+      ["state-inactive", { status_id: 3 }, "inactive", null],
+      ["state-inactive-locked", { status_id: 0, fail_times: 9, failed_at: now }, "inactive", null],
+    ];
+    for (const [login, { failed_at, ...extra }, state, until] of cases) {
+      const id = await addParticipant(t, login, extra);
+      if (failed_at !== undefined)
+        await t.service.app.ctx.db
+          .updateTable("participants")
+          .set({ failed_at: failed_at as number })
+          .where("id", "=", id)
+          .execute();
+      const page = (await c.get(`/participants/${id}`)).json.participant;
+      expect([login, page.state, page.lockedUntil], login).toEqual([login, state, until]);
+    }
+    const inState = async (state: string) =>
+      (await c.get(`/participants?q=state-&state=${state}`)).json.rows.map((r: any) => [r.login, r.state]);
+    expect(await inState("locked")).toEqual([
+      ["state-locked", "locked"],
+      ["state-locked-for-good", "locked"],
+    ]);
+    expect((await inState("inactive")).map((r: string[]) => r[0]).sort()).toEqual(["state-inactive", "state-inactive-locked"]);
+    expect((await inState("active")).map((r: string[]) => r[0]).sort()).toEqual(["state-active", "state-failed", "state-lock-over"]);
+  });
+
+  it("shows each message sent with its sender and when it was first shown on the participant's home", async () => {
+    const { c } = await staffSignedIn(t, "msg-admin");
+    const { id, c: participant } = await signedInAs(t, "msg-p");
+    const sentAt = t.clock.now;
+    expect((await c.post(`/participants/${id}/messages`, { body: "See you <b>Friday</b>" })).status).toBe(200);
+    const before = (await c.get(`/participants/${id}`)).json.messages;
+    expect(before).toEqual([
+      { id: expect.any(Number), body: "See you <b>Friday</b>", sentAt, sentBy: "Staff msg-admin", firstShownAt: null, shownUntil: null },
+    ]);
+    // The clock only moves on: the service's caches read it.
+    t.clock.now += 60_000;
+    expect((await participant.get("/Home/Get")).json.ivrMsg).toContain("Message from Staff msg-admin: See you <b>Friday</b>");
+    const after = (await c.get(`/participants/${id}`)).json.messages[0];
+    expect(after.firstShownAt).toBe(sentAt + 60_000);
+    expect(after.shownUntil).toBe(sentAt + 60_000 + 7 * 86_400_000);
   });
 });
 

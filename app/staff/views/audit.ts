@@ -1,62 +1,88 @@
 import { html, type TemplateResult } from "lit-html";
-import { get, query } from "../api.ts";
-import { type Console, loader, stamp } from "../shell.ts";
+import type { Static } from "../../../protocol/schema.ts";
+import { staffAudit, staffProgram } from "../../../protocol/staff/operations.ts";
+import { send } from "../api.ts";
+import { type Console, loader, perStaff, stamp } from "../shell.ts";
+import { type AuditEntry, auditSentence } from "./auditSentence.ts";
 
-interface Entry {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  participant_id: number | null;
-  detail: unknown;
-  address: string;
+type Reply = Static<typeof staffAudit.reply>;
+type StaffList = Static<typeof staffProgram.reply>["staff"];
+
+const state = perStaff((scope) => ({
+  filters: { actor: "", action: "", participant: "" },
+  before: [] as number[],
+  data: loader<Reply>(scope),
+  staff: loader<StaffList>(scope),
+}));
+
+function sentence(e: AuditEntry, staff: StaffList | undefined): TemplateResult {
+  const name = (id: unknown) => staff?.find((s) => s.id === id)?.name ?? "a staff member no longer listed";
+  const [before, after] = auditSentence(e, name).split("{participant}");
+  if (after === undefined) return html`${before}`;
+  const who = e.participantName ?? `participant ${e.participant_id}`;
+  return html`${before}<a href="#/participants/${e.participant_id}">${who}</a>${after}`;
 }
 
-let filters = { actor: "", action: "", participant: "" };
-let before: number[] = [];
-const data = loader<{ rows: Entry[]; next: number | null }>();
-
 export function auditView(c: Console): TemplateResult {
-  const at = before[before.length - 1];
-  data.ensure(JSON.stringify([filters, at]), () => get(`/audit${query({ ...filters, before: at })}`));
-  const r = data.value;
+  const st = state();
+  const at = st.before[st.before.length - 1];
+  const f = st.filters;
+  st.data.ensure(JSON.stringify([f, at]), (signal) =>
+    send(
+      staffAudit,
+      {
+        actor: f.actor || undefined,
+        action: f.action || undefined,
+        participant: /^\d+$/.test(f.participant) ? Number(f.participant) : undefined,
+        before: at,
+      },
+      { signal },
+    ),
+  );
+  st.staff.ensure("all", async (signal) => (await send(staffProgram, {}, { signal })).staff);
+  const r = st.data.value;
   return html`<h1>Audit log</h1>
     <form class="toolbar" role="search" @submit=${(e: Event) => {
       e.preventDefault();
-      const f = e.target as HTMLFormElement;
-      const v = (n: string) => (f.elements.namedItem(n) as HTMLInputElement).value.trim();
-      filters = { actor: v("actor"), action: v("action"), participant: v("participant") };
-      before = [];
+      const form = e.target as HTMLFormElement;
+      const v = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value.trim();
+      st.filters = { actor: v("actor"), action: v("action"), participant: v("participant") };
+      st.before = [];
       c.redraw();
     }}>
-      <label for="l-actor">Who (login or cli)</label><input id="l-actor" name="actor" .value=${filters.actor} />
-      <label for="l-action">Action</label><input id="l-action" name="action" .value=${filters.action} placeholder="participant.status" />
-      <label for="l-participant">Participant id</label><input id="l-participant" name="participant" inputmode="numeric" pattern="[0-9]*" .value=${filters.participant} />
+      <label for="l-actor">Who (login or cli)</label><input id="l-actor" name="actor" .value=${f.actor} />
+      <label for="l-action">Action</label><input id="l-action" name="action" .value=${f.action} placeholder="participant.status" />
+      <label for="l-participant">Participant id</label><input id="l-participant" name="participant" inputmode="numeric" pattern="[0-9]*" .value=${f.participant} />
       <button class="primary">Filter</button>
     </form>
-    ${data.error ? html`<p class="console-message error" role="alert">${data.error}</p>` : ""}
+    ${st.data.error ? html`<p class="console-message error" role="alert">${st.data.error}</p>` : ""}
     ${
       !r
-        ? html`<p>Loading…</p>`
-        : html`<table class="grid">
-            <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Action</th><th scope="col">Participant</th><th scope="col">Detail</th><th scope="col">From</th></tr></thead>
+        ? st.data.error
+          ? ""
+          : html`<p>Loading…</p>`
+        : r.rows.length === 0
+          ? html`<p class="empty">No entries${f.actor || f.action || f.participant ? " match the filter" : " yet"}.</p>`
+          : html`<table class="grid">
+            <thead><tr><th scope="col">When</th><th scope="col">What happened</th><th scope="col">Action</th><th scope="col">From</th></tr></thead>
             <tbody>
               ${r.rows.map(
                 (e) => html`<tr>
-                  <td>${stamp(e.at)}</td><td>${e.actor}</td><td>${e.action}</td>
-                  <td>${e.participant_id ? html`<a href="#/participants/${e.participant_id}">${e.participant_id}</a>` : ""}</td>
-                  <td><code>${e.detail === null ? "" : JSON.stringify(e.detail)}</code></td><td>${e.address}</td>
+                  <td>${stamp(c.me, e.at)}</td>
+                  <td>${sentence(e, st.staff.value)}</td>
+                  <td><code>${e.action}</code></td>
+                  <td>${e.address}</td>
                 </tr>`,
               )}
             </tbody>
           </table>
           <div class="toolbar">
-            <button type="button" ?disabled=${before.length === 0} @click=${() => {
-              before.pop();
+            <button type="button" ?disabled=${st.before.length === 0} @click=${() => {
+              st.before = st.before.slice(0, -1);
               c.redraw();
             }}>Newer</button>
             <button type="button" ?disabled=${!r.next} @click=${() => {
-              if (r.next) before.push(r.next);
+              if (r.next) st.before = [...st.before, r.next];
               c.redraw();
             }}>Older</button>
           </div>`

@@ -1,24 +1,33 @@
 import { html, type TemplateResult } from "lit-html";
 import type { Static } from "../../../protocol/schema.ts";
-import type { staffParticipants } from "../../../protocol/staff/operations.ts";
-import { get, post, query } from "../api.ts";
-import { type Console, loader, statusName } from "../shell.ts";
+import { ACCOUNT_STATES, type AccountState, staffEnrol, staffParticipants } from "../../../protocol/staff/operations.ts";
+import { send } from "../api.ts";
+import { type Console, dayName, loader, perStaff, STATE_WORDS } from "../shell.ts";
 
 type Reply = Static<typeof staffParticipants.reply>;
 
-let q = "";
-let status = "";
-let pages: string[] = [];
-const data = loader<Reply>();
-let enrolled: { login: string; password: string } | null = null;
-let enrolOpen = false;
+const PAGE = 25;
+
+const state = perStaff((scope) => ({
+  q: "",
+  accountState: "" as AccountState | "",
+  pages: [] as string[],
+  data: loader<Reply>(scope),
+  enrolled: null as { login: string; password: string } | null,
+  enrolOpen: false,
+  scope,
+}));
 
 const field = (f: HTMLFormElement, name: string) => (f.elements.namedItem(name) as HTMLInputElement).value;
 
 export function participantsView(c: Console): TemplateResult {
-  const after = pages[pages.length - 1];
-  data.ensure(`${q}|${status}|${after ?? ""}`, () => get<Reply>(`/participants${query({ q, status, after })}`));
-  const r = data.value;
+  const st = state();
+  const after = st.pages[st.pages.length - 1];
+  st.data.ensure(`${st.q}|${st.accountState}|${after ?? ""}`, (signal) =>
+    send(staffParticipants, { q: st.q || undefined, state: st.accountState || undefined, after }, { signal }),
+  );
+  const r = st.data.value;
+  const searched = st.q !== "" || st.accountState !== "";
   return html`<h1>Participants</h1>
     <form
       class="toolbar"
@@ -26,71 +35,80 @@ export function participantsView(c: Console): TemplateResult {
       @submit=${(e: Event) => {
         e.preventDefault();
         const f = e.target as HTMLFormElement;
-        q = field(f, "q");
-        status = field(f, "status");
-        pages = [];
+        st.q = field(f, "q");
+        st.accountState = field(f, "state") as AccountState | "";
+        st.pages = [];
         c.redraw();
       }}
     >
       <label for="p-q">Last name (then first name) or login id</label>
-      <input id="p-q" name="q" type="search" .value=${q} />
+      <input id="p-q" name="q" type="search" .value=${st.q} />
       <label for="p-status">Status</label>
-      <select id="p-status" name="status">
-        <option value="" ?selected=${status === ""}>Any</option>
-        <option value="2" ?selected=${status === "2"}>Active</option>
-        ${[0, 1, 3, 4, 5].map((s) => html`<option value=${s} ?selected=${status === String(s)}>${statusName(s)}</option>`)}
+      <select id="p-status" name="state">
+        <option value="" ?selected=${st.accountState === ""}>Any</option>
+        ${ACCOUNT_STATES.map((s) => html`<option value=${s} ?selected=${st.accountState === s}>${STATE_WORDS[s]}</option>`)}
       </select>
       <button class="primary">Search</button>
       <button type="button" @click=${() => {
-        enrolOpen = !enrolOpen;
-        enrolled = null;
+        st.enrolOpen = !st.enrolOpen;
+        st.enrolled = null;
         c.redraw();
-      }} aria-expanded=${enrolOpen ? "true" : "false"}>
+      }} aria-expanded=${st.enrolOpen ? "true" : "false"}>
         Enrol a participant
       </button>
     </form>
-    ${enrolOpen ? enrolForm(c) : ""}
-    ${data.error ? html`<p class="console-message error" role="alert">${data.error}</p>` : ""}
+    ${st.enrolOpen ? enrolForm(c, st) : ""}
+    ${st.data.error ? html`<p class="console-message error" role="alert">${st.data.error}</p>` : ""}
     ${
       !r
-        ? html`<p>Loading…</p>`
-        : html`<table class="grid">
+        ? st.data.error
+          ? ""
+          : html`<p>Loading…</p>`
+        : r.rows.length === 0
+          ? html`<p class="empty">${
+              searched || st.pages.length
+                ? "No participant matches."
+                : c.me.role === "admin"
+                  ? "No participants yet: enrol the first with “Enrol a participant”."
+                  : "No participant is assigned to you yet."
+            }</p>`
+          : html`<table class="grid">
             <caption>
-              ${r.rows.length ? `Participants ${pages.length * 25 + 1} to ${pages.length * 25 + r.rows.length}` : "No participant matches."}
+              Participants ${st.pages.length * PAGE + 1} to ${st.pages.length * PAGE + r.rows.length}
             </caption>
             <thead>
               <tr><th scope="col">Name</th><th scope="col">Login</th><th scope="col">Status</th><th scope="col">Failed sign-ins</th><th scope="col">Enrolled</th></tr>
             </thead>
             <tbody>
               ${r.rows.map(
-                (x) => html`<tr>
+                (x) => html`<tr class=${x.state === "locked" ? "attention" : ""}>
                   <td><a href="#/participants/${x.id}">${x.lastName}, ${x.firstName}</a></td>
                   <td>${x.login}</td>
-                  <td>${statusName(x.status)}</td>
+                  <td>${STATE_WORDS[x.state]}</td>
                   <td>${x.failTimes}</td>
-                  <td>${x.enrolledOn}</td>
+                  <td>${dayName(x.enrolledOn)}</td>
                 </tr>`,
               )}
             </tbody>
           </table>
           <div class="toolbar">
-            <button type="button" ?disabled=${pages.length === 0} @click=${() => {
-              pages.pop();
+            <button type="button" ?disabled=${st.pages.length === 0} @click=${() => {
+              st.pages = st.pages.slice(0, -1);
               c.redraw();
             }}>Previous page</button>
             <button type="button" ?disabled=${!r.next} @click=${() => {
-              if (r.next) pages.push(r.next);
+              if (r.next) st.pages = [...st.pages, r.next];
               c.redraw();
             }}>Next page</button>
           </div>`
     }`;
 }
 
-function enrolForm(c: Console): TemplateResult {
-  if (enrolled) {
+function enrolForm(c: Console, st: ReturnType<typeof state>): TemplateResult {
+  if (st.enrolled) {
     return html`<section class="panel" aria-labelledby="enrolled-h">
-      <h2 id="enrolled-h">Enrolled ${enrolled.login}</h2>
-      <p>Temporary password, shown only now: <code class="secret">${enrolled.password}</code></p>
+      <h2 id="enrolled-h">Enrolled ${st.enrolled.login}</h2>
+      <p>Temporary password, shown only now: <code class="secret">${st.enrolled.password}</code></p>
       <p class="muted">The participant must change it at the first sign-in.</p>
     </section>`;
   }
@@ -102,18 +120,20 @@ function enrolForm(c: Console): TemplateResult {
       const f = e.target as HTMLFormElement;
       const login = field(f, "login");
       try {
-        const r = await post<{ id: number; temporaryPassword: string }>("/participants", {
+        const r = await send(staffEnrol, {
           login,
           firstName: field(f, "firstName"),
           lastName: field(f, "lastName"),
           ...(field(f, "email") ? { email: field(f, "email") } : {}),
           ...(field(f, "sobrietyDate") ? { sobrietyDate: field(f, "sobrietyDate") } : {}),
         });
-        enrolled = { login, password: r.temporaryPassword };
-        data.reload();
+        // A password shown to the one who enrolled, never to whoever signs in next.
+        if (st.scope.ended) return;
+        st.enrolled = { login, password: r.temporaryPassword };
+        st.data.reload();
         c.redraw();
       } catch (err) {
-        c.fail(err);
+        if (!st.scope.ended) c.fail(err);
       }
     }}
   >

@@ -1,51 +1,69 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import type { Static } from "../../../protocol/schema.ts";
+import {
+  MESSAGE_DAYS_MAX,
+  staffAddAnnouncement,
+  staffAddQuote,
+  staffDeleteAnnouncement,
+  staffDeleteQuote,
+  staffMessageDays,
+  staffProgram,
+  staffSelectionRate,
+} from "../../../protocol/staff/operations.ts";
 import { sanitize } from "../../src/core/rich.ts";
-import { del, get, post } from "../api.ts";
-import { type Console, loader } from "../shell.ts";
+import { send } from "../api.ts";
+import { type Console, dayName, loader, type Me, perStaff, ROLE_WORDS } from "../shell.ts";
 
-interface Program {
-  selectionRate: number;
-  announcements: Array<{ id: number; body: string; startsOn: string; endsOn: string }>;
-  quotes: Array<{ id: number; text: string; author: string }>;
-  staff: Array<{ id: number; login: string; name: string; role: string; active: boolean }>;
-}
+type Program = Static<typeof staffProgram.reply>;
 
-const data = loader<Program>();
-let preview = "";
+const state = perStaff((scope) => ({ scope, data: loader<Program>(scope), preview: "" }));
 
 const field = (f: HTMLFormElement, name: string) => (f.elements.namedItem(name) as HTMLInputElement).value;
 
-async function change(c: Console, run: () => Promise<unknown>, done: string) {
-  try {
-    await run();
-    data.reload();
-    c.notice(done);
-  } catch (e) {
-    c.fail(e);
-  }
-}
+/** Today in the program's zone, as YYYY-MM-DD. */
+const programToday = (me: Me) => new Intl.DateTimeFormat("en-CA", { timeZone: me.timeZone }).format(Date.now());
 
 export function programView(c: Console): TemplateResult {
-  data.ensure("program", () => get<Program>("/program"));
+  const st = state();
+  const { data } = st;
+  const change = async (run: () => Promise<unknown>, done: string) => {
+    try {
+      await run();
+      if (st.scope.ended) return;
+      data.reload();
+      c.notice(done);
+    } catch (e) {
+      if (!st.scope.ended) c.fail(e);
+    }
+  };
+  data.ensure("program", (signal) => send(staffProgram, {}, { signal }));
   if (data.error) return html`<p class="console-message error" role="alert">${data.error}</p>`;
   const d = data.value;
   if (!d) return html`<p>Loading…</p>`;
-  const today = new Date().toISOString().slice(0, 10);
+  const today = programToday(c.me);
   return html`<h1>Program</h1>
     <section class="panel" aria-labelledby="rate-h">
       <h2 id="rate-h">Test selection</h2>
       <form class="toolbar" @submit=${(e: Event) => {
         e.preventDefault();
         const v = Number(field(e.target as HTMLFormElement, "rate")) / 100;
-        void change(
-          c,
-          () => post("/program/selection-rate", { selectionRate: v }),
-          "Selection rate saved. Days already drawn keep their draw.",
-        );
+        void change(() => send(staffSelectionRate, { selectionRate: v }), "Selection rate saved. Days already drawn keep their draw.");
       }}>
         <label for="g-rate">Share of program days on which a participant is selected (%)</label>
         <input id="g-rate" name="rate" type="number" min="0" max="100" step="0.1" .value=${String(Math.round(d.selectionRate * 1000) / 10)} required />
+        <button class="primary">Save</button>
+      </form>
+    </section>
+    <section class="panel" aria-labelledby="msgdays-h">
+      <h2 id="msgdays-h">Messages to participants</h2>
+      <form class="toolbar" @submit=${(e: Event) => {
+        e.preventDefault();
+        const days = Number(field(e.target as HTMLFormElement, "days"));
+        void change(() => send(staffMessageDays, { messageDays: days }), "Saved. Messages already shown keep the new period too.");
+      }}>
+        <label for="g-msgdays">Days a message stays on the participant's home, from its first showing</label>
+        <input id="g-msgdays" name="days" type="number" min="1" max=${MESSAGE_DAYS_MAX} step="1" .value=${String(d.messageDays)} required />
         <button class="primary">Save</button>
       </form>
     </section>
@@ -56,34 +74,37 @@ export function programView(c: Console): TemplateResult {
         e.preventDefault();
         const f = e.target as HTMLFormElement;
         void change(
-          c,
-          () => post("/program/announcements", { body: field(f, "body"), startsOn: field(f, "startsOn"), endsOn: field(f, "endsOn") }),
+          () => send(staffAddAnnouncement, { body: field(f, "body"), startsOn: field(f, "startsOn"), endsOn: field(f, "endsOn") }),
           "Announcement added.",
         ).then(() => {
           f.reset();
-          preview = "";
+          st.preview = "";
         });
       }}>
         <label for="g-body">Text</label>
         <textarea id="g-body" name="body" rows="3" required maxlength="4000" @input=${(e: Event) => {
-          preview = (e.target as HTMLTextAreaElement).value;
+          st.preview = (e.target as HTMLTextAreaElement).value;
           c.redraw();
         }}></textarea>
-        ${preview ? html`<div class="preview" aria-label="Preview">${unsafeHTML(sanitize(preview))}</div>` : nothing}
+        ${st.preview ? html`<div class="preview" aria-label="Preview">${unsafeHTML(sanitize(st.preview))}</div>` : nothing}
         <div class="toolbar">
           <label for="g-from">First day</label><input id="g-from" name="startsOn" type="date" .value=${today} required />
           <label for="g-to">Last day</label><input id="g-to" name="endsOn" type="date" .value=${today} required />
           <button class="primary">Add announcement</button>
         </div>
       </form>
-      <ul class="rows">
+      ${
+        d.announcements.length === 0
+          ? html`<p class="empty">No announcements.</p>`
+          : html`<ul class="rows">
         ${d.announcements.map(
           (a) => html`<li>
-            <div>${unsafeHTML(sanitize(a.body))}<span class="muted">${a.startsOn} to ${a.endsOn}</span></div>
-            <button type="button" class="destructive" @click=${() => change(c, () => del(`/program/announcements/${a.id}`), "Announcement deleted.")}>Delete</button>
+            <div>${unsafeHTML(sanitize(a.body))}<span class="muted">${dayName(a.startsOn)} to ${dayName(a.endsOn)}</span></div>
+            <button type="button" class="destructive" @click=${() => change(() => send(staffDeleteAnnouncement, {}, { path: { id: a.id } }), "Announcement deleted.")}>Delete</button>
           </li>`,
         )}
-      </ul>
+      </ul>`
+      }
     </section>
     <section class="panel" aria-labelledby="quotes-h">
       <h2 id="quotes-h">Quotes of the day</h2>
@@ -91,7 +112,7 @@ export function programView(c: Console): TemplateResult {
       <form class="toolbar" @submit=${(e: Event) => {
         e.preventDefault();
         const f = e.target as HTMLFormElement;
-        void change(c, () => post("/program/quotes", { text: field(f, "text"), author: field(f, "author") }), "Quote added.").then(() =>
+        void change(() => send(staffAddQuote, { text: field(f, "text"), author: field(f, "author") }), "Quote added.").then(() =>
           f.reset(),
         );
       }}>
@@ -103,7 +124,7 @@ export function programView(c: Console): TemplateResult {
         ${d.quotes.map(
           (q) => html`<li>
             <div>“${q.text}” <span class="muted">${q.author}</span></div>
-            <button type="button" class="destructive" @click=${() => change(c, () => del(`/program/quotes/${q.id}`), "Quote deleted.")}>Delete</button>
+            <button type="button" class="destructive" @click=${() => change(() => send(staffDeleteQuote, {}, { path: { id: q.id } }), "Quote deleted.")}>Delete</button>
           </li>`,
         )}
       </ul>
@@ -112,7 +133,7 @@ export function programView(c: Console): TemplateResult {
       <h2 id="staff-h">Staff</h2>
       <p class="muted">Staff accounts are made with <code>npm run admin -- create-staff</code>.</p>
       <ul class="rows">
-        ${d.staff.map((s) => html`<li><div>${s.name} <span class="muted">${s.login}, ${s.role === "admin" ? "administrator" : "case manager"}${s.active ? "" : ", inactive"}</span></div></li>`)}
+        ${d.staff.map((s) => html`<li><div>${s.name} <span class="muted">${s.login}, ${ROLE_WORDS[s.role]}${s.active ? "" : ", inactive"}</span></div></li>`)}
       </ul>
     </section>`;
 }

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
-import { post } from "../api.ts";
+import { staffCode, staffEnrolConfirm, staffEnrolStart, staffSignIn } from "../../../protocol/staff/operations.ts";
+import { send } from "../api.ts";
 import { redraw } from "../shell.ts";
 
 // Password first, then the second factor: enrolment with a QR code at the first sign-in,
@@ -38,10 +39,10 @@ export function signInView(done: () => Promise<void>): TemplateResult {
           e.preventDefault();
           const f = e.target as HTMLFormElement;
           void run(async () => {
-            const r = await post<{ next: "code" | "enrol" }>("/signin", { login: field(f, "login"), password: field(f, "password") });
+            const r = await send(staffSignIn, { login: field(f, "login"), password: field(f, "password") });
             if (r.next === "code") step = { kind: "code" };
             else {
-              const e2 = await post<{ qr: string; secret: string }>("/enrol/start");
+              const e2 = await send(staffEnrolStart);
               step = { kind: "enrol", qr: e2.qr, secret: e2.secret };
             }
           });
@@ -60,7 +61,7 @@ export function signInView(done: () => Promise<void>): TemplateResult {
           e.preventDefault();
           const f = e.target as HTMLFormElement;
           void run(async () => {
-            const r = await post<{ recoveryCodes: string[] }>("/enrol/confirm", { code: field(f, "code") });
+            const r = await send(staffEnrolConfirm, { code: field(f, "code") });
             step = { kind: "codes", codes: r.recoveryCodes };
           });
         }}
@@ -92,7 +93,7 @@ export function signInView(done: () => Promise<void>): TemplateResult {
           e.preventDefault();
           const f = e.target as HTMLFormElement;
           void run(async () => {
-            await post("/code", { code: field(f, "code") });
+            await send(staffCode, { code: field(f, "code") });
             step = { kind: "password" };
             await done();
           });

@@ -1,13 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { CALENDAR_MAX_DAYS, type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
+import { CALENDAR_MAX_DAYS, calendarGet } from "../../../protocol/calendar.ts";
 import { serve } from "../contract.ts";
+import { dayItem, shortDay } from "../domain/calendarDay.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
-import type { DayRecord } from "../store/checkins.ts";
-
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** "03 01 2015" (blanks may arrive as "+" or several blanks) as 2015-03-01, or null. */
 export function parseWireDay(text: string): string | null {
@@ -15,25 +12,6 @@ export function parseWireDay(text: string): string | null {
   if (!m) return null;
   const day = `${m[3]}-${m[1]!.padStart(2, "0")}-${m[2]!.padStart(2, "0")}`;
   return isIsoDay(day) ? day : null;
-}
-
-/** "Tue, Mar 10" */
-export function shortDay(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  return `${WEEKDAYS[d.getUTCDay()]}, ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}`;
-}
-
-export function dayItem(day: string, rec: DayRecord | undefined, short = shortDay(day)): CalendarDay {
-  const checkedIn = !!rec?.confirmation;
-  const selected = rec?.selected === true;
-  const outcome = checkedIn
-    ? selected
-      ? DAY_OUTCOMES.acknowledgedSelected
-      : DAY_OUTCOMES.acknowledged
-    : selected
-      ? DAY_OUTCOMES.missingSelected
-      : DAY_OUTCOMES.missing;
-  return { start: short, color: outcome.color, title: outcome.title, confirmation: rec?.confirmation ?? "" };
 }
 
 /** A range's days with their short names; most requests of a day ask for the same few ranges. */

@@ -6,6 +6,14 @@ import { programMoment } from "../domain/programTime.ts";
 import { notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
+const DAY_MS = 86_400_000;
+
+/** A message as one IVR piece: a "|" of its own would split it in two. */
+export function staffMessagePiece(m: { body: string; from: string | null }): string {
+  const from = m.from ? `Message from ${escapeHtml(m.from)}:` : "Message from your program:";
+  return `${from} ${m.body}`.replace(/\|/g, "&#124;");
+}
+
 // Announcements change rarely and are the same for everybody: read them once a minute.
 const ANNOUNCEMENT_TTL_MS = 60_000;
 
@@ -27,11 +35,14 @@ export default async function homeRoutes(app: FastifyInstance) {
     if (!p) throw notFound("Unknown participant");
     const unread = p.unread;
     const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
-    const [selected, confirmation, ivrMsg] = await Promise.all([
+    const [selected, confirmation, announced, messages] = await Promise.all([
       ctx.programSettings.selectionRate().then((rate) => ctx.checkins.selection(id, day, rate)),
       ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
       ivr(day, now),
+      // Nothing to look up for a participant with no message, shown or not, in the last period.
+      ctx.programSettings.messageDays().then((days) => ctx.messages.forHome(id, now, days * DAY_MS)),
     ]);
+    const ivrMsg = [announced, ...messages.map(staffMessagePiece)].filter((x) => x).join("|") || null;
     return {
       name: `${p.first_name} ${p.last_name}`,
       orgTime,
@@ -41,7 +52,8 @@ export default async function homeRoutes(app: FastifyInstance) {
         : "You have not been selected for a test today.",
       confirmation,
       selected,
-      ccMsg: unread > 0 ? `You have ${unread} unread message${unread === 1 ? "" : "s"} on the participant portal.` : null,
+      // Messages from staff are in the IVR messages area itself: no line points elsewhere.
+      ccMsg: null,
       ivrMsg,
       quote: await ctx.programSettings.quoteOfDay(day),
       sobrietyDate: p.sobriety_date,

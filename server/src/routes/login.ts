@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { changePassword, sessionCheck, signIn } from "../../../protocol/login.ts";
 import { serve } from "../contract.ts";
+import { MAX_FAILURES } from "../domain/lockout.ts";
 import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
@@ -8,8 +9,6 @@ import { signInThrottle } from "../http/throttle.ts";
 import type { Participant } from "../store/participants.ts";
 
 const DAY_MS = 86_400_000;
-/** More counted failures than this lock the account for the lock time. */
-export const MAX_FAILURES = 5;
 /** What a refused sign-in carries for Member_id: not 0 (that reads as an unknown login id) and nobody's id. */
 export const REFUSED_MEMBER_ID = -1;
 

@@ -223,6 +223,13 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
 
   serve(api, [staffMe], async (request) => {
     const s = staffOf(request);
-    return { id: s.id, login: s.login, name: s.name, role: s.role, recoveryCodesLeft: await repo.recoveryCodesLeft(s.id) };
+    return {
+      id: s.id,
+      login: s.login,
+      name: s.name,
+      role: s.role,
+      recoveryCodesLeft: await repo.recoveryCodesLeft(s.id),
+      timeZone: api.ctx.config.programTimeZone,
+    };
   });
 }

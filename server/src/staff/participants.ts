@@ -1,6 +1,5 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sql } from "kysely";
 import {
   staffCaseManager,
   staffEnrol,
@@ -17,20 +16,24 @@ import {
 import { serve } from "../contract.ts";
 import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
 import { recordContent } from "../domain/attendance/facts.ts";
+import { dayItem } from "../domain/calendarDay.ts";
+import { lockOf } from "../domain/lockout.ts";
 import { hashPassword } from "../domain/password.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { dayItem } from "../routes/calendar.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
 import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
+import { caseloadRepo } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const SEARCH_PAGE = 25;
 const STATUS_ACTIVE = 2;
+const MESSAGES_SHOWN = 50;
+const DAY_MS = 86_400_000;
 
 /** A temporary password that meets the participants' password rule; shown once, changed at the first sign-in. */
 export function temporaryPassword(): string {
@@ -47,18 +50,18 @@ export function temporaryPassword(): string {
   return chars.join("");
 }
 
-/** The smallest text above every text that starts with the prefix, for a prefix search on an index. */
-function prefixEnd(prefix: string): string {
-  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-}
-
-const searchKey = sql<string>`lower(last_name || ' ' || first_name)`;
-
 export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo) {
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
   const attendance = attendanceRepo(ctx.db);
+  const lockMs = ctx.config.lockMinutes * 60_000;
+  const caseload = caseloadRepo(ctx.db, {
+    idleMs: ctx.config.sessionIdleMinutes * 60_000,
+    absoluteMs: ctx.config.sessionAbsoluteHours * 3_600_000,
+  });
+  const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
+    p.status_id !== STATUS_ACTIVE ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
 
   /**
    * The attendance record of one submitted meeting as it stands now: its code (the keyed
@@ -108,36 +111,19 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffParticipants], async (request) => {
     const s = staffOf(request);
-    const q = (request.query.q ?? "").trim().toLowerCase().replace(/\s+/g, " ");
-    let query = ctx.db
-      .selectFrom("participants")
-      .select([
-        "id",
-        "login_id",
-        "first_name",
-        "last_name",
-        "status_id",
-        "fail_times",
-        "enrolled_on",
-        "case_manager_id",
-        searchKey.as("k"),
-      ]);
-    if (s.role !== "admin") query = query.where("case_manager_id", "=", s.id);
-    if (request.query.status !== undefined) query = query.where("status_id", "=", request.query.status);
-    // "doe", "doe j" or a login id: the name runs on an index of its own, so a search stays quick at any size.
-    if (q)
-      query = query.where((eb) =>
-        eb.or([eb.and([eb(searchKey, ">=", q), eb(searchKey, "<", prefixEnd(q))]), eb("login_id", "=", request.query.q!.trim())]),
-      );
-    if (request.query.after) {
-      const [k, id] = decodeAfter(request.query.after);
-      query = query.where((eb) => eb.or([eb(searchKey, ">", k), eb.and([eb(searchKey, "=", k), eb("id", ">", id)])]));
-    }
-    const rows = await query
-      .orderBy(searchKey)
-      .orderBy("id")
-      .limit(SEARCH_PAGE + 1)
-      .execute();
+    const q = request.query;
+    const now = ctx.now();
+    const rows = await caseload.search({
+      caseManagerId: s.role === "admin" ? undefined : s.id,
+      q: (q.q ?? "").trim().toLowerCase().replace(/\s+/g, " "),
+      login: (q.q ?? "").trim(),
+      status: q.status,
+      state: q.state,
+      after: q.after ? decodeAfter(q.after) : undefined,
+      limit: SEARCH_PAGE + 1,
+      now,
+      lockMs,
+    });
     const page = rows.slice(0, SEARCH_PAGE);
     const last = page[page.length - 1];
     return {
@@ -147,6 +133,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         firstName: r.first_name,
         lastName: r.last_name,
         status: r.status_id,
+        state: stateOf(r, now),
         failTimes: r.fail_times,
         enrolledOn: r.enrolled_on,
         caseManagerId: r.case_manager_id,
@@ -158,18 +145,15 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   serve(api, [staffParticipant], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathParam(request, "id"));
-    const [list, tests, balance, entries, cm] = await Promise.all([
+    const now = ctx.now();
+    const [list, tests, balance, entries, cm, messages, messageDays] = await Promise.all([
       meetings.list(p.id),
       postTests.recent(p.id, 50),
       ledger.balance(p.id),
-      ctx.db
-        .selectFrom("ledger_entries")
-        .select(["id", "amount_cents", "memo", "created_at"])
-        .where("participant_id", "=", p.id)
-        .orderBy("id", "desc")
-        .limit(100)
-        .execute(),
+      caseload.ledgerEntries(p.id, 100),
       p.case_manager_id ? repo.byId(p.case_manager_id) : Promise.resolve(undefined),
+      ctx.messages.sent(p.id, MESSAGES_SHOWN),
+      ctx.programSettings.messageDays(),
     ]);
     await audit(request, s, "participant.view", p.id);
     return {
@@ -180,6 +164,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         lastName: p.last_name,
         email: p.email,
         status: p.status_id,
+        state: stateOf(p, now),
+        lockedUntil: p.status_id === STATUS_ACTIVE ? (lockOf(p, now, lockMs)?.until ?? null) : null,
         failTimes: p.fail_times,
         enrolledOn: p.enrolled_on,
         sobrietyDate: p.sobriety_date,
@@ -191,6 +177,10 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       meetings: list.map(meetingFacts),
       postTests: tests,
       ledger: { dueCents: balance.dueCents, entries: entries.map((e) => ({ ...e, created_at: Number(e.created_at) })) },
+      messages: messages.map((m) => ({
+        ...m,
+        shownUntil: m.firstShownAt === null ? null : m.firstShownAt + messageDays * DAY_MS,
+      })),
     };
   });
 
@@ -239,19 +229,20 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     }
     if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
     const password = temporaryPassword();
-    const id = await ctx.participants.create({
-      login_id: b.login,
-      first_name: b.firstName.trim(),
-      last_name: b.lastName.trim(),
-      email: b.email?.trim() || null,
-      sobriety_date: b.sobrietyDate || null,
-      enrolled_on: today(),
-      password_hash: await hashPassword(password, ctx.config.passwordHashCost),
-      // An age past any limit: the first sign-in may only change the password.
-      password_changed_at: 0,
-    });
-    if (caseManagerId !== null)
-      await ctx.db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+    const id = await caseload.enrol(
+      {
+        login_id: b.login,
+        first_name: b.firstName.trim(),
+        last_name: b.lastName.trim(),
+        email: b.email?.trim() || null,
+        sobriety_date: b.sobrietyDate || null,
+        enrolled_on: today(),
+        password_hash: await hashPassword(password, ctx.config.passwordHashCost),
+        // An age past any limit: the first sign-in may only change the password.
+        password_changed_at: 0,
+      },
+      caseManagerId,
+    );
     await audit(request, s, "participant.enrol", id, { login: b.login, caseManagerId });
     return { id, temporaryPassword: password };
   });
@@ -267,8 +258,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   serve(api, [staffSetStatus], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathParam(request, "id"));
-    await ctx.participants.setStatus(p.id, request.body.status);
-    // An account that is not active keeps no open session.
+    await caseload.setStatus(p.id, request.body.status);
+    // This process's copy of the sessions goes too, not only the rows.
     if (request.body.status !== STATUS_ACTIVE) await ctx.sessions.closeAllOf(p.id);
     await audit(request, s, "participant.status", p.id, { from: p.status_id, to: request.body.status });
     return { ok: true };
@@ -278,7 +269,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const s = staffOf(request);
     const p = await reachable(s, pathParam(request, "id"));
     const password = temporaryPassword();
-    await ctx.participants.setPassword(p.id, await hashPassword(password, ctx.config.passwordHashCost), 0);
+    await caseload.setPassword(p.id, await hashPassword(password, ctx.config.passwordHashCost));
+    // This process's copy of the sessions goes too, not only the rows.
     await ctx.sessions.closeAllOf(p.id);
     await audit(request, s, "participant.reset-password", p.id);
     return { temporaryPassword: password };
@@ -291,7 +283,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     if (request.body.enableMeetings !== undefined) set.enable_meetings = request.body.enableMeetings ? 1 : 0;
     if (request.body.disableCounter !== undefined) set.disable_counter = request.body.disableCounter ? 1 : 0;
     if (Object.keys(set).length === 0) throw badRequest("Nothing to change.");
-    await ctx.db.updateTable("participants").set(set).where("id", "=", p.id).execute();
+    await caseload.setFeatures(p.id, set);
     await audit(request, s, "participant.features", p.id, request.body);
     return { ok: true };
   });
@@ -304,7 +296,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       const cm = await repo.byId(to);
       if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
     }
-    await ctx.db.updateTable("participants").set({ case_manager_id: to }).where("id", "=", p.id).execute();
+    await caseload.setCaseManager(p.id, to);
     await audit(request, s, "participant.case-manager", p.id, { from: p.case_manager_id, to });
     return { ok: true };
   });
@@ -312,10 +304,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   serve(api, [staffMessage], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathParam(request, "id"));
-    await ctx.db
-      .insertInto("messages")
-      .values({ participant_id: p.id, body: request.body.body, created_at: ctx.now(), read_at: null })
-      .execute();
+    await ctx.messages.add(p.id, request.body.body, ctx.now(), s.id);
     await audit(request, s, "participant.message", p.id);
     return { ok: true };
   });

@@ -5,6 +5,7 @@ import {
   staffAudit,
   staffDeleteAnnouncement,
   staffDeleteQuote,
+  staffMessageDays,
   staffProgram,
   staffSelectionRate,
 } from "../../../protocol/staff/operations.ts";
@@ -26,14 +27,16 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
 
   serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
-    const [selectionRate, announcements, quotes, staff] = await Promise.all([
+    const [selectionRate, messageDays, announcements, quotes, staff] = await Promise.all([
       settings.selectionRate(),
+      settings.messageDays(),
       ctx.db.selectFrom("announcements").select(["id", "body", "starts_on", "ends_on"]).orderBy("id", "desc").limit(200).execute(),
       settings.quotes(),
       repo.list(),
     ]);
     return {
       selectionRate,
+      messageDays,
       announcements: announcements.map((a) => ({ id: a.id, body: a.body, startsOn: a.starts_on, endsOn: a.ends_on })),
       quotes,
       staff: staff.map((s) => ({ ...s, active: s.active === 1 })),
@@ -45,6 +48,14 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     const from = await settings.selectionRate();
     await settings.setSelectionRate(request.body.selectionRate);
     await audit(request, s, "program.selection-rate", { from, to: request.body.selectionRate });
+    return { ok: true };
+  });
+
+  serve(api, [staffMessageDays], async (request) => {
+    const s = staffOf(request, "admin");
+    const from = await settings.messageDays();
+    await settings.setMessageDays(request.body.messageDays);
+    await audit(request, s, "program.message-days", { from, to: request.body.messageDays });
     return { ok: true };
   });
 
@@ -96,8 +107,23 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
       limit: AUDIT_PAGE + 1,
     });
     const page = rows.slice(0, AUDIT_PAGE);
+    const participantIds = [...new Set(page.map((r) => r.participant_id).filter((id) => id !== null))];
+    const [staff, participants] = await Promise.all([
+      repo.list(),
+      participantIds.length
+        ? ctx.db.selectFrom("participants").select(["id", "first_name", "last_name"]).where("id", "in", participantIds).execute()
+        : Promise.resolve([]),
+    ]);
+    const staffNames = new Map(staff.map((x) => [x.id, x.name]));
+    const participantNames = new Map(participants.map((x) => [x.id, `${x.first_name} ${x.last_name}`]));
     return {
-      rows: page.map((r) => ({ ...r, at: Number(r.at), detail: r.detail ? JSON.parse(r.detail) : null })),
+      rows: page.map((r) => ({
+        ...r,
+        at: Number(r.at),
+        staffName: r.staff_id === null ? null : (staffNames.get(r.staff_id) ?? null),
+        participantName: r.participant_id === null ? null : (participantNames.get(r.participant_id) ?? null),
+        detail: r.detail ? JSON.parse(r.detail) : null,
+      })),
       next: rows.length > AUDIT_PAGE ? page[page.length - 1]!.id : null,
     };
   });

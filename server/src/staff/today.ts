@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { staffToday, staffTodayCsv } from "../../../protocol/staff/operations.ts";
+import { staffToday, staffTodayCsv, type TodayFilter } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
 import { drawSelection } from "../domain/selection.ts";
@@ -10,8 +10,6 @@ import type { Db } from "../store/schema.ts";
 import { type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
-export const TODAY_FILTERS = ["all", "selected", "checked", "missing", "selected-missing"] as const;
-export type TodayFilter = (typeof TODAY_FILTERS)[number];
 export const PAGE_SIZE = 50;
 const ACTIVE = 2;
 const DRAW_BATCH = 500;
@@ -227,10 +225,13 @@ async function countDay(db: Db, day: string, scope: { caseManagerId?: number }) 
   };
 }
 
-/** A spreadsheet cannot take a cell of ours for a formula. */
+// Control characters and the marks that turn text direction around (a name shown reversed).
+const UNSHOWABLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A spreadsheet cannot take a cell of ours for a formula, nor show it other than it is. */
 export function csvCell(value: string | number | boolean | null): string {
-  let t = value === null ? "" : String(value);
-  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`;
+  let t = value === null ? "" : String(value).replace(UNSHOWABLE, "");
+  if (/^[=+\-@;]/.test(t)) t = `'${t}`;
   return /[",\n\r]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 
@@ -262,7 +263,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     const day = dayOf(request.query.day);
     await settleDay(ctx.db, day, await selectionRate());
     const scope = scopeOf(s);
-    const filter = (request.query.filter ?? "all") as TodayFilter;
+    const filter = request.query.filter ?? "all";
     const counts = await dayCounts(day, scope, ctx.now());
     const rows = await dayRows(ctx.db, day, filter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }, isDense(filter, counts));
     const more = rows.length > PAGE_SIZE;

@@ -11,8 +11,53 @@ export function messagesRepo(db: Db) {
         .executeTakeFirst();
       return Number(r?.n ?? 0);
     },
-    async add(participantId: number, body: string, at: number): Promise<void> {
-      await db.insertInto("messages").values({ participant_id: participantId, body, created_at: at, read_at: null }).execute();
+    async add(participantId: number, body: string, at: number, staffId: number | null = null): Promise<void> {
+      await db
+        .insertInto("messages")
+        .values({ participant_id: participantId, body, created_at: at, read_at: null, staff_id: staffId })
+        .execute();
+    },
+    /**
+     * The messages from staff that the participant's home shows now: those never shown, and
+     * those first shown less than `showMs` ago. The ones never shown count as shown from now.
+     */
+    async forHome(participantId: number, now: number, showMs: number): Promise<Array<{ body: string; from: string | null }>> {
+      const rows = await db
+        .selectFrom("messages as m")
+        .leftJoin("staff as s", "s.id", "m.staff_id")
+        .select(["m.id", "m.body", "m.read_at", "s.name"])
+        .where("m.participant_id", "=", participantId)
+        .where((eb) => eb.or([eb("m.read_at", "is", null), eb("m.read_at", ">", now - showMs)]))
+        .orderBy("m.id")
+        .limit(20)
+        .execute();
+      if (rows.some((r) => r.read_at === null)) {
+        await db
+          .updateTable("messages")
+          .set({ read_at: now })
+          .where("participant_id", "=", participantId)
+          .where("read_at", "is", null)
+          .execute();
+      }
+      return rows.map((r) => ({ body: r.body, from: r.name }));
+    },
+    /** A participant's messages from staff, newest first, for the console. */
+    async sent(participantId: number, limit: number) {
+      const rows = await db
+        .selectFrom("messages as m")
+        .leftJoin("staff as s", "s.id", "m.staff_id")
+        .select(["m.id", "m.body", "m.created_at", "m.read_at", "s.name"])
+        .where("m.participant_id", "=", participantId)
+        .orderBy("m.id", "desc")
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        body: r.body,
+        sentAt: Number(r.created_at),
+        sentBy: r.name,
+        firstShownAt: r.read_at === null ? null : Number(r.read_at),
+      }));
     },
     /** The IVR announcements in force on the day. */
     async announcements(day: string): Promise<string[]> {

@@ -9,8 +9,12 @@ import type { Db } from "./schema.ts";
  */
 export const PROGRAM_SETTINGS_CACHE_MS = 5_000;
 
+/** Days a message from staff stays on the participant's home, from its first showing, unless the program sets it. */
+export const MESSAGE_DAYS_DEFAULT = 7;
+
 export function programSettingsRepo(db: Db, defaults: { selectionRate: number }, now: () => number) {
   let rate: { value: number; readAt: number } | undefined;
+  let messageDays: { value: number; readAt: number } | undefined;
   let quotes: { list: Array<{ text: string; author: string }>; readAt: number; shown?: { day: string; markup: string } } | undefined;
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
@@ -29,6 +33,21 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
         .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
         .execute();
       rate = undefined;
+    },
+    async messageDays(): Promise<number> {
+      if (messageDays && fresh(messageDays.readAt)) return messageDays.value;
+      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "message_days").executeTakeFirst();
+      const value = Number(row?.value);
+      messageDays = { value: Number.isSafeInteger(value) && value > 0 ? value : MESSAGE_DAYS_DEFAULT, readAt: now() };
+      return messageDays.value;
+    },
+    async setMessageDays(value: number): Promise<void> {
+      await db
+        .insertInto("program_settings")
+        .values({ key: "message_days", value: String(value) })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
+        .execute();
+      messageDays = undefined;
     },
     /** The quotes staff keep; none kept means the built-in list. */
     async quotes(): Promise<Array<{ id: number; text: string; author: string }>> {

@@ -58,7 +58,10 @@ export interface MessagesTable {
   participant_id: number;
   body: string;
   created_at: Millis;
+  /** When it was first shown on the participant's home. */
   read_at: Millis | null;
+  /** The staff member who sent it. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AnnouncementsTable {

@@ -1,0 +1,113 @@
+import { type ExpressionBuilder, sql } from "kysely";
+import type { AccountState } from "../../../protocol/staff/operations.ts";
+import { MAX_FAILURES } from "../domain/lockout.ts";
+import { participantsRepo } from "../store/participants.ts";
+import type { DB, Db } from "../store/schema.ts";
+import { sessionsRepo } from "../store/sessions.ts";
+
+const ACTIVE = 2;
+const searchKey = sql<string>`lower(last_name || ' ' || first_name)`;
+
+/** The smallest text above every text that starts with the prefix, for a prefix search on an index. */
+function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+export interface CaseloadSearch {
+  /** Only this case manager's participants. */
+  caseManagerId?: number;
+  /** "doe", "doe j" (normalised, lower case) or a login id as typed. */
+  q: string;
+  login: string;
+  status?: number;
+  state?: AccountState;
+  after?: [string, number];
+  limit: number;
+  now: number;
+  lockMs: number;
+}
+
+/**
+ * What staff read and change of participants. Made on a transaction, everything it does
+ * commits or fails together; made on the database, each call stands alone.
+ */
+export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs: number }) {
+  return {
+    async search(f: CaseloadSearch) {
+      let query = db
+        .selectFrom("participants")
+        .select([
+          "id",
+          "login_id",
+          "first_name",
+          "last_name",
+          "status_id",
+          "fail_times",
+          "failed_at",
+          "enrolled_on",
+          "case_manager_id",
+          searchKey.as("k"),
+        ]);
+      if (f.caseManagerId !== undefined) query = query.where("case_manager_id", "=", f.caseManagerId);
+      if (f.status !== undefined) query = query.where("status_id", "=", f.status);
+      // As lockOf: a lock without a time of its last failure lasts until staff reset it.
+      const lockedNow = (eb: ExpressionBuilder<DB, "participants">) =>
+        eb.and([eb("fail_times", ">", MAX_FAILURES), eb.or([eb("failed_at", "is", null), eb("failed_at", ">", f.now - f.lockMs)])]);
+      if (f.state === "inactive") query = query.where("status_id", "<>", ACTIVE);
+      if (f.state === "locked") query = query.where("status_id", "=", ACTIVE).where((eb) => lockedNow(eb));
+      if (f.state === "active") query = query.where("status_id", "=", ACTIVE).where((eb) => eb.not(lockedNow(eb)));
+      // The name runs on an index of its own, so a search stays quick at any size.
+      if (f.q)
+        query = query.where((eb) =>
+          eb.or([eb.and([eb(searchKey, ">=", f.q), eb(searchKey, "<", prefixEnd(f.q))]), eb("login_id", "=", f.login)]),
+        );
+      if (f.after) {
+        const [k, id] = f.after;
+        query = query.where((eb) => eb.or([eb(searchKey, ">", k), eb.and([eb(searchKey, "=", k), eb("id", ">", id)])]));
+      }
+      return query.orderBy(searchKey).orderBy("id").limit(f.limit).execute();
+    },
+
+    ledgerEntries(participantId: number, limit: number) {
+      return db
+        .selectFrom("ledger_entries")
+        .select(["id", "amount_cents", "memo", "created_at"])
+        .where("participant_id", "=", participantId)
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+    },
+
+    /** A new participant, with their case manager, in one go. */
+    async enrol(p: Parameters<ReturnType<typeof participantsRepo>["create"]>[0], caseManagerId: number | null): Promise<number> {
+      return db.transaction().execute(async (tx) => {
+        const id = await participantsRepo(tx).create(p);
+        if (caseManagerId !== null)
+          await tx.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+        return id;
+      });
+    },
+
+    /** A status other than active, like a new password, keeps no session open. */
+    async setStatus(id: number, status: number): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await participantsRepo(tx).setStatus(id, status);
+        if (status !== ACTIVE) await sessionsRepo(tx, sessionTimes).closeAllOf(id);
+      });
+    },
+    async setPassword(id: number, hash: string): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        // An age past any limit: the next sign-in may only change the password.
+        await participantsRepo(tx).setPassword(id, hash, 0);
+        await sessionsRepo(tx, sessionTimes).closeAllOf(id);
+      });
+    },
+
+    async setFeatures(id: number, set: { enable_meetings?: number; disable_counter?: number }): Promise<void> {
+      await db.updateTable("participants").set(set).where("id", "=", id).execute();
+    },
+    async setCaseManager(id: number, caseManagerId: number | null): Promise<void> {
+      await db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+    },
+  };
+}
