@@ -11,6 +11,7 @@ import { HttpError } from "./http/errors.ts";
 import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { redactUrl } from "./http/redact.ts";
+import { requestLines, requestLogger } from "./http/requestLog.ts";
 import { sessionHook } from "./http/session.ts";
 import verifyPage from "./pages/verify.ts";
 import { ROUTES } from "./routes/index.ts";
@@ -48,31 +49,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // second and at exit.
   const stdout =
     options.logger === undefined && !options.logStream ? pino.destination({ dest: 1, minLength: 4096, sync: false }) : undefined;
+  const destination = options.logger === undefined ? (options.logStream ?? stdout) : undefined;
+  const logger = destination
+    ? pino(
+        {
+          level: config.logLevel,
+          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) },
+        },
+        destination,
+      )
+    : undefined;
   const app = Fastify({
     ...(https ? { https } : { http: serverTimes }),
     requestTimeout,
     connectionTimeout: config.connectionTimeoutSeconds * 1000,
     trustProxy: config.trustProxy,
-    logger: options.logger ?? {
-      level: config.logLevel,
-      stream: options.logStream ?? stdout,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    ...(logger ? { loggerInstance: logger, childLoggerFactory: requestLogger } : { logger: options.logger }),
     // One line per request, written when the reply is done (below), rather than two.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
   }) as unknown as FastifyInstance;
-  if (config.logRequests) {
-    app.addHook("onResponse", (request, reply, done) => {
-      request.log.info(
-        { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-        "request",
-      );
-      done();
-    });
-  }
+  if (config.logRequests && destination && logger?.isLevelEnabled("info")) requestLines(app, destination);
   if (stdout) {
     const flusher = setInterval(() => stdout.flush(), 1000);
     flusher.unref();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactUrl } from "../src/http/redact.ts";
-import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { API, addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
 describe("secrets in addresses", () => {
   it.each([
@@ -41,8 +41,19 @@ describe("the service's log", () => {
 });
 
 describe("request lines", () => {
-  const lines = (log: string[]) =>
-    log.map((l) => JSON.parse(l) as { msg: string; level: number; url?: string; status?: number; ms?: number }).filter((l) => l.url);
+  type Line = {
+    msg: string;
+    level: number;
+    time: number;
+    pid: number;
+    hostname: string;
+    reqId: string;
+    url?: string;
+    status?: number;
+    ms?: number;
+  };
+  const parsed = (log: string[]) => log.map((l) => JSON.parse(l) as Line);
+  const lines = (log: string[]) => parsed(log).filter((l) => l.msg === "request");
 
   it.each([
     [true, 2],
@@ -57,14 +68,43 @@ describe("request lines", () => {
       const got = lines(log);
       expect(got).toHaveLength(count);
       for (const l of got) {
-        expect(l).toMatchObject({ msg: "request", level: 30 });
+        expect(l).toMatchObject({ msg: "request", level: 30, pid: process.pid, method: "GET" });
         expect(typeof l.status).toBe("number");
         expect(typeof l.ms).toBe("number");
+        expect(Math.abs(l.time - Date.now())).toBeLessThan(60_000);
+        expect(l.hostname).toBeTruthy();
       }
+      expect(new Set(got.map((l) => l.reqId)).size).toBe(count);
       expect(log.join("\n")).not.toContain("Hidden-pass-1");
-      if (count) expect(got.map((l) => l.status)).toEqual([401, expect.any(Number)]);
+      if (count)
+        expect(got.map((l) => [l.status, l.url])).toEqual([
+          [401, `${API}/Home/Get`],
+          [expect.any(Number), `${API}/Login/Get?username=nobody&password=[REDACTED]`],
+        ]);
     } finally {
       await t.close();
+    }
+  });
+
+  it("a line a handler writes carries its request's reqId, like the request line; at warn neither is written", async () => {
+    for (const [level, written] of [
+      ["info", true],
+      ["warn", false],
+    ] as const) {
+      const log: string[] = [];
+      const t = await startService({ logLevel: level }, { log });
+      try {
+        await addParticipant(t, "typo");
+        await new Client(t).signIn("typo", "Wrong-pass-1");
+        await new Client(t).signIn("typo", "Wrong-pass-2");
+        const refused = parsed(log).filter((l) => l.msg.startsWith("sign-in refused"));
+        const requests = lines(log);
+        expect(refused.length > 0).toBe(written);
+        expect(requests.length > 0).toBe(written);
+        if (written) expect(refused.map((l) => l.reqId)).toEqual(requests.map((l) => l.reqId));
+      } finally {
+        await t.close();
+      }
     }
   });
 });
