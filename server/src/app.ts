@@ -80,6 +80,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   const ctx: ServiceContext = createContext(config, options.db, options.now);
   app.decorate("ctx", ctx);
+  app.addHook("onClose", () => ctx.durable.close());
 
   // JSON unless a scope or route says otherwise (pages and files set theirs over it).
   securityHeaders(app, config);

@@ -1,6 +1,7 @@
 import type { Config } from "../config.ts";
 import { checkinsRepo } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
+import { type Durability, durability } from "../store/durable.ts";
 import { messagesRepo } from "../store/messages.ts";
 import { participantsRepo } from "../store/participants.ts";
 import { programSettingsRepo } from "../store/programSettings.ts";
@@ -20,23 +21,27 @@ export interface ServiceContext {
   messages: ReturnType<typeof messagesRepo>;
   /** Settings staff change while the program runs (the draw's rate, the quotes). */
   programSettings: ReturnType<typeof programSettingsRepo>;
+  /** Resolves once this process's commits so far are on disk (before a reply shows a check-in id or a payment). */
+  durable: Durability;
 }
 
 export function createContext(config: Config, db: Db, now: () => number = Date.now): ServiceContext {
-  return {
+  const ctx: ServiceContext = {
     config,
     db,
     now,
+    durable: durability(db),
     participants: participantsRepo(db),
     sessions: sessionsRepo(db, {
       idleMs: config.sessionIdleMinutes * 60_000,
       absoluteMs: config.sessionAbsoluteHours * 3_600_000,
     }),
-    checkins: checkinsRepo(db),
+    checkins: checkinsRepo(db, () => ctx.durable()),
     contacts: contactsRepo(db),
     messages: messagesRepo(db),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
   };
+  return ctx;
 }
 
 declare module "fastify" {

@@ -231,6 +231,8 @@ export default async function creditCardRoutes(app: FastifyInstance) {
         return refused("This payment is already being processed.");
     }
     const { key } = step;
+    // The reservation is on disk before anything is charged, and the payment before it is shown.
+    await ctx.durable();
     let result: Awaited<ReturnType<ReturnType<typeof paymentGateway>["charge"]>>;
     try {
       result = await gateway().charge(charge, cents, key);
@@ -243,6 +245,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       return refused(result.message);
     }
     await ledger.settle(pid, { key, source, cents, label, transactionId: result.transactionId }, ctx.now());
+    await ctx.durable();
     return answer(result.transactionId);
   });
 }

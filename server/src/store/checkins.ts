@@ -14,7 +14,8 @@ export interface DayRecord {
 /** Entries of the day cache before it starts afresh. */
 const KNOWN_LIMIT = 200_000;
 
-export function checkinsRepo(db: Db) {
+/** `durable`: resolves once the commits so far are on disk. */
+export function checkinsRepo(db: Db, durable: () => Promise<void> = async () => {}) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -98,12 +99,18 @@ export function checkinsRepo(db: Db) {
         .execute();
     },
 
-    /** The day's check-in id, recording the check-in at the first call of the day. */
+    /**
+     * The day's check-in id, recording the check-in at the first call of the day. The id is
+     * the participant's proof: it is shown only once it is on disk (recorded now, or by a
+     * process that may not have flushed it yet).
+     */
     async checkIn(participantId: number, day: string, now: number, device: string | null): Promise<string> {
       const key = `c${participantId}:${day}`;
       const cached = known.get(key);
       if (typeof cached === "string") return cached;
-      return remember(key, await this.record(participantId, day, now, device));
+      const id = await this.record(participantId, day, now, device);
+      await durable();
+      return remember(key, id);
     },
 
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {

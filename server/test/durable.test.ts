@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDb } from "../src/store/db.ts";
+import { durability, groupFlushes } from "../src/store/durable.ts";
+import { ledgerRepo } from "../src/store/ledger.ts";
+import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
+import { onPostgres } from "./pg.ts";
+
+/** A flush that ends when the test says so. */
+function gatedFlush() {
+  const pending: Array<{ resolve(): void; reject(e: Error): void }> = [];
+  const flush = () => new Promise<void>((resolve, reject) => void pending.push({ resolve, reject }));
+  return { flush, pending };
+}
+
+const settledYet = (p: Promise<unknown>) => {
+  let settled = false;
+  void p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return () => settled;
+};
+
+describe("flushes shared between commits", () => {
+  it("a call during a flush waits for the next one, which every such call shares", async () => {
+    const { flush, pending } = gatedFlush();
+    const durable = groupFlushes(flush);
+    const first = durable();
+    // These commits may have come after the running flush began: not covered by it.
+    const second = durable();
+    const third = durable();
+    expect(pending).toHaveLength(1);
+    const secondDone = settledYet(second);
+    pending[0]!.resolve();
+    await first;
+    await Promise.resolve();
+    expect(pending).toHaveLength(2);
+    expect(secondDone()).toBe(false);
+    pending[1]!.resolve();
+    await Promise.all([second, third]);
+    expect(pending).toHaveLength(2);
+    // Idle again: the next call starts a flush of its own at once.
+    void durable();
+    expect(pending).toHaveLength(3);
+    pending[2]!.resolve();
+  });
+
+  it("a failed flush fails its callers, and the next call flushes anew", async () => {
+    const { flush, pending } = gatedFlush();
+    const durable = groupFlushes(flush);
+    const failed = durable();
+    pending[0]!.reject(new Error("EIO"));
+    await expect(failed).rejects.toThrow("EIO");
+    const again = durable();
+    expect(pending).toHaveLength(2);
+    pending[1]!.resolve();
+    await expect(again).resolves.toBeUndefined();
+  });
+
+  it.skipIf(onPostgres)("flushes the embedded database's log in a thread of its own", async () => {
+    const { db, close } = await openDb(":memory:");
+    expect(await durability(db)()).toBeUndefined();
+    await close();
+    const dir = mkdtempSync(join(tmpdir(), "aurex-durable-"));
+    const opened = await openDb(join(dir, "d.sqlite"));
+    const durable = durability(opened.db);
+    await Promise.all([durable(), durable(), durable()]);
+    await durable.close();
+    await opened.close();
+    // The file was a database in WAL mode with NORMAL commits: what the flush relies on.
+    const check = new Database(join(dir, "d.sqlite"));
+    expect(check.pragma("journal_mode", { simple: true })).toBe("wal");
+    check.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("a check-in id or a payment is shown only once it is on disk", () => {
+  let t: TestService;
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  it.each([
+    ["the flush succeeds", true],
+    ["the flush fails", false],
+  ])("first /Home/Get of the day when %s", async (_what, succeeds) => {
+    t = await startService();
+    const { flush, pending } = gatedFlush();
+    t.service.app.ctx.durable = Object.assign(flush, { close: async () => {} });
+    await addParticipant(t, "morning");
+    const c = new Client(t);
+    await c.signIn("morning");
+    const reply = c.get("/Home/Get", { device: "x" });
+    while (pending.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const done = settledYet(reply);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done()).toBe(false);
+    if (succeeds) pending[0]!.resolve();
+    else pending[0]!.reject(new Error("EIO: the disk failed"));
+    const r = await reply;
+    if (!succeeds) {
+      expect(r.status).toBe(500);
+      expect(JSON.stringify(r.json)).not.toMatch(/confirmation/);
+      return;
+    }
+    expect(r.status).toBe(200);
+    const id = (r.json as { confirmation: string }).confirmation;
+    // The day's later requests show the same id without waiting again.
+    expect((await c.get("/Home/Get", { device: "x" })).json).toMatchObject({ confirmation: id });
+    expect(pending).toHaveLength(1);
+  });
+
+  it("a payment waits for its reservation before the charge and for its booking before the answer", async () => {
+    t = await startService();
+    let flushes = 0;
+    t.service.app.ctx.durable = Object.assign(async () => void flushes++, { close: async () => {} });
+    const id = await addParticipant(t, "payer");
+    await ledgerRepo(t.service.app.ctx.db).charge(id, 500, "Fee", t.clock.now);
+    const c = new Client(t);
+    await c.signIn("payer");
+    const r = await c.request("POST", "/CreditCard/PaymentTransaction", {
+      query: {
+        cardId: "",
+        firstName: "Pat",
+        middleInitial: "",
+        lastName: "Lee",
+        expirationDate: `${new Date().getFullYear() + 2}-11`,
+        cvc: "123",
+        cardNum: "4242-4242-4242-4242",
+        amount: "5.00",
+      },
+    });
+    expect(r.json).toMatchObject({ type: 1 });
+    expect(flushes).toBe(2);
+  });
+});
