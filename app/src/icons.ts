@@ -15,6 +15,7 @@ const PATHS = {
   right: "M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z",
   bin: "M9 3h6l1 2h4v2H4V5h4zM6 9h12l-1 12H7z",
   check: "M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z",
+  clock: "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 2a8 8 0 1 1 0 16 8 8 0 0 1 0-16zm-1 3v6.6l5.2 3.1 1-1.7-4.2-2.5V7z",
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -47,6 +47,26 @@ describe("the meetings list", () => {
     expect(items()[0]!.querySelector(".meeting-delete svg")?.getAttribute("aria-hidden")).toBe("true");
   });
 
+  it("says open or submitted in words and a shape too, not by the colour alone", async () => {
+    service.on("GET", "/Meeting", { json: LIST }, (r) => r.query === "");
+    await go("meetings");
+    const cue = (li: HTMLElement) => li.querySelector(".meeting-state")!;
+    // Anything but blue is still open, as opening it treats it.
+    expect(items().map((li) => cue(li).textContent)).toEqual(["Open", "Submitted", "Open"]);
+    expect(
+      items().map(
+        (li) => cue(li).querySelector("svg path")!.getAttribute("d") === cue(items()[1]!).querySelector("svg path")!.getAttribute("d"),
+      ),
+    ).toEqual([false, true, false]);
+    // The state is part of what the item's button is called.
+    expect(items()[1]!.querySelector(".meeting-open")!.textContent).toContain("Submitted");
+    const legendShapes = [...$("meetings", ".meetings-legend").querySelectorAll("svg path")].map((p) => p.getAttribute("d"));
+    expect(legendShapes).toEqual([
+      cue(items()[0]!).querySelector("path")!.getAttribute("d"),
+      cue(items()[1]!).querySelector("path")!.getAttribute("d"),
+    ]);
+  });
+
   it("an empty list shows only New Meeting", async () => {
     service.on("GET", "/Meeting", { json: [] });
     await go("meetings");

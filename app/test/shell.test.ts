@@ -108,6 +108,27 @@ describe("screen life", () => {
   });
 });
 
+describe("a sub-screen's bearings", () => {
+  it.each([
+    ["Contacts", "Recovery", "Contacts"],
+    ["PostTestData", "Home", "Submit Test Data"],
+    ["CreditCard", "More", "Manage Credit Cards"],
+  ] as const)("%s: its title line, and the %s tab lit but not current, leading back", async (name, tab, title) => {
+    await boot();
+    await signIn();
+    await go(name);
+    const root = screen(name);
+    expect(root.querySelector("h1.screen-title")!.textContent).toBe(title);
+    const tabs = root.querySelector(".tabbar")!;
+    expect(tabs.querySelector('[aria-current="page"]')).toBeNull();
+    expect([...tabs.querySelectorAll(".tab.within")].map((b) => b.textContent)).toEqual([tab]);
+    (tabs.querySelector(".tab.within") as HTMLButtonElement).click();
+    await settle(40);
+    expect(showing()).toBe(SCREENS.find((s) => s.tab === tab)!.name);
+    expect(screen("home").querySelector("h1.screen-title")).toBeNull();
+  });
+});
+
 describe("the screen table", () => {
   it("gives the tab bar its buttons in table order, each leading to its screen", async () => {
     await boot();
@@ -124,6 +145,23 @@ describe("the screen table", () => {
       expect(showing()).toBe(name);
       await go("home");
     }
+  });
+
+  it("gives every screen with a tab bar but no tab of its own the section it belongs to and a title", async () => {
+    const tabScreens = new Set<string>(SCREENS.flatMap((s) => (s.tab ? [s.name] : [])));
+    const sections: Record<string, [string, string]> = {};
+    for (const entry of SCREENS) {
+      const mod = (await entry.load()).default;
+      if (entry.tab || mod.footer === "none" || mod.footer === "custom") {
+        expect(mod.within, entry.name).toBeUndefined();
+        continue;
+      }
+      expect(tabScreens.has(mod.within!.tab), `${entry.name} within ${mod.within?.tab}`).toBe(true);
+      sections[entry.name] = [mod.within!.tab, mod.within!.title];
+    }
+    expect(Object.keys(sections).sort()).toEqual(
+      ["Contacts", "CreditCard", "Links", "Payment", "PostTestData", "meeting", "meetingView", "meetings", "viewPostTestData"].sort(),
+    );
   });
 
   it("names every screen once, and each loads a screen module", async () => {

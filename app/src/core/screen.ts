@@ -2,7 +2,11 @@
 
 export type { ScreenName } from "../screens.ts";
 
+import type { core } from "../../../protocol/text/en/core.ts";
 import type { ScreenName } from "../screens.ts";
+
+/** The title lines of sub-screens, texts of the core area. */
+export type TitleKey = Extract<keyof typeof core.en, `title${string}`>;
 
 export interface ScreenParams {
   ID?: string | number;
@@ -31,6 +35,12 @@ export interface ScreenModule {
   show(params: ScreenParams): unknown;
   /** The round "+" button. */
   plus?(): void;
+  /**
+   * A screen reached from a tab's screen (named here, a screen with a tab in the table): that
+   * tab is highlighted, still leading back there, and the title line under the header says
+   * where the participant is. A plain string: the table's names derive from these modules.
+   */
+  within?: { tab: string; title: TitleKey };
 }
 
 export function defineScreen(m: ScreenModule): ScreenModule {

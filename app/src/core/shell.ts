@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { core } from "../../../protocol/text/en/core.ts";
 import { icon } from "../icons.ts";
 import { platform } from "../platform/index.ts";
@@ -105,13 +105,14 @@ const TAB_KEYS: Record<string, keyof typeof core.en> = {
 /** The screen table names tabs in English; the tab bar shows them in the language of the moment. */
 const tabLabel = (label: string) => (TAB_KEYS[label] ? t(TAB_KEYS[label]) : label);
 
-function tabBar(marked: ScreenName) {
+/** The tab bar: the screen's own tab marked; a sub-screen's section highlighted, still a way back. */
+function tabBar(marked: ScreenName, within?: string) {
   return html`<nav class="bar tabbar" aria-label=${t("mainNav")}>
     ${tabs
       .filter((t) => loaders.has(t.screen))
       .map(
         (t) =>
-          html`<button type="button" class=${t.screen === marked ? "tab current" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
+          html`<button type="button" class=${t.screen === marked ? "tab current" : t.screen === within ? "tab within" : "tab"} aria-current=${t.screen === marked ? "page" : "false"}
           @click=${() => t.screen !== marked && navigate(t.screen)}>${tabLabel(t.label)}</button>`,
       )}
   </nav>`;
@@ -142,10 +143,10 @@ async function create(name: ScreenName): Promise<Instance> {
   const footer = document.createElement("footer");
   footer.className = "footer";
   root.append(head, content, footer);
-  render(header(module.header), head);
+  render(html`${header(module.header)}${module.within ? html`<h1 class="screen-title">${t(module.within.title)}</h1>` : nothing}`, head);
   if (module.footer === "tabs" || module.footer === "tabsPlus") {
     render(
-      html`${module.footer === "tabsPlus" ? html`<button type="button" class="plus" aria-label="+" @click=${() => module.plus?.()}>+</button>` : ""}${tabBar(name)}`,
+      html`${module.footer === "tabsPlus" ? html`<button type="button" class="plus" aria-label="+" @click=${() => module.plus?.()}>+</button>` : ""}${tabBar(name, module.within?.tab)}`,
       footer,
     );
   } else if (module.footer === "none") footer.hidden = true;

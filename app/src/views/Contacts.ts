@@ -242,6 +242,7 @@ function item(c: ContactRecord) {
 }
 
 export default defineScreen({
+  within: { tab: "Recovery", title: "titleContacts" },
   header: "full",
   footer: "tabsPlus",
   create(ctx) {

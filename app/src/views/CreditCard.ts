@@ -316,6 +316,7 @@ export async function Delete(id: string): Promise<void> {
 }
 
 export default defineScreen({
+  within: { tab: "settings", title: "titleCreditCard" },
   header: "full",
   footer: "tabsPlus",
   create(ctx) {

@@ -301,6 +301,7 @@ function draw(): void {
 }
 
 export default defineScreen({
+  within: { tab: "Recovery", title: "titleLinks" },
   header: "full",
   footer: "tabsPlus",
   create(ctx) {

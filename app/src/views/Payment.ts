@@ -222,6 +222,7 @@ export async function paymentTransaction(
 }
 
 export default defineScreen({
+  within: { tab: "settings", title: "titlePayment" },
   header: "full",
   footer: "tabs",
   create(ctx) {

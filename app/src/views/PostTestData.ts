@@ -102,6 +102,7 @@ export async function testDataSubmit(): Promise<void> {
 }
 
 export default defineScreen({
+  within: { tab: "home", title: "titlePostTestData" },
   header: "full",
   footer: "tabs",
   create(ctx) {

@@ -388,6 +388,7 @@ export function meetingErase(): void {
 }
 
 export default defineScreen({
+  within: { tab: "Recovery", title: "titleMeeting" },
   header: "full",
   footer: "tabs",
   create(ctx) {

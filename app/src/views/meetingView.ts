@@ -143,6 +143,7 @@ function clearViewer(): void {
 }
 
 export default defineScreen({
+  within: { tab: "Recovery", title: "titleMeetingView" },
   header: "full",
   footer: "tabs",
   create(ctx) {

@@ -88,10 +88,16 @@ export async function monthlySheet(): Promise<void> {
 const SHADES: Record<string, string> = { red: "#c00000", blue: "blue" };
 const dateColour = (color: string) => (SHADES[color] ? `color: ${SHADES[color]}` : "");
 
+// Open or submitted is said in words and a shape too, not by the colour alone.
+const stateCue = (color: string) =>
+  color === "blue"
+    ? html`<small class="meeting-state submitted">${icon("check")}Submitted</small>`
+    : html`<small class="meeting-state open">${icon("clock")}Open</small>`;
+
 function item(m: MeetingListItem) {
   return html`<li class="meeting-item">
     <button type="button" class="meeting-open" @click=${() => void clickMeeting(m.meeting_Id, m.color)}>
-      <span class="meeting-date" style=${dateColour(m.color)}>${m.date}</span>
+      <span class="meeting-date" style=${dateColour(m.color)}>${m.date}</span>${stateCue(m.color)}
       <span class="meeting-type">${m.meeting}</span>
       <span class="meeting-name">${m.meetingName}</span>
     </button>
@@ -104,6 +110,7 @@ function item(m: MeetingListItem) {
 }
 
 export default defineScreen({
+  within: { tab: "Recovery", title: "titleMeetings" },
   header: "full",
   footer: "tabs",
   create(ctx) {
@@ -115,8 +122,8 @@ export default defineScreen({
           <button type="button" @click=${() => void monthlySheet()}>Monthly sheet</button>
         </div>
         <p class="meetings-legend">
-          <span><b style=${dateColour("red")}>Red</b>: still open, tap to finish it.</span>
-          <span><b style=${dateColour("blue")}>Blue</b>: submitted, tap to view it.</span>
+          <span>${icon("clock")}<b style=${dateColour("red")}>Red</b>: still open, tap to finish it.</span>
+          <span>${icon("check")}<b style=${dateColour("blue")}>Blue</b>: submitted, tap to view it.</span>
         </p>
         <img class="loading" src="images/loading.svg" alt="Loading" />
         <ul class="meetings-list" aria-label="Meetings"></ul>`,

@@ -36,6 +36,7 @@ function item(r: PostTestRecord) {
 }
 
 export default defineScreen({
+  within: { tab: "home", title: "titleViewPostTestData" },
   header: "full",
   footer: "tabs",
   create(ctx) {

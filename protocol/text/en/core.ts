@@ -24,4 +24,14 @@ export const core = area("core", {
   mapNotice: "The map cannot be shown right now.",
   thisField: "This field",
   required: "{label} is required",
+  // The title lines of the sub-screens.
+  titleContacts: "Contacts",
+  titleLinks: "Links",
+  titleMeetings: "Meetings",
+  titleMeeting: "Meeting",
+  titleMeetingView: "Submitted meeting",
+  titlePostTestData: "Submit Test Data",
+  titleViewPostTestData: "Submitted post test data",
+  titleCreditCard: "Manage Credit Cards",
+  titlePayment: "Pay Amount Due",
 });
