@@ -58,3 +58,13 @@ export const changePassword = op({
   input: S.params({ pwd: S.string({ maxLength: 1000 }) }),
   reply: S.integer(),
 });
+
+/** "Log Out": ends the session of the cookie sent; true, also when there was none. */
+export const signOut = op({
+  method: "POST",
+  path: "/Login/Logout",
+  params: [],
+  inQuery: true,
+  input: S.params({}),
+  reply: S.boolean(),
+});

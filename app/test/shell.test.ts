@@ -95,16 +95,34 @@ describe("screen life", () => {
     expect(showing()).toBe("home");
   });
 
-  it("the tab bar marks the current screen; Log Out returns to Login without a request", async () => {
+  it("the tab bar marks the current screen", async () => {
     await boot();
     await signIn();
     const tabs = screen("home").querySelector(".tabbar")!;
     expect(tabs.querySelector('[aria-current="page"]')!.textContent).toBe("Home");
-    const before = service.requests.length;
+  });
+});
+
+describe("Log Out", () => {
+  // A service that ends the session, one that does not know the operation, none reachable, one that never answers.
+  it.each([
+    ["ends the session", { json: true }],
+    ["does not know the operation (404)", { status: 404, statusText: "Not Found" }],
+    ["is unreachable", { network: true as const }],
+    ["never answers", "held"],
+  ] as const)("tells the service and returns to Login at once when the service %s", async (_what, answer) => {
+    await boot();
+    await signIn();
+    if (answer === "held") service.hold("POST", "/Login/Logout");
+    else service.on("POST", "/Login/Logout", answer);
     button(screen("home"), "Log Out").click();
     await settle();
     expect(showing()).toBe("Login");
-    expect(service.requests).toHaveLength(before);
+    expect(service.to("/Login/Logout").map((r) => [r.method, r.body])).toEqual([["POST", ""]]);
+    expect(fake.alerts).toEqual([]);
+    // The next sign-in goes on as before.
+    await signIn();
+    expect(showing()).toBe("home");
   });
 });
 

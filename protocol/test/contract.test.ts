@@ -20,7 +20,7 @@ import {
 import { amountDue, cardCreate, cardDelete, cardSetPrimary, cardsGet, cardUpdate, paymentTransactionOp } from "../creditcard.ts";
 import { homeGet } from "../home.ts";
 import { linkAddOp, linkEditOp, linkFavOp, linkRemoveOp, linksAll } from "../links.ts";
-import { changePassword, sessionCheck, signIn } from "../login.ts";
+import { changePassword, sessionCheck, signIn, signOut } from "../login.ts";
 import {
   meetingDeleteOp,
   meetingEndOp,
@@ -206,8 +206,10 @@ describe("every operation, as the app sends it", () => {
     expect(paid.message).not.toBe("");
   });
 
-  it("changes the password, last", async () => {
+  it("changes the password, then signs out", async () => {
     expect(await call(changePassword, { pwd: "Contract2027x" })).toBe(1);
+    expect(await call(signOut)).toBe(true);
+    expect((await call(sessionCheck)).Member_id).toBe(0);
   });
 
   it("leaves no operation out", () => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/domain/password.ts";
 import { REFUSED_MEMBER_ID } from "../src/routes/login.ts";
+import { createService } from "../src/service.ts";
+import { SESSION_CACHE_MS } from "../src/store/sessions.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const DAY = 86_400_000;
@@ -170,5 +172,46 @@ describe("sessions", () => {
     expect((await c.get("/Contacts", { fav: "true" }, { "sec-fetch-site": "cross-site" })).status).toBe(403);
     expect((await c.get("/Contacts", { fav: "true" }, { origin: "https://evil.example" })).status).toBe(403);
     expect((await c.get("/Contacts", { fav: "true" }, { "sec-fetch-site": "same-origin" })).status).toBe(200);
+  });
+
+  it("a sign-out ends the session at once for the cookie it came with, here and on another process within the session bound", async () => {
+    const id = await addParticipant(t, "leaving");
+    const c = new Client(t);
+    await c.signIn("leaving");
+    const cookie = [...c.cookies.values()][0]!;
+    const other = await createService(t.config, { now: () => t.clock.now, logger: false });
+    try {
+      const elsewhere = new Client({ ...t, url: await other.app.listen({ port: 0, host: "127.0.0.1" }) });
+      elsewhere.cookies.set("aurex_sid", cookie);
+      // The other process has read the session and trusts it for a few seconds.
+      expect((await elsewhere.get("/Contacts", { fav: "true" })).status).toBe(200);
+      const out = await c.request("POST", "/Login/Logout");
+      expect(out.json).toBe(true);
+      expect(out.headers.get("set-cookie")).toMatch(/aurex_sid=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/);
+      expect(c.cookies.size).toBe(0);
+      // The cookie kept by whoever copied it (a shared or lost phone) opens nothing.
+      const kept = new Client(t);
+      kept.cookies.set("aurex_sid", cookie);
+      expect((await kept.get("/Contacts", { fav: "true" })).status).toBe(401);
+      expect((await kept.get("/Home/Get", { device: "android-14.0" })).status).toBe(401);
+      expect((await kept.get("/Login/Get")).json.Member_id).toBe(0);
+      t.clock.now += SESSION_CACHE_MS;
+      expect((await elsewhere.get("/Contacts", { fav: "true" })).status).toBe(401);
+      // Other sessions of the participant stay; a sign-out without a session is answered alike.
+      const phone = new Client(t);
+      await phone.signIn("leaving");
+      expect((await new Client(t).request("POST", "/Login/Logout")).json).toBe(true);
+      expect((await phone.get("/Login/Get")).json.Member_id).toBe(id);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("refuses a sign-out that a page of another site sends with the cookie", async () => {
+    const id = await addParticipant(t, "csrf-out");
+    const c = new Client(t);
+    await c.signIn("csrf-out");
+    expect((await c.request("POST", "/Login/Logout", { headers: { origin: "https://evil.example" } })).status).toBe(403);
+    expect((await c.get("/Login/Get")).json.Member_id).toBe(id);
   });
 });

@@ -88,6 +88,16 @@ describe("staff sign-in with a second factor", () => {
     }
   });
 
+  it("a sign-out ends the session itself: the cookie kept elsewhere opens nothing", async () => {
+    const { c } = await staffSignedIn(t, "out-a");
+    const kept = new StaffClient(t);
+    kept.cookies = new Map(c.cookies);
+    expect((await kept.get("/me")).status).toBe(200);
+    await c.post("/signout");
+    expect((await kept.get("/me")).status).toBe(401);
+    expect((await kept.get("/today")).status).toBe(401);
+  });
+
   it("ends a session left unused for the idle limit", async () => {
     const { c } = await staffSignedIn(t, "idle-a");
     t.clock.now += 14 * 60_000;

@@ -1,9 +1,11 @@
 import { html, nothing, render } from "lit-html";
+import { signOut } from "../../../protocol/login.ts";
 import { core } from "../../../protocol/text/en/core.ts";
 import { icon } from "../icons.ts";
 import { platform } from "../platform/index.ts";
 import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
+import { send } from "./api.ts";
 import { call } from "./call.ts";
 import { texts } from "./language.ts";
 import { clearLastStatus } from "./lastStatus.ts";
@@ -79,6 +81,8 @@ export function createShell(element: HTMLElement): void {
 /** "Log Out": back to Login, and nothing of this participant stays readable on the phone. */
 function logOut(): void {
   clearLastStatus();
+  // The service ends the session; Login comes at once, whatever it answers, or if it never does.
+  send(signOut).catch(() => undefined);
   void navigate("Login");
 }
 

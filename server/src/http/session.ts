@@ -24,6 +24,10 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, i
   });
 }
 
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https" });
+}
+
 /**
  * The signed-in participant's id. A session opened with an expired password may
  * only change it, so every other operation is refused for it.

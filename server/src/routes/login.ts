@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { changePassword, sessionCheck, signIn } from "../../../protocol/login.ts";
+import { changePassword, sessionCheck, signIn, signOut } from "../../../protocol/login.ts";
 import { serve } from "../contract.ts";
 import { MAX_FAILURES } from "../domain/lockout.ts";
 import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
-import { participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
+import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
 import { signInThrottle } from "../http/throttle.ts";
 import type { Participant } from "../store/participants.ts";
 
@@ -102,5 +102,13 @@ export default async function loginRoutes(app: FastifyInstance) {
     // Whoever else was signed in with the old password is signed out.
     await ctx.sessions.closeOthersOf(id, session);
     return 1;
+  });
+
+  // The session ends in the database, so every process refuses it; this one forgets it at once.
+  serve(app, [signOut], async (request, res) => {
+    const id = request.cookies[SESSION_COOKIE];
+    if (id) await ctx.sessions.close(id);
+    clearSessionCookie(request, res);
+    return true;
   });
 }
