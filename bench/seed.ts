@@ -77,18 +77,19 @@ export async function ensureDb(
   const keyFile = `${path}.key`;
   const key = schemaKey(participants, sites, base.passwordHashCost);
   const sample = sampleNumbers(participants).map(login);
-  if (existsSync(path) && existsSync(keyFile) && readFileSync(keyFile, "utf8") === key) {
+  if (existsSync(path) && existsSync(`${path}.keys`) && existsSync(keyFile) && readFileSync(keyFile, "utf8") === key) {
     return { path, participants, sites, sample, builtSeconds: 0 };
   }
   const started = performance.now();
   log(`building ${path} (${participants.toLocaleString("en-US")} participants)...`);
   const tmp = `${path}.building`;
-  for (const f of [path, tmp, keyFile].flatMap((p) => [p, `${p}-wal`, `${p}-shm`])) rmSync(f, { force: true });
+  for (const f of [path, tmp, keyFile].flatMap((p) => [p, `${p}-wal`, `${p}-shm`, `${p}.keys`])) rmSync(f, { force: true });
 
   // Schema and demo program exactly as the service makes them.
   const service = await createService({ ...base, databaseUrl: tmp, seedDemo: true, logLevel: "warn" }, { logger: false });
   const now = service.app.ctx.now();
   const today = programMoment(now, base.programTimeZone).day;
+  const secret = service.app.ctx.secrets.selection;
   await service.close();
 
   const hash = await hashPassword(BENCH_PASSWORD, base.passwordHashCost);
@@ -96,7 +97,6 @@ export async function ensureDb(
   db.pragma("journal_mode = DELETE");
   db.pragma("synchronous = OFF");
   db.pragma("cache_size = -262144");
-  const secret = (db.prepare("SELECT value FROM program_settings WHERE key = 'selection_secret'").get() as { value: string }).value;
   const addParticipant = db.prepare(
     `INSERT INTO participants (login_id, password_hash, password_changed_at, fail_times, status_id, first_name, last_name,
        email, enable_meetings, disable_counter, sobriety_date, enrolled_on, created_at)
@@ -166,6 +166,8 @@ export async function ensureDb(
   setSites(db, sites);
   db.close();
   renameSync(tmp, path);
+  // The service's key file goes with the database it made (beside the file, as a local start has it).
+  renameSync(`${tmp}.keys`, `${path}.keys`);
   writeFileSync(keyFile, key);
   const builtSeconds = (performance.now() - started) / 1000;
   log(`built ${path} in ${builtSeconds.toFixed(1)} s`);

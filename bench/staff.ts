@@ -54,8 +54,9 @@ interface SizeResult {
 async function measure(participants: number, requests: number, log: (s: string) => void): Promise<SizeResult> {
   const source = await ensureDb(participants, log);
   const copy = resolve("var", `bench-staff-${participants}.sqlite`);
-  for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) rmSync(f, { force: true });
+  for (const f of [copy, `${copy}-wal`, `${copy}-shm`, `${copy}.keys`]) rmSync(f, { force: true });
   copyFileSync(source.path, copy);
+  copyFileSync(`${source.path}.keys`, `${copy}.keys`);
   const secret = generateSecret();
   const db = new Database(copy);
   db.prepare("DELETE FROM staff WHERE login = ?").run(LOGIN);

@@ -18,10 +18,12 @@ import { ROUTES } from "./routes/index.ts";
 import { staffConsole } from "./staff/plugin.ts";
 import { isDatabaseUnavailable } from "./store/db.ts";
 import type { Db } from "./store/schema.ts";
+import type { Secrets } from "./store/secrets.ts";
 
 export interface BuildOptions {
   config: Config;
   db: Db;
+  secrets: Secrets;
   now?: () => number;
   logger?: FastifyServerOptions["logger"];
   /** Where log lines go (standard output when absent). */
@@ -78,7 +80,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       stdout.flushSync();
     });
   }
-  const ctx: ServiceContext = createContext(config, options.db, options.now);
+  const ctx: ServiceContext = createContext(config, options.db, options.secrets, options.now);
   app.decorate("ctx", ctx);
   app.addHook("onClose", () => ctx.durable.close());
 

@@ -4,6 +4,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import envSchema from "env-schema";
+import { parseKeys } from "./domain/keys.ts";
 
 export interface Config {
   port: number;
@@ -61,6 +62,10 @@ export interface Config {
   programName: string;
   /** Verification pages one address may ask for in a minute. */
   verifyPerMinute: number;
+  /** A file of the service's keys; beside the SQLite file when neither this nor `keys` is set. */
+  keyFile?: string;
+  /** The service's keys themselves (as a key file holds them, entries separated by commas). */
+  keys?: string;
 }
 
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
@@ -84,8 +89,10 @@ function parseTrustProxy(text: string): boolean | string[] {
  * embedded database of a local start, never on PostgreSQL or in production.
  */
 function seedsByDefault(databaseUrl: string | undefined, nodeEnv: string | undefined): boolean {
-  return !/^postgres(ql)?:\/\//.test(databaseUrl ?? "") && nodeEnv !== "production";
+  return !isPostgresUrl(databaseUrl ?? "") && nodeEnv !== "production";
 }
+
+const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
 
 const whole = (minimum: number, description: string, extra: object = {}) => ({ type: "integer", minimum, description, ...extra });
 const positive = (description: string) => ({ type: "number", exclusiveMinimum: 0, description });
@@ -138,6 +145,8 @@ const SETTINGS = {
   STAFF_SIGNIN_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 20 }),
   PROGRAM_NAME: { ...text("the program's name"), default: "Velmora Aurex" },
   VERIFY_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 30 }),
+  KEY_FILE: text("the path of a key file"),
+  KEYS: text("keys as id:base64 entries separated by commas"),
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -156,7 +165,7 @@ function checked(env: NodeJS.ProcessEnv): Record<SettingName, any> {
     const error = (e as { errors?: Array<{ instancePath: string }> }).errors?.[0];
     const name = error?.instancePath.slice(1) as SettingName | undefined;
     if (!name || !(name in SETTINGS)) throw e;
-    const shown = name.endsWith("PASSWORD") ? "" : `=${String(data[name])}`;
+    const shown = name.endsWith("PASSWORD") || name === "KEYS" ? "" : `=${String(data[name])}`;
     throw new ConfigError(`${name}${shown} is not accepted: it takes ${SETTINGS[name].description}`);
   }
 }
@@ -165,6 +174,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const v = checked(env);
   if (!v.TLS_CERT_FILE !== !v.TLS_KEY_FILE)
     throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither");
+  if (v.KEY_FILE && v.KEYS) throw new ConfigError("KEY_FILE and KEYS are two ways to give the keys: set one of them");
+  // Beside a database file is a place for a local start only: a server's keys are put there on purpose.
+  if (!v.KEY_FILE && !v.KEYS && (env.NODE_ENV === "production" || isPostgresUrl(v.DATABASE_URL ?? "")))
+    throw new ConfigError("KEY_FILE or KEYS must be set in production and on PostgreSQL: the service's keys are not kept in the database");
+  if (v.KEYS) {
+    try {
+      parseKeys(v.KEYS, "KEYS");
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  }
   return {
     port: v.PORT,
     host: v.HOST,
@@ -201,6 +221,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffSigninPerMinute: v.STAFF_SIGNIN_PER_MINUTE,
     programName: v.PROGRAM_NAME,
     verifyPerMinute: v.VERIFY_PER_MINUTE,
+    keyFile: v.KEY_FILE ? resolve(v.KEY_FILE) : undefined,
+    keys: v.KEYS,
   };
 }
 

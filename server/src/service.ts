@@ -5,6 +5,7 @@ import { ACCOUNT_WINDOW_MS } from "./http/throttle.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { MIGRATIONS, openDb } from "./store/db.ts";
 import { checkDatabaseFile } from "./store/preflight.ts";
+import { loadKeyring, openSecrets } from "./store/secrets.ts";
 import { signinWindowsRepo } from "./store/signinWindows.ts";
 
 export interface Service {
@@ -26,10 +27,16 @@ export async function createService(
   } = {},
 ): Promise<Service> {
   checkDatabaseFile(config.databaseUrl, Object.keys(MIGRATIONS));
+  const ring = loadKeyring(config, (options.now ?? Date.now)());
   const opened = await openDb(config.databaseUrl, { poolSize: config.databasePoolSize, migrate: options.migrate });
+  const secrets = await openSecrets(opened.db, ring).catch(async (e: unknown) => {
+    await opened.close();
+    throw e;
+  });
   const app = await buildApp({
     config,
     db: opened.db,
+    secrets,
     now: options.now,
     ...(options.logger === false ? { logger: false } : {}),
     logStream: options.logStream,

@@ -5,7 +5,7 @@ import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
-import { onPostgres, type ScratchDatabase, scratchDatabase } from "./pg.ts";
+import { onPostgres, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
 
 export const API = API_BASE_PATH;
 export const PASSWORD = "Recovery2026";
@@ -33,6 +33,8 @@ export async function startService(
   const config: Config = {
     ...loadConfig({}),
     databaseUrl: scratch?.url ?? join(dir, "test.sqlite"),
+    // On SQLite the key file is made beside the database, as on a local start.
+    keys: scratch ? TEST_KEYS : undefined,
     databasePoolSize: 4,
     appDir: join(dir, "no-app"),
     passwordHashCost: 10,

@@ -2,6 +2,7 @@
 // that need several instances or a process of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { Client, type TestService } from "./helpers.ts";
+import { TEST_KEYS } from "./pg.ts";
 
 export interface Instance {
   /** The service's base address, http://127.0.0.1:port */
@@ -30,8 +31,10 @@ export const INSTANCE_ENV = {
 
 /** Runs server/src/main.ts with the settings given; resolves once it prints its address. */
 export function startInstance(env: Record<string, string>, timeoutMs = 60_000): Promise<Instance> {
+  // PostgreSQL needs its keys given; a SQLite file gets its key file made beside it.
+  const keys = /^postgres/.test(env.DATABASE_URL ?? "") && !env.KEY_FILE ? { KEYS: TEST_KEYS } : {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, ...INSTANCE_ENV, ...env },
+    env: { ...process.env, ...INSTANCE_ENV, ...keys, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -8,6 +8,9 @@ import pg from "pg";
 /** An address of the server with a database the test role may connect to (it needs CREATEDB). */
 export const TEST_PG_URL = process.env.TEST_DATABASE_URL || `postgres://${userInfo().username}@localhost/postgres?host=/var/run/postgresql`;
 
+/** The service key of test services on PostgreSQL, where it cannot sit beside a database file. */
+export const TEST_KEYS = `test:${Buffer.alloc(32, 7).toString("base64")}`;
+
 /** Whether this run's service tests use PostgreSQL (set per test project). */
 export const onPostgres = process.env.TEST_DB === "postgres";
 

@@ -10,7 +10,7 @@ import { ledgerRepo } from "../src/store/ledger.ts";
 import { participantsRepo } from "../src/store/participants.ts";
 import { addParticipant, Client, type TestService } from "./helpers.ts";
 import { startInstance } from "./instances.ts";
-import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_PG_URL } from "./pg.ts";
+import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_KEYS, TEST_PG_URL } from "./pg.ts";
 
 describe.skipIf(!onPostgres)("a PostgreSQL that cannot be reached", () => {
   const noRole = new URL(TEST_PG_URL);
@@ -47,6 +47,7 @@ describe.skipIf(!onPostgres)("a PostgreSQL lost while the service runs", () => {
       ...loadConfig({}),
       databaseUrl: proxy.urlOf(scratch.name),
       databasePoolSize: 2,
+      keys: TEST_KEYS,
       passwordHashCost: 10,
       seedDemo: false,
       logLevel: "silent",
@@ -94,7 +95,7 @@ describe.skipIf(!onPostgres)("the admin command line on PostgreSQL", { timeout: 
       const child = execFile(
         process.execPath,
         ["--import", "tsx", "server/src/cli.ts", ...args],
-        { env: { ...process.env, DATABASE_URL: scratch.url, PASSWORD_HASH_COST: "10" }, timeout: 90_000 },
+        { env: { ...process.env, DATABASE_URL: scratch.url, KEYS: TEST_KEYS, PASSWORD_HASH_COST: "10" }, timeout: 90_000 },
         (error, stdout, stderr) => done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
       child.stdin!.end(input);

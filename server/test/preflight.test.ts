@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { MIGRATIONS, openDb } from "../src/store/db.ts";
 import { checkDatabaseFile, DatabaseFileError } from "../src/store/preflight.ts";
-import { onPostgres } from "./pg.ts";
+import { onPostgres, TEST_KEYS } from "./pg.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "aurex-preflight-"));
 afterAll(() => {
@@ -133,7 +133,7 @@ describe("demo accounts", { timeout: 120_000 }, () => {
     [{ DATABASE_URL: "postgresql://aurex@db.internal/aurex", SEED_DEMO: "true" }, true],
     [{ SEED_DEMO: "false" }, false],
   ])("with %j are seeded: %s", (env, seeded) => {
-    expect(loadConfig(env).seedDemo).toBe(seeded);
+    expect(loadConfig({ KEYS: TEST_KEYS, ...env }).seedDemo).toBe(seeded);
   });
 
   it.skipIf(onPostgres)("are announced in the start banner when present", async () => {

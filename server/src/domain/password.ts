@@ -9,8 +9,7 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
   });
 }
 
-export async function hashPassword(password: string, logN = 15): Promise<string> {
-  const salt = randomBytes(16);
+export async function hashPassword(password: string, logN = 15, salt: Buffer = randomBytes(16)): Promise<string> {
   const key = await derive(password, salt, 2 ** logN, 8, 1);
   return `scrypt$${logN}$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
 }

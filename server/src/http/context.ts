@@ -6,12 +6,15 @@ import { messagesRepo } from "../store/messages.ts";
 import { participantsRepo } from "../store/participants.ts";
 import { programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
+import type { Secrets } from "../store/secrets.ts";
 import { sessionsRepo } from "../store/sessions.ts";
 
 /** What every route reaches: settings, the database, the clock and the core repositories. */
 export interface ServiceContext {
   config: Config;
   db: Db;
+  /** The keys opened at start: the draw's, the attendance codes', and sealing under the service key. */
+  secrets: Secrets;
   /** Milliseconds since the epoch; tests set the clock. */
   now(): number;
   participants: ReturnType<typeof participantsRepo>;
@@ -25,10 +28,11 @@ export interface ServiceContext {
   durable: Durability;
 }
 
-export function createContext(config: Config, db: Db, now: () => number = Date.now): ServiceContext {
+export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
   const ctx: ServiceContext = {
     config,
     db,
+    secrets,
     now,
     durable: durability(db),
     participants: participantsRepo(db),
@@ -36,7 +40,7 @@ export function createContext(config: Config, db: Db, now: () => number = Date.n
       idleMs: config.sessionIdleMinutes * 60_000,
       absoluteMs: config.sessionAbsoluteHours * 3_600_000,
     }),
-    checkins: checkinsRepo(db, () => ctx.durable()),
+    checkins: checkinsRepo(db, secrets.selection, () => ctx.durable()),
     contacts: contactsRepo(db),
     messages: messagesRepo(db),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),

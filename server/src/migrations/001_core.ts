@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { serialKey } from "./dialect.ts";
 
@@ -55,11 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("key", "text", (c) => c.primaryKey())
     .addColumn("value", "text", (c) => c.notNull())
     .execute();
-  // The key behind the daily draw is made here, once per installation, never shipped.
-  await db
-    .insertInto("program_settings")
-    .values({ key: "selection_secret", value: randomBytes(32).toString("base64") })
-    .execute();
+  // The daily draw's key is made at the first start, sealed under the service's key (store/secrets.ts).
 
   await db.schema
     .createTable("messages")

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { serialKey } from "./dialect.ts";
 
@@ -6,11 +5,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The witness's name as typed with the signature; none for meetings submitted before.
   await db.schema.alterTable("meetings").addColumn("witness_name", "text").execute();
 
-  // The key that ties a verification code to a record's content, made once per installation.
-  await db
-    .insertInto("program_settings")
-    .values({ key: "attendance_key", value: randomBytes(32).toString("base64") })
-    .execute();
+  // The key that ties a verification code to a record's content is made at the first start, sealed (store/secrets.ts).
 
   // One row per issued record: which meetings it states, so the code can be checked against them later.
   await db.schema

@@ -81,7 +81,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 
 export default async function verifyPage(app: FastifyInstance) {
   const { ctx } = app;
-  const records = attendanceRecords(attendanceRepo(ctx.db), ctx.now);
+  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
   const programName = ctx.config.programName;
 
   // Codes cannot be guessed, but nobody gets to try many; counted in the database, so

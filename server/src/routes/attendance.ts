@@ -27,7 +27,7 @@ function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
 
 export default async function attendanceRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  const repo = attendanceRepo(ctx.db);
+  const repo = attendanceRepo(ctx.db, ctx.secrets.attendance);
   const records = attendanceRecords(repo, ctx.now);
   const meetings = meetingsRepo(ctx.db);
 

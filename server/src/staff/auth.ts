@@ -5,6 +5,7 @@ import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, st
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { HttpError } from "../http/errors.ts";
+import { type Secrets, totpPurpose } from "../store/secrets.ts";
 import { newRecoveryCode, type Staff, type StaffRepo, type StaffRole } from "./store.ts";
 
 export const STAFF_COOKIE = "aurex_staff_sid";
@@ -40,6 +41,8 @@ export interface StaffAuthOptions {
   cookieMaxAgeS: number;
   /** Sign-in steps a client address may try a minute. */
   perMinute: number;
+  /** Second-factor secrets are stored sealed under the service's key. */
+  secrets: Pick<Secrets, "seal" | "open">;
 }
 
 const refused = () => new HttpError(401, "The login or password is wrong, or the account is locked.");
@@ -156,7 +159,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     const { staff } = await pending(request);
     if (staff.totp_secret) throw new HttpError(409, "A second factor is enrolled already.");
     const secret = generateSecret();
-    await repo.setPendingSecret(staff.id, secret);
+    await repo.setPendingSecret(staff.id, o.secrets.seal(totpPurpose(staff.id), secret));
     const uri = generateURI({ issuer: ISSUER, label: staff.login, secret, period: PERIOD_S });
     const qr = await QRCode.toString(uri, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
     return { secret, uri, qr };
@@ -172,7 +175,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       const code = request.body.code.trim();
       const result = /^\d{6}$/.test(code)
         ? await verify({
-            secret: staff.totp_pending,
+            secret: o.secrets.open(totpPurpose(staff.id), staff.totp_pending),
             token: code,
             epoch: Math.floor(o.now() / 1000),
             epochTolerance: PERIOD_S,
@@ -184,6 +187,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
         throw wrongCode();
       }
       const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+      // Sealed for this staff member, the pending secret becomes the enrolled one as it is.
       await repo.confirmSecret(staff.id, staff.totp_pending, stepOf(o.now(), result.delta), codes);
       await audit(request, staff, "staff.enrolled");
       await upgrade(request, reply, staff, sessionId);
@@ -201,7 +205,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       await claim(request, staff);
       const code = request.body.code.trim();
       const ok = /^\d{6}$/.test(code)
-        ? await acceptCode(repo, staff, staff.totp_secret, code, o.now())
+        ? await acceptCode(repo, staff, o.secrets.open(totpPurpose(staff.id), staff.totp_secret), code, o.now())
         : await repo.useRecoveryCode(staff.id, code, o.now());
       if (!ok) {
         await failed(request, staff, "code");

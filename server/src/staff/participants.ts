@@ -54,7 +54,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
-  const attendance = attendanceRepo(ctx.db);
+  const attendance = attendanceRepo(ctx.db, ctx.secrets.attendance);
   const lockMs = ctx.config.lockMinutes * 60_000;
   const caseload = caseloadRepo(ctx.db, {
     idleMs: ctx.config.sessionIdleMinutes * 60_000,
@@ -72,7 +72,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const m = await attendance.meeting(participantId, meetingId);
     const subject = await attendance.subject(participantId);
     if (!m || !subject) return null;
-    const code = codeOf(await attendance.key(), recordContent(subject, { kind: "meeting", from: null, to: null }, [m]));
+    const code = codeOf(attendance.key(), recordContent(subject, { kind: "meeting", from: null, to: null }, [m]));
     const current = await attendance.find(codeHash(code));
     const issued = await ctx.db
       .selectFrom("attendance_records")

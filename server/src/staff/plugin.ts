@@ -20,6 +20,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
     idleMs: config.staffIdleMinutes * 60_000,
     absoluteMs: config.sessionAbsoluteHours * 3_600_000,
     secondFactorMs: 10 * 60_000,
+    recoveryHashCost: config.passwordHashCost,
   });
   const settings = ctx.programSettings;
 
@@ -35,6 +36,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
         hashCost: config.passwordHashCost,
         cookieMaxAgeS: config.sessionAbsoluteHours * 3600,
         perMinute: config.staffSigninPerMinute,
+        secrets: ctx.secrets,
       });
       todayRoutes(api, ctx, repo, () => settings.selectionRate());
       participantRoutes(api, ctx, repo);

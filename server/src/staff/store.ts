@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ColumnType, Generated, Selectable } from "kysely";
+import { hashPassword } from "../domain/password.ts";
 import type { Db } from "../store/schema.ts";
 
 export type StaffRole = "admin" | "case_manager";
@@ -11,9 +12,9 @@ export interface StaffTable {
   name: string;
   role: StaffRole;
   password_hash: string;
-  /** The confirmed second-factor secret; null until enrolled. */
+  /** The confirmed second-factor secret, sealed under the service's key; null until enrolled. */
   totp_secret: string | null;
-  /** A secret shown for enrolment and not yet confirmed by a code. */
+  /** A secret shown for enrolment and not yet confirmed by a code, sealed like the one above. */
   totp_pending: string | null;
   /** The last time step a code was accepted for: a code is good once. */
   totp_last_step: ColumnType<number, number | undefined, number>;
@@ -25,6 +26,7 @@ export interface StaffTable {
 
 export interface StaffRecoveryCodesTable {
   staff_id: number;
+  /** `recoveryCodeHash` of the code: a staff member's codes share one salt, so a code is hashed once to be found. */
   code_hash: string;
   used_at: number | null;
 }
@@ -83,6 +85,20 @@ export function newRecoveryCode(): string {
 }
 const normaliseCode = (code: string) => code.trim().toLowerCase().replace(/[\s-]/g, "");
 
+/**
+ * A recovery code holds about 49 bits: stored as a salted scrypt hash, of the SHA-256 a
+ * code was stored as before (so stored codes could be hashed again without knowing them).
+ */
+export function recoveryCodeHash(code: string, logN: number, salt: Buffer): Promise<string> {
+  return hashPassword(sha256(normaliseCode(code)), logN, salt);
+}
+
+/** The cost and salt a stored recovery code hash was made with. */
+function hashSettings(stored: string): { logN: number; salt: Buffer } | null {
+  const parts = stored.split("$");
+  return parts.length === 6 && parts[0] === "scrypt" ? { logN: Number(parts[1]), salt: Buffer.from(parts[4]!, "base64") } : null;
+}
+
 const TOUCH_EVERY_MS = 30_000;
 
 export interface StaffTimes {
@@ -90,6 +106,8 @@ export interface StaffTimes {
   absoluteMs: number;
   /** How long the password stage may wait for its second factor. */
   secondFactorMs: number;
+  /** log2 of the scrypt cost of recovery code hashes (15 when not given). */
+  recoveryHashCost?: number;
 }
 
 export function staffRepo(db: Db, times: StaffTimes) {
@@ -166,12 +184,14 @@ export function staffRepo(db: Db, times: StaffTimes) {
     },
     /** Confirms enrolment: the pending secret becomes the one, recovery codes are replaced. */
     async confirmSecret(id: number, secret: string, step: number, codes: string[]): Promise<void> {
+      const salt = randomBytes(16);
+      const hashes = await Promise.all(codes.map((c) => recoveryCodeHash(c, times.recoveryHashCost ?? 15, salt)));
       await k.transaction().execute(async (tx) => {
         await tx.updateTable("staff").set({ totp_secret: secret, totp_pending: null, totp_last_step: step }).where("id", "=", id).execute();
         await tx.deleteFrom("staff_recovery_codes").where("staff_id", "=", id).execute();
         await tx
           .insertInto("staff_recovery_codes")
-          .values(codes.map((c) => ({ staff_id: id, code_hash: sha256(normaliseCode(c)), used_at: null })))
+          .values(hashes.map((h) => ({ staff_id: id, code_hash: h, used_at: null })))
           .execute();
       });
     },
@@ -187,11 +207,19 @@ export function staffRepo(db: Db, times: StaffTimes) {
     },
     /** Uses a recovery code once; false when it is unknown or used. */
     async useRecoveryCode(id: number, code: string, now: number): Promise<boolean> {
+      const left = await k
+        .selectFrom("staff_recovery_codes")
+        .select("code_hash")
+        .where("staff_id", "=", id)
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      const settings = left && hashSettings(left.code_hash);
+      if (!settings) return false;
       const r = await k
         .updateTable("staff_recovery_codes")
         .set({ used_at: now })
         .where("staff_id", "=", id)
-        .where("code_hash", "=", sha256(normaliseCode(code)))
+        .where("code_hash", "=", await recoveryCodeHash(code, settings.logN, settings.salt))
         .where("used_at", "is", null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;

@@ -20,12 +20,10 @@ const DRAW_BATCH = 500;
  * drawn at the next look). The draw is the same keyed draw the participant's own first
  * look would make, and a stored draw is never replaced.
  */
-export async function settleDay(db: Db, day: string, rate: number): Promise<void> {
+export async function settleDay(db: Db, secret: string, day: string, rate: number): Promise<void> {
   const mark = `drawn_through:${day}`;
   const row = await db.selectFrom("program_settings").select("value").where("key", "=", mark).executeTakeFirst();
   const from = row ? Number(row.value) : 0;
-  const secret = (await db.selectFrom("program_settings").select("value").where("key", "=", "selection_secret").executeTakeFirstOrThrow())
-    .value;
   let last = from;
   for (;;) {
     const ids = await db
@@ -261,7 +259,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
   serve(api, [staffToday], async (request) => {
     const s = staffOf(request);
     const day = dayOf(request.query.day);
-    await settleDay(ctx.db, day, await selectionRate());
+    await settleDay(ctx.db, ctx.secrets.selection, day, await selectionRate());
     const scope = scopeOf(s);
     const filter = request.query.filter ?? "all";
     const counts = await dayCounts(day, scope, ctx.now());
@@ -282,7 +280,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
   serve(api, [staffTodayCsv], async (request, reply) => {
     const s = staffOf(request);
     const day = dayOf(request.query.day);
-    await settleDay(ctx.db, day, await selectionRate());
+    await settleDay(ctx.db, ctx.secrets.selection, day, await selectionRate());
     const lines = [CSV_COLUMNS.join(",")];
     let after: string | undefined;
     for (;;) {

@@ -31,7 +31,7 @@ export interface IssuedRecord {
 /** A sheet lists at most this many meetings; more is no month of anyone's attendance. */
 export const SHEET_MAX_MEETINGS = 1000;
 
-export function attendanceRepo(db: Db) {
+export function attendanceRepo(db: Db, key: string) {
   const submitted = (participantId: number) =>
     db
       .selectFrom("meetings")
@@ -61,10 +61,8 @@ export function attendanceRepo(db: Db) {
   });
 
   return {
-    async key(): Promise<string> {
-      const r = await db.selectFrom("program_settings").select("value").where("key", "=", "attendance_key").executeTakeFirstOrThrow();
-      return r.value;
-    },
+    /** The installation's code key (Base64). */
+    key: () => key,
     async subject(participantId: number): Promise<AttendanceSubject | null> {
       const r = await db
         .selectFrom("participants")

@@ -15,7 +15,7 @@ export interface DayRecord {
 const KNOWN_LIMIT = 200_000;
 
 /** `durable`: resolves once the commits so far are on disk. */
-export function checkinsRepo(db: Db, durable: () => Promise<void> = async () => {}) {
+export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Promise<void> = async () => {}) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -31,14 +31,6 @@ export function checkinsRepo(db: Db, durable: () => Promise<void> = async () => 
        on conflict (participant_id, day) do nothing`,
     ),
   }));
-  let secret: string | undefined;
-  const selectionSecret = async () => {
-    if (secret === undefined) {
-      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "selection_secret").executeTakeFirstOrThrow();
-      secret = row.value;
-    }
-    return secret;
-  };
 
   // A stored draw and a recorded check-in never change, so once read they are kept here
   // and the day's later requests skip the database (safe with several service instances too).
@@ -59,19 +51,18 @@ export function checkinsRepo(db: Db, durable: () => Promise<void> = async () => 
     },
 
     async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
-      const secret = await selectionSecret();
       const dayStmts = dayOn();
       if (dayStmts) {
         const found = dayStmts.selection.get(participantId, day) as number | undefined;
         if (found !== undefined) return found === 1;
-        const selected = drawSelection(secret, participantId, day, rate);
+        const selected = drawSelection(selectionSecret, participantId, day, rate);
         if (dayStmts.addSelection.run(participantId, day, selected ? 1 : 0).changes === 1) return selected;
         // Another process stored first: its draw is the one that stands.
         return dayStmts.selection.get(participantId, day) === 1;
       }
       // The day's first look stores its draw in one round trip; a draw stored before (or by
       // a concurrent first look, on any instance) is the one that stands.
-      const selected = drawSelection(await selectionSecret(), participantId, day, rate);
+      const selected = drawSelection(selectionSecret, participantId, day, rate);
       const added = await db
         .insertInto("selections")
         .values({ participant_id: participantId, day, selected: selected ? 1 : 0 })
@@ -91,10 +82,15 @@ export function checkinsRepo(db: Db, durable: () => Promise<void> = async () => 
     /** Draws and stores every day of the list that has no draw yet. */
     async settleSelections(participantId: number, days: string[], rate: number): Promise<void> {
       if (days.length === 0) return;
-      const key = await selectionSecret();
       await db
         .insertInto("selections")
-        .values(days.map((day) => ({ participant_id: participantId, day, selected: drawSelection(key, participantId, day, rate) ? 1 : 0 })))
+        .values(
+          days.map((day) => ({
+            participant_id: participantId,
+            day,
+            selected: drawSelection(selectionSecret, participantId, day, rate) ? 1 : 0,
+          })),
+        )
         .onConflict((oc) => oc.doNothing())
         .execute();
     },

@@ -15,6 +15,7 @@ import { up as m010 } from "../migrations/010_staff.ts";
 import { up as m011 } from "../migrations/011_attendance.ts";
 import { up as m012 } from "../migrations/012_day_counts.ts";
 import { up as m020 } from "../migrations/020_payment_attempts.ts";
+import { up as m030 } from "../migrations/030_recovery_code_hashes.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import type { DB, Db } from "./schema.ts";
@@ -35,6 +36,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "010_staff": { up: m010 },
   "011_attendance": { up: m011 },
   "012_day_counts": { up: m012 },
+  "030_recovery_code_hashes": { up: m030 },
   "020_payment_attempts": { up: m020 },
   "050_staff_messages": { up: m050 },
 };

@@ -16,7 +16,7 @@ export function attendanceRecords(repo: Repo, now: () => number) {
   return {
     /** The grouped code of the record, kept so that it can be checked. */
     async issue(subject: AttendanceSubject, scope: RecordScope, meetings: readonly AttendanceMeeting[]): Promise<string> {
-      const code = codeOf(await repo.key(), recordContent(subject, scope, meetings));
+      const code = codeOf(repo.key(), recordContent(subject, scope, meetings));
       await repo.issue(codeHash(code), {
         participantId: subject.participantId,
         kind: scope.kind,
@@ -41,7 +41,7 @@ export function attendanceRecords(repo: Repo, now: () => number) {
       const meetings = subject ? await repo.meetings(issued.participantId, issued.meetingIds) : null;
       if (!subject || !meetings) return null;
       const scope: RecordScope = { kind: issued.kind, from: issued.from, to: issued.to };
-      const expected = codeOf(await repo.key(), recordContent(subject, scope, meetings));
+      const expected = codeOf(repo.key(), recordContent(subject, scope, meetings));
       if (!sameCode(expected, code)) return null;
       return { subject, scope, meetings, issuedAt: issued.issuedAt };
     },
