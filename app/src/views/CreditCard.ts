@@ -22,14 +22,17 @@ import { cardMonth } from "../text/datetime.ts";
 import { creditcardListViewModel } from "../viewModels/index.ts";
 import { bindCardNumberChecker, cardNameImage } from "./cards/brandImage.ts";
 import "./cards/cards.css";
+import { cards as en } from "../../../protocol/text/en/cards.ts";
+import { texts } from "../core/language.ts";
 import { icon } from "../icons.ts";
 
 export { setInputMaxLength };
 
-export const NO_CARDS = "No Cards Found.";
-export const PRIMARY_DELETE = "You cannot delete your primary card.";
-export const DELETE_CONFIRM = "Are you sure you want to delete this card?";
-export const maxMessage = (max: string | undefined) => `You have reached the maximum of ${max} credit cards.`;
+const t = texts(en);
+export const NO_CARDS = en.en.noCards;
+export const PRIMARY_DELETE = en.en.primaryDelete;
+export const DELETE_CONFIRM = en.en.deleteConfirm;
+export const maxMessage = (max: string | undefined) => t("maximum", { max: String(max) });
 
 interface AddForm {
   form: HTMLElement;
@@ -76,30 +79,30 @@ function entryTemplate(c: CardRecord) {
   const primary = c.IsDefaultCard === "true";
   return html`<article class="card-entry" data-item=${id}>
     <div class="entry-buttons view">
-      <button type="button" @click=${() => void Edit(id)}>Edit</button>
-      <button type="button" class="destructive" @click=${() => void Delete(id)}>Delete</button>
+      <button type="button" @click=${() => void Edit(id)}>${t("edit")}</button>
+      <button type="button" class="destructive" @click=${() => void Delete(id)}>${t("delete")}</button>
     </div>
     <div class="entry-buttons edit" hidden>
-      <button type="button" class="primary" @click=${() => void Submit(id)}>Submit</button>
-      <button type="button" @click=${() => Cancel(id)}>Cancel</button>
+      <button type="button" class="primary" @click=${() => void Submit(id)}>${t("submit")}</button>
+      <button type="button" @click=${() => Cancel(id)}>${t("cancel")}</button>
     </div>
     <div class="validation-summary" hidden>${slots(["FirstName", "LastName", "ExpDate", "CVC"])}</div>
     ${img ? html`<img class="brand" src=${img.src} alt=${img.alt} />` : ""}
-    <div class="line"><label for=${f("First")}><span class="req edit-req" aria-hidden="true" hidden>*</span>First Name:</label>
+    <div class="line"><label for=${f("First")}><span class="req edit-req" aria-hidden="true" hidden>*</span>${t("firstName")}</label>
       <span class="view-text">${c.FirstName}</span><input id=${f("First")} class="edit-field" type="text" required hidden .value=${c.FirstName ?? ""} /></div>
-    <div class="line"><label for=${f("Middle")}>Middle Initial:</label>
+    <div class="line"><label for=${f("Middle")}>${t("middleInitial")}</label>
       <span class="view-text">${c.MiddleInitial}</span><input id=${f("Middle")} class="edit-field" type="text" maxlength="1" hidden .value=${c.MiddleInitial ?? ""} /></div>
-    <div class="line"><label for=${f("Last")}><span class="req edit-req" aria-hidden="true" hidden>*</span>Last Name:</label>
+    <div class="line"><label for=${f("Last")}><span class="req edit-req" aria-hidden="true" hidden>*</span>${t("lastName")}</label>
       <span class="view-text">${c.LastName}</span><input id=${f("Last")} class="edit-field" type="text" required hidden .value=${c.LastName ?? ""} /></div>
-    <div class="line"><span class="label">Account:</span><span>${c.Account}</span></div>
-    <div class="line"><label for=${f("Exp")}>${req()}Exp Date:</label>
+    <div class="line"><span class="label">${t("account")}</span><span>${c.Account}</span></div>
+    <div class="line"><label for=${f("Exp")}>${req()}${t("expDate")}</label>
       <span class="view-text">${c.ExpDate}</span><input id=${f("Exp")} class="edit-field" type="month" required hidden .value=${isCardMonth(c.ExpDate ?? "") ? c.ExpDate : ""} /></div>
-    <div class="line edit-only" hidden><label for=${f("Cvc")}>${req()}CVC:</label>
+    <div class="line edit-only" hidden><label for=${f("Cvc")}>${req()}${t("cvc")}</label>
       <input id=${f("Cvc")} class="edit-field" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" /></div>
-    <div class="line"><span class="label">Primary:</span>${
+    <div class="line"><span class="label">${t("primary")}</span>${
       primary
-        ? html`<span class="check-mark">${icon("check", "primary card")}</span>`
-        : html`<button type="button" @click=${() => void SetPrimary(id)}>Set Primary</button>`
+        ? html`<span class="check-mark">${icon("check", t("primaryCard"))}</span>`
+        : html`<button type="button" @click=${() => void SetPrimary(id)}>${t("setPrimary")}</button>`
     }</div>
   </article>`;
 }
@@ -180,7 +183,7 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
 }
 
 function noCards(): void {
-  warning.textContent = NO_CARDS;
+  warning.textContent = t("noCards");
   model = { ...model, cardCount: "0" };
   creditcardListViewModel.load([]);
 }
@@ -304,12 +307,12 @@ export async function Delete(id: string): Promise<void> {
   const card = record(id);
   if (!card || model.writing) return;
   if (card.IsDefaultCard === "true") {
-    await platform.dialogs.alert(PRIMARY_DELETE);
+    await platform.dialogs.alert(t("primaryDelete"));
     return;
   }
   // Held for the question too, so that a second press asks nothing more.
   model = { ...model, writing: true };
-  const pressed = await platform.dialogs.confirm(DELETE_CONFIRM, "", "OK,Cancel");
+  const pressed = await platform.dialogs.confirm(t("deleteConfirm"), "", t("okCancel"));
   model = { ...model, writing: false };
   if (pressed !== 1) return;
   await write(() => deleteCreditCard(id), noCards);
@@ -328,17 +331,17 @@ export default defineScreen({
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>
           <div class="validation-summary">${slots(["FirstName", "LastName", "ExpDate", "CVC", "CardNumber"])}</div>
           <div class="form-buttons">
-            <button type="button" class="primary" @click=${() => void SubmitAdd()}>Submit</button>
-            <button type="button" @click=${CancelAdd}>Cancel</button>
+            <button type="button" class="primary" @click=${() => void SubmitAdd()}>${t("submit")}</button>
+            <button type="button" @click=${CancelAdd}>${t("cancel")}</button>
           </div>
-          <label for="ccAddFirst">${req()}First Name:</label><input id="ccAddFirst" type="text" required autocomplete="cc-given-name" />
-          <label for="ccAddMiddle">Middle Initial:</label><input id="ccAddMiddle" type="text" maxlength="1" />
-          <label for="ccAddLast">${req()}Last Name:</label><input id="ccAddLast" type="text" required autocomplete="cc-family-name" />
-          <label for="ccAddNumber">${req()}Card Number:</label>
+          <label for="ccAddFirst">${req()}${t("firstName")}</label><input id="ccAddFirst" type="text" required autocomplete="cc-given-name" />
+          <label for="ccAddMiddle">${t("middleInitial")}</label><input id="ccAddMiddle" type="text" maxlength="1" />
+          <label for="ccAddLast">${req()}${t("lastName")}</label><input id="ccAddLast" type="text" required autocomplete="cc-family-name" />
+          <label for="ccAddNumber">${req()}${t("cardNumber")}</label>
           <div class="number-row"><input id="ccAddNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
-          <label for="ccAddExp">${req()}Exp Date:</label><input id="ccAddExp" type="month" required />
-          <label for="ccAddCvc">${req()}CVC:</label><input id="ccAddCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
-          <label class="check" for="ccAddPrimary">Primary: <input id="ccAddPrimary" type="checkbox" /></label>
+          <label for="ccAddExp">${req()}${t("expDate")}</label><input id="ccAddExp" type="month" required />
+          <label for="ccAddCvc">${req()}${t("cvc")}</label><input id="ccAddCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+          <label class="check" for="ccAddPrimary">${t("primary")} <input id="ccAddPrimary" type="checkbox" /></label>
         </form>
         <div class="card-list"></div>`,
       ctx.content,

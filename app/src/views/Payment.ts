@@ -11,12 +11,16 @@ import { platform } from "../platform/index.ts";
 import { cardMonth, receiptDate } from "../text/datetime.ts";
 import { bindCardNumberChecker } from "./cards/brandImage.ts";
 import "./cards/cards.css";
+import { cards as en } from "../../../protocol/text/en/cards.ts";
+import { texts } from "../core/language.ts";
 
-export const AGREEMENT_MESSAGE = "Must check agreement box to continue";
-export const NOTHING_DUE = "There is nothing to pay.";
+const t = texts(en);
+export const AGREEMENT_MESSAGE = en.en.agreementMessage;
+export const NOTHING_DUE = en.en.nothingDue;
 /** More paid than charged: the service answers a negative amount due. */
-export const creditText = (amount: string) => `Your account holds a credit of $${amount}.`;
-export const AGREEMENT_LABEL = "By checking this box, I agree that Tarvelle Solutions will charge the exact amount listed.";
+// Dollars are written the same way in US Spanish: $12.50.
+export const creditText = (amount: string) => t("credit", { amount: `$${amount}` });
+export const AGREEMENT_LABEL = en.en.agreement;
 
 interface El {
   form: HTMLElement;
@@ -123,7 +127,7 @@ export async function getAramount(): Promise<void> {
   model = { ...model, amountText: amountDueText(n) };
   const credit = Number(model.amountText) < 0;
   el.amount.textContent = credit ? "0.00" : model.amountText;
-  el.nothingDue.textContent = credit ? `${NOTHING_DUE} ${creditText(model.amountText.slice(1))}` : NOTHING_DUE;
+  el.nothingDue.textContent = credit ? `${t("nothingDue")} ${creditText(model.amountText.slice(1))}` : t("nothingDue");
   el.exp.min = cardMonth(new Date());
   showNothingDue(nothingDue());
 }
@@ -138,7 +142,7 @@ function showNothingDue(on: boolean): void {
 
 function renderChoice(cards: CardRecord[]): void {
   render(
-    html`<option value="">New Credit Card</option>${cards.map((c) => html`<option value=${String(c.ID)}>${c.AccountCardName}</option>`)}`,
+    html`<option value="">${t("newCard")}</option>${cards.map((c) => html`<option value=${String(c.ID)}>${c.AccountCardName}</option>`)}`,
     el.choice,
   );
   el.choice.value = "";
@@ -230,38 +234,38 @@ export default defineScreen({
     const req = html`<span class="req" aria-hidden="true">*</span>`;
     render(
       html`<form class="payment" @submit=${(e: Event) => e.preventDefault()}>
-          <p class="amount-line">Amount to pay: $<span class="amount"></span></p>
-          <p class="nothing-due" role="status" hidden>${NOTHING_DUE}</p>
+          <p class="amount-line">${t("amountToPay")}<span class="amount"></span></p>
+          <p class="nothing-due" role="status" hidden>${t("nothingDue")}</p>
           <div class="pay-fields">
-          <label for="payChoice">${req}Credit Card:</label>
+          <label for="payChoice">${req}${t("creditCard")}</label>
           <select id="payChoice"></select>
           <div class="new-card">
             <div class="validation-summary">
               ${["FirstName", "LastName", "CardNumber", "ExpDate", "CVC"].map((n) => html`<span data-for=${n} role="alert" hidden></span>`)}
             </div>
-            <label for="payFirst">${req}First Name:</label><input id="payFirst" type="text" required autocomplete="cc-given-name" />
-            <label for="payMiddle">Middle Initial:</label><input id="payMiddle" type="text" maxlength="1" />
-            <label for="payLast">${req}Last Name:</label><input id="payLast" type="text" required autocomplete="cc-family-name" />
-            <label for="payNumber">${req}Card Number:</label>
+            <label for="payFirst">${req}${t("firstName")}</label><input id="payFirst" type="text" required autocomplete="cc-given-name" />
+            <label for="payMiddle">${t("middleInitial")}</label><input id="payMiddle" type="text" maxlength="1" />
+            <label for="payLast">${req}${t("lastName")}</label><input id="payLast" type="text" required autocomplete="cc-family-name" />
+            <label for="payNumber">${req}${t("cardNumber")}</label>
             <div class="number-row"><input id="payNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
-            <label for="payExp">${req}Exp Date:</label><input id="payExp" type="month" required />
-            <label for="payCvc">${req}CVC:</label><input id="payCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+            <label for="payExp">${req}${t("expDate")}</label><input id="payExp" type="month" required />
+            <label for="payCvc">${req}${t("cvc")}</label><input id="payCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
           </div>
           <div class="validation-summary agreement-slot"><span data-for="Agreement" role="alert" hidden></span></div>
-          <label class="check" for="payAgree"><input id="payAgree" type="checkbox" required /> ${req}${AGREEMENT_LABEL}</label>
-          <button type="button" class="primary pay-submit" @click=${() => void paymentSubmit()}>Submit</button>
+          <label class="check" for="payAgree"><input id="payAgree" type="checkbox" required /> ${req}${t("agreement")}</label>
+          <button type="button" class="primary pay-submit" @click=${() => void paymentSubmit()}>${t("submit")}</button>
           </div>
-          <img class="loading" src="images/loading.svg" alt="Working" hidden />
+          <img class="loading" src="images/loading.svg" alt=${t("working")} hidden />
         </form>
         <section class="receipt" hidden>
-          <h2>Successful Transaction</h2>
+          <h2>${t("success")}</h2>
           <dl>
-            <dt>Transaction Id</dt><dd class="r-txn"></dd>
-            <dt>Credit Card</dt><dd class="r-card"></dd>
-            <dt>Amount</dt><dd class="r-amount"></dd>
-            <dt>Date</dt><dd class="r-date"></dd>
+            <dt>${t("transactionId")}</dt><dd class="r-txn"></dd>
+            <dt>${t("receiptCard")}</dt><dd class="r-card"></dd>
+            <dt>${t("amount")}</dt><dd class="r-amount"></dd>
+            <dt>${t("date")}</dt><dd class="r-date"></dd>
           </dl>
-          <button type="button" @click=${() => void navigate("home")}>Click here for today’s selection status</button>
+          <button type="button" @click=${() => void navigate("home")}>${t("backHome")}</button>
         </section>`,
       ctx.content,
     );
@@ -300,7 +304,7 @@ export default defineScreen({
       { name: "CVC", input: el.cvc },
     ];
     const cards = requiredFields(el.summary, () => cardFields);
-    const agreement = requiredFields(el.agreeSlot, () => [{ name: "Agreement", input: el.agree, message: AGREEMENT_MESSAGE }]);
+    const agreement = requiredFields(el.agreeSlot, () => [{ name: "Agreement", input: el.agree, message: t("agreementMessage") }]);
     validator = {
       validate: () => [cards.validate(), agreement.validate()].every(Boolean),
       hideMessages: () => {

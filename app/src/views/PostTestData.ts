@@ -9,6 +9,10 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { parseIsoDay } from "../text/datetime.ts";
 import "./posttest.css";
+import { posttest as en } from "../../../protocol/text/en/posttest.ts";
+import { texts } from "../core/language.ts";
+
+const t = texts(en);
 
 interface El {
   content: HTMLElement;
@@ -28,7 +32,7 @@ const shows = showScopes();
 let sending = false;
 
 function siteOptions(sites: readonly CollSiteChoice[]) {
-  return html`<option value="">Select</option>${sites.map((s) => html`<option value=${String(s.Site_id)}>${s.Site}</option>`)}`;
+  return html`<option value="">${t("select")}</option>${sites.map((s) => html`<option value=${String(s.Site_id)}>${s.Site}</option>`)}`;
 }
 
 export function postTestInit(): void {
@@ -72,12 +76,12 @@ export async function testDataSubmit(): Promise<void> {
   };
   // Blanks count as content: nothing is trimmed.
   if (values.specimen_id === "") {
-    await platform.dialogs.alert("Specimen ID is required.");
+    await platform.dialogs.alert(t("specimenRequired"));
     busy(false);
     return;
   }
   if (parseIsoDay(values.testDate) === null) {
-    await platform.dialogs.alert("A valid test date is required.");
+    await platform.dialogs.alert(t("dateRequired"));
     busy(false);
     return;
   }
@@ -86,7 +90,7 @@ export async function testDataSubmit(): Promise<void> {
   try {
     await send(postTestSend, values);
   } catch {
-    void platform.dialogs.alert("Error submitting data");
+    void platform.dialogs.alert(t("notSubmitted"));
     el.loading.hidden = true;
     el.notes.readOnly = false;
     el.submit.hidden = false;
@@ -94,7 +98,7 @@ export async function testDataSubmit(): Promise<void> {
   } finally {
     sending = false;
   }
-  void platform.dialogs.alert("Post Test Data Submited");
+  void platform.dialogs.alert(t("submitted"));
   el.loading.hidden = true;
   el.notes.readOnly = false;
   // A reply that comes after the participant left the form (Log Out included) does not take them anywhere.
@@ -110,24 +114,24 @@ export default defineScreen({
     const star = html`<span class="required" aria-hidden="true">*</span>`;
     render(
       html`<div class="post-test-scroll">
-        <img class="loading" src="images/loading.svg" alt="Loading" />
+        <img class="loading" src="images/loading.svg" alt=${t("loading")} />
         <form class="post-test-form" @submit=${(e: Event) => e.preventDefault()}>
-          <label for="collSite">Collection Site:</label>
+          <label for="collSite">${t("collectionSite")}</label>
           <select id="collSite"></select>
-          <label for="testDate">Test Date: ${star}</label>
+          <label for="testDate">${t("testDate")} ${star}</label>
           <input id="testDate" type="date" required />
-          <label for="specimenId">Specimen ID: ${star}</label>
+          <label for="specimenId">${t("specimenId")} ${star}</label>
           <input id="specimenId" type="text" maxlength=${POST_TEST_LIMITS.specimen_id} required autocomplete="off" />
-          <label for="workHours">Work Hours:</label>
+          <label for="workHours">${t("workHours")}</label>
           <input id="workHours" type="text" maxlength=${POST_TEST_LIMITS.workHours} autocomplete="off" />
-          <label for="employer">Employer:</label>
+          <label for="employer">${t("employer")}</label>
           <input id="employer" type="text" maxlength=${POST_TEST_LIMITS.employer} autocomplete="off" />
-          <label for="notes">Notes:</label>
+          <label for="notes">${t("notes")}</label>
           <textarea id="notes" rows="5" maxlength=${POST_TEST_LIMITS.notes}></textarea>
-          <button type="button" class="primary post-test-submit" @click=${() => void testDataSubmit()}>Submit</button>
+          <button type="button" class="primary post-test-submit" @click=${() => void testDataSubmit()}>${t("submit")}</button>
         </form>
         <div class="center-buttons">
-          <button type="button" @click=${() => void navigate("viewPostTestData")}>View submitted post test data</button>
+          <button type="button" @click=${() => void navigate("viewPostTestData")}>${t("viewSubmitted")}</button>
         </div>
       </div>`,
       ctx.content,

@@ -25,7 +25,13 @@ import type { Fix, MapView, SignaturePad } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
 import { longLocal, wireStamp } from "../text/datetime.ts";
 import "./meeting.css";
+import { core } from "../../../protocol/text/en/core.ts";
+import { meetings as en } from "../../../protocol/text/en/meetings.ts";
+import { texts } from "../core/language.ts";
 import { BLUE_DOT, serviceTime } from "./meetingView.ts";
+
+const t = texts(en);
+const tc = texts(core);
 
 /** On Android the keyboard covers the lower half; a focused field is brought to the top after this. */
 export const FOCUS_SCROLL_MS = 1000;
@@ -85,7 +91,7 @@ const shows = showScopes();
 const say = (message: string) => void platform.dialogs.alert(message);
 
 export function attestationText(name: string | undefined): string {
-  return `I hearby attest that ${name ?? ""} attended this meeting at the above times.`;
+  return t("attest", { name: name ?? "" });
 }
 
 /** The record names its type by name only; the entry with that text is chosen, else the first. */
@@ -143,7 +149,7 @@ function placeFix(fix: Fix): void {
   el.map.replaceChildren();
   const view = platform.maps.create(el.map, { center: fix, zoom: 17, mapType: "hybrid" });
   model = { ...model, map: view };
-  addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location" }], view);
+  addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: t("yourLocation") }], view);
   el.loading.hidden = true;
   el.map.style.height = "200px";
   el.map.hidden = false;
@@ -158,7 +164,7 @@ async function newMeeting(show: Scope): Promise<void> {
     fix = await getLocation();
   } catch {
     if (show.ended) return;
-    say("Could not get location");
+    say(t("noLocation"));
     el.loading.hidden = true;
     return;
   }
@@ -185,8 +191,8 @@ function resumed(r: MeetingRecord): void {
   el.map.replaceChildren();
   const view = platform.maps.create(el.map, { center: startPos, zoom: 17, mapType: "hybrid" });
   model = { ...model, map: view };
-  addMarkers([{ ...startPos, title: "Your Location", zIndex: 1 }], view);
-  if (endPos) addMarkers([{ ...endPos, title: "Your Location", icon: BLUE_DOT, zIndex: 99 }], view);
+  addMarkers([{ ...startPos, title: t("yourLocation"), zIndex: 1 }], view);
+  if (endPos) addMarkers([{ ...endPos, title: t("yourLocation"), icon: BLUE_DOT, zIndex: 99 }], view);
   el.loading.hidden = true;
   el.map.style.height = "150px";
   view.resize();
@@ -202,7 +208,7 @@ async function resume(show: Scope, id: string | number): Promise<void> {
     record = await send(meetingGet, { meetingId: id }, { signal: show.signal });
   } catch {
     if (show.ended) return;
-    say("Loading error");
+    say(tc("loadingError"));
     el.loading.hidden = true;
     return;
   }
@@ -255,7 +261,7 @@ export async function meetingStart(): Promise<void> {
       try {
         fix = await getLocation();
       } catch {
-        say("Could not get location");
+        say(t("noLocation"));
         if (!show.ended) el.loading.hidden = true;
         return;
       }
@@ -269,11 +275,11 @@ export async function meetingStart(): Promise<void> {
         await send(meetingStartOp, { start_latitude: AppState._meetingLat, start_longitude: AppState._meetingLon, start: wireStamp(at) }),
       );
     } catch {
-      say("Meeting not successfuly saved");
+      say(t("notSaved"));
       if (!show.ended) el.loading.hidden = true;
       return;
     }
-    say("Meeting saved");
+    say(t("saved"));
     if (show.ended) return;
     el.startTime.textContent = longLocal(at);
     el.start.disabled = true;
@@ -298,7 +304,7 @@ export async function meetingEnd(): Promise<void> {
     try {
       fix = await getLocation();
     } catch {
-      say("Could not get location");
+      say(t("noLocation"));
       if (!show.ended) el.loading.hidden = true;
       return;
     }
@@ -308,7 +314,7 @@ export async function meetingEnd(): Promise<void> {
       AppState._meetingLon = fix.longitude;
     }
     if (!show.ended && model.map) {
-      addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: "Your Location", icon: BLUE_DOT }], model.map);
+      addMarkers([{ latitude: fix.latitude, longitude: fix.longitude, title: t("yourLocation"), icon: BLUE_DOT }], model.map);
       el.map.style.height = "200px";
       el.map.hidden = false;
     }
@@ -318,11 +324,11 @@ export async function meetingEnd(): Promise<void> {
         await send(meetingEndOp, { end_latitude: fix.latitude, end_longitude: fix.longitude, end: wireStamp(at), meeting_Id: meeting }),
       );
     } catch {
-      say("Meeting not successfuly saved");
+      say(t("notSaved"));
       if (!show.ended) el.loading.hidden = true;
       return;
     }
-    say("Meeting saved");
+    say(t("saved"));
     if (show.ended) return;
     el.end.disabled = true;
     el.endTime.textContent = longLocal(at);
@@ -345,7 +351,7 @@ export async function meetingSubmit(): Promise<void> {
   const typeId = el.type.value;
   const name = el.name.value;
   if (name === "") {
-    say("Meeting Name required");
+    say(t("nameRequired"));
     el.loading.hidden = true;
     return;
   }
@@ -368,11 +374,11 @@ export async function meetingSubmit(): Promise<void> {
     try {
       await saved;
     } catch {
-      say("Meeting not successfuly saved");
+      say(t("notSaved"));
       if (!show.ended) el.loading.hidden = true;
       return;
     }
-    say("Meeting saved");
+    say(t("saved"));
     if (show.ended) return;
     el.loading.hidden = true;
     signatureBlock(false);
@@ -394,11 +400,11 @@ export default defineScreen({
   create(ctx) {
     const viewAll = () => void navigate("meetings");
     render(
-      html`<img class="loading" src="images/loading.svg" alt="Loading" hidden />
+      html`<img class="loading" src="images/loading.svg" alt=${t("loading")} hidden />
         <div class="meeting-buttons">
-          <button type="button" class="top-view-all" @click=${viewAll}>View All</button>
-          <button type="button" class="meeting-start" @click=${() => void meetingStart()}>Start Meeting</button>
-          <button type="button" class="meeting-end" disabled @click=${() => void meetingEnd()}>End Meeting</button>
+          <button type="button" class="top-view-all" @click=${viewAll}>${t("viewAll")}</button>
+          <button type="button" class="meeting-start" @click=${() => void meetingStart()}>${t("start")}</button>
+          <button type="button" class="meeting-end" disabled @click=${() => void meetingEnd()}>${t("end")}</button>
         </div>
         <div class="meeting-map" hidden></div>
         <div class="meeting-times" hidden>
@@ -406,29 +412,29 @@ export default defineScreen({
           <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="m-end"></span></p>
         </div>
         <div class="signature-block invisible" aria-hidden="true">
-          <label for="meetingType">Meeting:</label>
+          <label for="meetingType">${t("meeting")}</label>
           <select id="meetingType"></select>
-          <label for="meetingName">Meeting Name:</label>
+          <label for="meetingName">${t("meetingName")}</label>
           <input id="meetingName" type="text" maxlength=${MEETING_NAME_MAX} autocomplete="off" />
           <p class="attestation"></p>
           <div class="witness">
             <div>
-              <label for="witnessName" class="visually-hidden">Witness name</label>
-              <input id="witnessName" type="text" maxlength=${CONTACT_NAME_MAX} placeholder="Name (e.g. Rob D)" autocomplete="off" />
+              <label for="witnessName" class="visually-hidden">${t("witnessName")}</label>
+              <input id="witnessName" type="text" maxlength=${CONTACT_NAME_MAX} placeholder=${t("namePlaceholder")} autocomplete="off" />
             </div>
             <div>
-              <label for="witnessNumber" class="visually-hidden">Witness number</label>
-              <input id="witnessNumber" type="tel" inputmode="numeric" maxlength=${CONTACT_NUMBER_MAX} placeholder="Number" autocomplete="off" />
+              <label for="witnessNumber" class="visually-hidden">${t("witnessNumber")}</label>
+              <input id="witnessNumber" type="tel" inputmode="numeric" maxlength=${CONTACT_NUMBER_MAX} placeholder=${t("numberPlaceholder")} autocomplete="off" />
             </div>
           </div>
           <div class="signature-area">
-            <canvas class="signature-pad" aria-label="Witness signature"></canvas>
-            <span class="signature-note">Contact Information is not required</span>
+            <canvas class="signature-pad" aria-label=${t("witnessSignature")}></canvas>
+            <span class="signature-note">${t("notRequired")}</span>
           </div>
           <div class="meeting-buttons">
-            <button type="button" class="block-view-all" @click=${viewAll}>View All</button>
-            <button type="button" class="meeting-erase" @click=${meetingErase}>Erase</button>
-            <button type="button" class="meeting-submit" @click=${() => void meetingSubmit()}>Submit</button>
+            <button type="button" class="block-view-all" @click=${viewAll}>${t("viewAll")}</button>
+            <button type="button" class="meeting-erase" @click=${meetingErase}>${t("erase")}</button>
+            <button type="button" class="meeting-submit" @click=${() => void meetingSubmit()}>${t("submit")}</button>
           </div>
         </div>`,
       ctx.content,

@@ -13,6 +13,12 @@ import { platform } from "../platform/index.ts";
 import { longUtc } from "../text/datetime.ts";
 import { fetchDocument } from "./meetings/attendance.ts";
 import "./meeting.css";
+import { core } from "../../../protocol/text/en/core.ts";
+import { meetings as en } from "../../../protocol/text/en/meetings.ts";
+import { texts } from "../core/language.ts";
+
+const t = texts(en);
+const tc = texts(core);
 
 /** The blue dot: the end marker on the meeting maps and the mark of the end line (the sites' marker image). */
 export const BLUE_DOT = "images/blue-dot.svg";
@@ -114,7 +120,7 @@ export async function loadMeeting(params: ScreenParams = {}): Promise<void> {
     if (mine.ended) return;
     // The viewer stays; it does not go back to Login.
     el.loading.hidden = true;
-    await platform.dialogs.alert("Loading error");
+    await platform.dialogs.alert(tc("loadingError"));
     return;
   }
   showRecord(record);
@@ -125,7 +131,7 @@ export async function attendanceRecord(): Promise<void> {
   if (recordable === null || fetching) return;
   fetching = true;
   try {
-    await fetchDocument(attendanceRecordOp, { meetingId: recordable }, { indicator: el.loading, title: "Attendance record" });
+    await fetchDocument(attendanceRecordOp, { meetingId: recordable }, { indicator: el.loading, title: t("recordTitle") });
   } finally {
     fetching = false;
   }
@@ -150,16 +156,16 @@ export default defineScreen({
     ctx.content.classList.add("meeting-view-content");
     render(
       html`<div class="meeting-view-scroll">
-        <img class="loading" src="images/loading.svg" alt="Loading" hidden />
+        <img class="loading" src="images/loading.svg" alt=${t("loading")} hidden />
         <div class="meeting-map" hidden></div>
         <p class="meeting-time"><span class="dot dot-red" aria-hidden="true"></span><span class="mv-start"></span> -</p>
         <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="mv-end"></span></p>
         <h2 class="mv-type"></h2>
         <h3 class="mv-name"></h3>
-        <img class="mv-signature" alt="Witness signature" hidden />
+        <img class="mv-signature" alt=${t("witnessSignature")} hidden />
         <div class="center-buttons">
-          <button type="button" class="mv-record" hidden @click=${() => void attendanceRecord()}>Attendance record (PDF)</button>
-          <button type="button" @click=${() => void navigate("meetings")}>Back</button>
+          <button type="button" class="mv-record" hidden @click=${() => void attendanceRecord()}>${t("recordPdf")}</button>
+          <button type="button" @click=${() => void navigate("meetings")}>${t("back")}</button>
         </div>
       </div>`,
       ctx.content,

@@ -12,8 +12,12 @@ import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { meetingsListViewModel } from "../viewModels/index.ts";
 import "./meeting.css";
+import { meetings as en } from "../../../protocol/text/en/meetings.ts";
+import { texts } from "../core/language.ts";
 import { icon } from "../icons.ts";
 import { fetchDocument } from "./meetings/attendance.ts";
+
+const t = texts(en);
 
 let loading: HTMLElement;
 let sheetMonth: HTMLInputElement;
@@ -38,13 +42,13 @@ export function clickMeeting(id: number, color: string): Promise<void> {
 }
 
 export async function deleteMeeting(id: number): Promise<void> {
-  const answer = await platform.dialogs.confirm("Are you sure you wish to delete this meeting?", "Delete Meeting?", "OK,Cancel");
+  const answer = await platform.dialogs.confirm(t("sureDelete"), t("deleteTitle"), t("okCancel"));
   if (answer !== 1) return;
   loading.hidden = false;
   try {
     await send(meetingDeleteOp, {}, { pathValue: id });
   } catch (e) {
-    void platform.dialogs.alert(`Delete error: ${asFailure(e).reason}`);
+    void platform.dialogs.alert(t("deleteError", { reason: asFailure(e).reason }));
   }
   // Only after the delete has completed, so the list never still shows a deleted meeting.
   await loadList();
@@ -68,15 +72,15 @@ export async function monthlySheet(): Promise<void> {
   if (fetchingSheet) return;
   const range = monthRange(sheetMonth.value);
   if (!range) {
-    await platform.dialogs.alert("Choose a month");
+    await platform.dialogs.alert(t("chooseMonth"));
     return;
   }
   fetchingSheet = true;
   try {
     await fetchDocument(attendanceSheetOp, range, {
       indicator: loading,
-      title: "Attendance sheet",
-      notFound: "No submitted meetings in that month",
+      title: t("sheetTitle"),
+      notFound: t("noneInMonth"),
     });
   } finally {
     fetchingSheet = false;
@@ -103,7 +107,7 @@ function item(m: MeetingListItem) {
     </button>
     ${
       m.color === "red"
-        ? html`<button type="button" class="meeting-delete" aria-label="Delete meeting" @click=${() => void deleteMeeting(m.meeting_Id)}>${icon("bin")}</button>`
+        ? html`<button type="button" class="meeting-delete" aria-label=${t("deleteMeeting")} @click=${() => void deleteMeeting(m.meeting_Id)}>${icon("bin")}</button>`
         : ""
     }
   </li>`;
@@ -115,18 +119,18 @@ export default defineScreen({
   footer: "tabs",
   create(ctx) {
     render(
-      html`<div class="center-buttons"><button type="button" @click=${() => void navigate("meeting")}>New Meeting</button></div>
+      html`<div class="center-buttons"><button type="button" @click=${() => void navigate("meeting")}>${t("newMeeting")}</button></div>
         <div class="sheet-choice">
-          <label for="sheetMonth">Month</label>
+          <label for="sheetMonth">${t("month")}</label>
           <input id="sheetMonth" type="month" />
-          <button type="button" @click=${() => void monthlySheet()}>Monthly sheet</button>
+          <button type="button" @click=${() => void monthlySheet()}>${t("monthlySheet")}</button>
         </div>
         <p class="meetings-legend">
-          <span>${icon("clock")}<b style=${dateColour("red")}>Red</b>: still open, tap to finish it.</span>
-          <span>${icon("check")}<b style=${dateColour("blue")}>Blue</b>: submitted, tap to view it.</span>
+          <span>${icon("clock")}<b style=${dateColour("red")}>${t("red")}</b>${t("stillOpen")}</span>
+          <span>${icon("check")}<b style=${dateColour("blue")}>${t("blue")}</b>${t("submitted")}</span>
         </p>
-        <img class="loading" src="images/loading.svg" alt="Loading" />
-        <ul class="meetings-list" aria-label="Meetings"></ul>`,
+        <img class="loading" src="images/loading.svg" alt=${t("loading")} />
+        <ul class="meetings-list" aria-label=${t("list")}></ul>`,
       ctx.content,
     );
     loading = ctx.content.querySelector(".loading")!;

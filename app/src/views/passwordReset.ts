@@ -1,7 +1,9 @@
 import { html, render } from "lit-html";
 import { changePassword } from "../../../protocol/login.ts";
+import { password as en } from "../../../protocol/text/en/password.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
+import { texts } from "../core/language.ts";
 import { participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { navigate } from "../core/shell.ts";
@@ -13,8 +15,8 @@ export function meetsPasswordRule(pwd: string): boolean {
   return pwd.length >= 8 && /[0-9]/.test(pwd) && /[A-Z]/.test(pwd) && /[a-z]/.test(pwd);
 }
 
-export const PASSWORD_RULE_MESSAGE =
-  "Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.";
+export const PASSWORD_RULE_MESSAGE = en.en.rule;
+const t = texts(en);
 
 let field: HTMLInputElement;
 let result: HTMLElement;
@@ -30,7 +32,7 @@ export async function resetPassword(): Promise<void> {
   result.textContent = "";
   const pwd = field.value;
   if (!meetsPasswordRule(pwd)) {
-    result.textContent = PASSWORD_RULE_MESSAGE;
+    result.textContent = t("rule");
     loading.hidden = true;
     return;
   }
@@ -42,19 +44,19 @@ export async function resetPassword(): Promise<void> {
     reply = await send(changePassword, { pwd });
   } catch (e) {
     if (mine.ended) return;
-    result.textContent = `Error updating password:${asFailure(e).reason}`;
+    result.textContent = t("updateError", { reason: asFailure(e).reason });
     loading.hidden = true;
     return;
   }
   if (reply === 2) {
     if (mine.ended) return;
-    result.textContent = "Can not use your current password.";
+    result.textContent = t("current");
     loading.hidden = true;
     return;
   }
   if (reply === 0) {
     if (mine.ended) return;
-    result.textContent = "An error has occured.";
+    result.textContent = t("error");
     loading.hidden = true;
     return;
   }
@@ -73,12 +75,12 @@ export default defineScreen({
   create(ctx) {
     render(
       html`<div class="reset">
-        <p>You must reset your password:</p>
-        <label for="resetPwd">Password:</label>
+        <p>${t("mustReset")}</p>
+        <label for="resetPwd">${t("password")}</label>
         <input id="resetPwd" type="password" autocomplete="new-password" autocorrect="off" autocapitalize="off" spellcheck="false" />
         <p id="resetResult" class="result" role="status"></p>
-        <button type="button" class="primary" @click=${() => void resetPassword()}>Continue</button>
-        <img id="resetLoading" class="loading" src="images/loading.svg" alt="Changing password" hidden />
+        <button type="button" class="primary" @click=${() => void resetPassword()}>${t("continue")}</button>
+        <img id="resetLoading" class="loading" src="images/loading.svg" alt=${t("changing")} hidden />
       </div>`,
       ctx.content,
     );

@@ -7,6 +7,10 @@ import { guardOrRestart } from "../core/session.ts";
 import { AppState } from "../core/state.ts";
 import { testdataListViewModel } from "../viewModels/index.ts";
 import "./posttest.css";
+import { posttest as en } from "../../../protocol/text/en/posttest.ts";
+import { texts } from "../core/language.ts";
+
+const t = texts(en);
 
 let loading: HTMLElement;
 /** Only the latest request's answer is shown. */
@@ -20,18 +24,18 @@ export async function viewPostTestShow(): Promise<void> {
   await history.load(loading);
 }
 
-const LINES: Array<[string, keyof PostTestRecord]> = [
-  ["Collection Site: ", "collection_site"],
-  ["Test Date: ", "test_date"],
-  ["Specimen Id: ", "specimen_id"],
-  ["Employer: ", "employer"],
-  ["Work Hours: ", "work_hours"],
-  ["Notes: ", "notes"],
+const LINES: Array<[keyof typeof en.en, keyof PostTestRecord]> = [
+  ["lineSite", "collection_site"],
+  ["lineDate", "test_date"],
+  ["lineSpecimen", "specimen_id"],
+  ["lineEmployer", "employer"],
+  ["lineHours", "work_hours"],
+  ["lineNotes", "notes"],
 ];
 
 function item(r: PostTestRecord) {
   return html`<li class="post-test-item">
-    ${LINES.map(([label, field]) => html`<p><b>${label}</b><i>${r[field] ?? ""}</i></p>`)}
+    ${LINES.map(([label, field]) => html`<p><b>${t(label)}</b><i>${r[field] ?? ""}</i></p>`)}
   </li>`;
 }
 
@@ -41,10 +45,10 @@ export default defineScreen({
   footer: "tabs",
   create(ctx) {
     render(
-      html`<img class="loading" src="images/loading.svg" alt="Loading" />
-        <h2 class="post-test-heading">Last 10 submissions</h2>
-        <p class="post-test-more">More available on the web site</p>
-        <ul class="post-test-list" aria-label="Submissions"></ul>`,
+      html`<img class="loading" src="images/loading.svg" alt=${t("loading")} />
+        <h2 class="post-test-heading">${t("last10")}</h2>
+        <p class="post-test-more">${t("moreOnWeb")}</p>
+        <ul class="post-test-list" aria-label=${t("submissions")}></ul>`,
       ctx.content,
     );
     loading = ctx.content.querySelector(".loading")!;

@@ -1,10 +1,13 @@
 import type { ServiceFile } from "../../../../protocol/attendance.ts";
 import type { Operation } from "../../../../protocol/operation.ts";
+import { meetings as en } from "../../../../protocol/text/en/meetings.ts";
 import { asFailure, send, type Values } from "../../core/api.ts";
+import { texts } from "../../core/language.ts";
 import { participantScope } from "../../core/scope.ts";
 import { platform } from "../../platform/index.ts";
 
-export const RECORD_FAILED = "The attendance record could not be made";
+export const RECORD_FAILED = en.en.recordFailed;
+const t = texts(en);
 
 /**
  * Asks the service for a document and hands it over (share sheet or download), with the
@@ -24,7 +27,7 @@ export async function fetchDocument<P extends string>(
     if (scope.ended) return;
     options.indicator.hidden = true;
     const failure = asFailure(e);
-    await platform.dialogs.alert(failure.status === 404 && options.notFound ? options.notFound : RECORD_FAILED);
+    await platform.dialogs.alert(failure.status === 404 && options.notFound ? options.notFound : t("recordFailed"));
     return;
   }
   options.indicator.hidden = true;
@@ -32,6 +35,6 @@ export async function fetchDocument<P extends string>(
   try {
     await platform.files.deliver({ name: file.name, type: file.type, data: file.data }, options.title);
   } catch {
-    await platform.dialogs.alert(RECORD_FAILED);
+    await platform.dialogs.alert(t("recordFailed"));
   }
 }

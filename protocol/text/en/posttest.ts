@@ -1,0 +1,27 @@
+import { area } from "../table.ts";
+
+export const posttest = area("posttest", {
+  select: "Select",
+  specimenRequired: "Specimen ID is required.",
+  dateRequired: "A valid test date is required.",
+  notSubmitted: "Error submitting data",
+  submitted: "Post Test Data Submited",
+  loading: "Loading",
+  collectionSite: "Collection Site:",
+  testDate: "Test Date:",
+  specimenId: "Specimen ID:",
+  workHours: "Work Hours:",
+  employer: "Employer:",
+  notes: "Notes:",
+  submit: "Submit",
+  viewSubmitted: "View submitted post test data",
+  lineSite: "Collection Site: ",
+  lineDate: "Test Date: ",
+  lineSpecimen: "Specimen Id: ",
+  lineEmployer: "Employer: ",
+  lineHours: "Work Hours: ",
+  lineNotes: "Notes: ",
+  last10: "Last 10 submissions",
+  moreOnWeb: "More available on the web site",
+  submissions: "Submissions",
+});
