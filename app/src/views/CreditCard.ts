@@ -31,7 +31,6 @@ export { setInputMaxLength };
 const t = texts(en);
 export const NO_CARDS = en.en.noCards;
 export const PRIMARY_DELETE = en.en.primaryDelete;
-export const DELETE_CONFIRM = en.en.deleteConfirm;
 export const maxMessage = (max: string | undefined) => t("maximum", { max: String(max) });
 
 interface AddForm {

@@ -20,7 +20,6 @@ export const NOTHING_DUE = en.en.nothingDue;
 /** More paid than charged: the service answers a negative amount due. */
 // Dollars are written the same way in US Spanish: $12.50.
 export const creditText = (amount: string) => t("credit", { amount: `$${amount}` });
-export const AGREEMENT_LABEL = en.en.agreement;
 
 interface El {
   form: HTMLElement;
