@@ -10,6 +10,9 @@ const server = {
   hookTimeout: 60000,
 };
 
+// Tests of the stores that keep a prepared-statement twin of their busiest queries.
+const BUILDER_FORM_TESTS = ["calendar", "contacts", "home", "login", "meetings", "prepared", "sites"].map((f) => `server/test/${f}.test.ts`);
+
 // The service tests run on SQLite always and on PostgreSQL too when one answers; in CI it must.
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
   const why = await pgUnreachable();
@@ -32,6 +35,8 @@ export default defineConfig(async () => ({
       },
       { test: { ...server, name: "server" } },
       ...(await postgresProject()),
+      // The stores that keep prepared statements for SQLite run their builder form here too.
+      { test: { ...server, include: BUILDER_FORM_TESTS, name: "server-builder", env: { TEST_DB: "sqlite-builder" } } },
       { test: { ...server, include: ["protocol/test/**/*.test.ts"], name: "contract" } },
       { test: { ...server, include: ["scripts/test/**/*.test.ts"], name: "scripts" } },
     ],

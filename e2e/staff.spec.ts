@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { generate } from "otplib";
-import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_STAFF, STAFF_PASSWORD } from "./accounts.ts";
-import { policyViolations } from "./helpers.ts";
+import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_STAFF, E2E_WARD, STAFF_PASSWORD } from "./accounts.ts";
+import { policyViolations, signIn } from "./helpers.ts";
 
 // The staff console as staff meet it: first sign-in with enrolment of the second factor,
 // the day's list, a participant's page with its actions, the program's settings, the audit log.
@@ -161,6 +161,7 @@ async function openParticipant(page: Page, search: string, name: RegExp) {
 
 test("after a sign-out, the next staff member in the same tab sees only their own: no list, page or panel of the first", async ({
   page,
+  browser,
 }) => {
   await enrol(page, E2E_STAFF[3]!);
   await expect(page.locator(".count-n").first()).not.toHaveText(/^(…|0|1)$/);
@@ -204,4 +205,25 @@ test("after a sign-out, the next staff member in the same tab sees only their ow
   await expect(page.getByText("No meetings recorded.")).toBeVisible();
   await expect(page.getByText("No messages sent yet.")).toBeVisible();
   await expect(page.getByText("No charges or payments yet.")).toBeVisible();
+
+  // A message reaches the participant's home, sanitised, and the page says when it was first shown.
+  await page
+    .getByLabel("Message to the participant")
+    .fill('Your <b>Friday</b> appointment moved to 10 AM | room 2. <img src=x onerror="alert(1)">');
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByRole("status")).toContainText("Message sent.");
+  await expect(page.getByRole("table").filter({ hasText: "Not shown yet" })).toContainText("by Morgan Case");
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await signIn(phone, E2E_WARD);
+  const ivr = phone.locator('section[data-screen="home"] .ivr');
+  await expect(ivr).toContainText("Message from Morgan Case: Your Friday appointment moved to 10 AM | room 2.");
+  await expect(ivr.locator("b", { hasText: /^Friday$/ })).toHaveCount(1);
+  expect(await ivr.innerHTML()).not.toContain("onerror");
+  await phone.screenshot({ path: "test-results/screens/staff-message-on-home.png" });
+  await phone.close();
+  await page.reload();
+  await expect(page.getByRole("table").filter({ hasText: "First shown" })).toContainText(
+    /First shown \w{3} \d+, \d{4}, \d+:\d{2} [AP]M \w+/,
+  );
+  await shot(page, "message-first-shown");
 });

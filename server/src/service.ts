@@ -24,11 +24,17 @@ export async function createService(
     logStream?: { write(line: string): void };
     migrate?: boolean;
     replySchemas?: boolean;
+    /** See DbOptions.prepared. */
+    prepared?: boolean;
   } = {},
 ): Promise<Service> {
   checkDatabaseFile(config.databaseUrl, Object.keys(MIGRATIONS));
   const ring = loadKeyring(config, (options.now ?? Date.now)());
-  const opened = await openDb(config.databaseUrl, { poolSize: config.databasePoolSize, migrate: options.migrate });
+  const opened = await openDb(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    migrate: options.migrate,
+    prepared: options.prepared,
+  });
   const secrets = await openSecrets(opened.db, ring).catch(async (e: unknown) => {
     await opened.close();
     throw e;

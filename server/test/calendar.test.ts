@@ -114,11 +114,29 @@ describe("GET /calendar/Get", () => {
     ["an empty End", "03 01 2026", "", /End/],
     ["a reversed range", "03 31 2026", "03 01 2026", /before/],
     ["a range of more than three months", "01 01 2026", "06 01 2026", /at most/],
+    // December 1st to March 4th holds 31 + 31 + 28 + 4 days.
+    ["a range of 94 days", "12 01 2025", "03 04 2026", /at most 93 days/],
   ])("refuses %s with 400 and a message", async (what, Start, End, message) => {
     const { c } = await signedIn(`cal-bad-${what.replace(/\W+/g, "-")}`);
     const r = await range(c, Start, End);
     expect(r.status).toBe(400);
     expect(r.json.Message).toMatch(message);
+  });
+
+  it("takes a range of exactly 93 days, across a leap day too", async () => {
+    const { c } = await signedIn("cal-93", "2023-12-01");
+    const days = (r: { json: Array<{ start: string }> }) => r.json.length;
+    t.clock.now = Date.parse("2024-03-10T15:00:00Z");
+    try {
+      await c.signIn("cal-93");
+      // December 1st to March 2nd of a leap year: 31 + 31 + 29 + 2 days.
+      const r = await range(c, "12 01 2023", "03 02 2024");
+      expect(r.status).toBe(200);
+      expect(days(r)).toBe(93);
+      expect((await range(c, "12 01 2023", "03 03 2024")).status).toBe(400);
+    } finally {
+      t.clock.now = NOW;
+    }
   });
 
   it("refuses a request without a session or without a parameter", async () => {

@@ -5,7 +5,7 @@ import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
-import { onPostgres, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
+import { onPostgres, onSqliteBuilder, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
 
 export const API = API_BASE_PATH;
 export const PASSWORD = "Recovery2026";
@@ -49,6 +49,7 @@ export async function startService(
   const log = options.log;
   const service = await createService(config, {
     now: () => clock.now,
+    prepared: !onSqliteBuilder,
     ...(log ? { logStream: { write: (line: string) => void log.push(line) } } : { logger: false }),
   }).catch(async (e: unknown) => {
     await scratch?.drop();

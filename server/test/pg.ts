@@ -13,6 +13,8 @@ export const TEST_KEYS = `test:${Buffer.alloc(32, 7).toString("base64")}`;
 
 /** Whether this run's service tests use PostgreSQL (set per test project). */
 export const onPostgres = process.env.TEST_DB === "postgres";
+/** SQLite with every query through the builder: the form PostgreSQL runs, tested without one. */
+export const onSqliteBuilder = process.env.TEST_DB === "sqlite-builder";
 
 export function withDatabase(url: string, name: string): string {
   const u = new URL(url);

@@ -70,8 +70,10 @@ export function auditSentence(e: AuditEntry, staffName: (id: unknown) => string)
       return `${who} set the share of days selected for a test to ${percent(d.to)} (was ${percent(d.from)}).`;
     case "program.message-days":
       return `${who} set messages to stay on home ${Number(d.to)} days (was ${Number(d.from)}).`;
-    case "program.announcement.add":
-      return `${who} added an announcement for ${typeof d.startsOn === "string" ? dayName(d.startsOn) : "?"} to ${typeof d.endsOn === "string" ? dayName(d.endsOn) : "?"}.`;
+    case "program.announcement.add": {
+      const day = (v: unknown) => (typeof v === "string" ? dayName(v) : "?");
+      return `${who} added an announcement for ${d.startsOn === d.endsOn ? day(d.startsOn) : `${day(d.startsOn)} to ${day(d.endsOn)}`}.`;
+    }
     case "program.announcement.delete":
       return `${who} deleted an announcement.`;
     case "program.quote.add":

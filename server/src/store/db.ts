@@ -53,6 +53,8 @@ export interface DbOptions {
   poolSize?: number;
   /** Run the migrations (false for a process that knows another one ran them). */
   migrate?: boolean;
+  /** SQLite's busiest queries as prepared statements (false: every query through the builder, as on PostgreSQL). */
+  prepared?: boolean;
 }
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
@@ -80,7 +82,7 @@ export function shownUrl(url: string): string {
 
 /** Opens the database named by the address and brings its schema up to date. */
 export async function openDb(url: string, options: DbOptions = {}): Promise<OpenedDb> {
-  const db = isPostgresUrl(url) ? await openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
+  const db = isPostgresUrl(url) ? await openPostgres(url, options.poolSize ?? 10) : openSqlite(url, options.prepared !== false);
   try {
     const created = options.migrate === false ? false : await migrate(db);
     return { db, created, close: () => db.destroy() };
@@ -90,7 +92,7 @@ export async function openDb(url: string, options: DbOptions = {}): Promise<Open
   }
 }
 
-function openSqlite(url: string): Db {
+function openSqlite(url: string, prepared: boolean): Db {
   const path = sqlitePath(url);
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(path);
@@ -99,7 +101,7 @@ function openSqlite(url: string): Db {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  sqliteHandles.set(db, sqlite);
+  if (prepared) sqliteHandles.set(db, sqlite);
   return db;
 }
 

@@ -1,4 +1,5 @@
 import { type Insertable, type Selectable, sql } from "kysely";
+import { onPostgres } from "../migrations/dialect.ts";
 import { preparedOn } from "./db.ts";
 import type { CollectionSitesTable, Db } from "./schema.ts";
 
@@ -109,9 +110,13 @@ export function sitesRepo(db: Db) {
     if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
     let q = db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1);
     if (box) {
-      // The same expression as the GiST index, so that the index answers it.
       const [latLo, latHi, lonLo, lonHi] = box;
-      q = q.where(sql<boolean>`point(longitude, latitude) <@ box(point(${lonLo}, ${latLo}), point(${lonHi}, ${latHi}))`);
+      // The same expression as the GiST index, so that the index answers it.
+      if (onPostgres(db))
+        q = q.where(sql<boolean>`point(longitude, latitude) <@ box(point(${lonLo}, ${latLo}), point(${lonHi}, ${latHi}))`);
+      // SQLite comes here while a transaction holds its connection: the same box, unindexed.
+      else
+        q = q.where("latitude", ">=", latLo).where("latitude", "<=", latHi).where("longitude", ">=", lonLo).where("longitude", "<=", lonHi);
     }
     return (await q.execute()).map((r) => [r.id, r.latitude, r.longitude]);
   }
