@@ -123,7 +123,7 @@ export const texts: SpanishTexts = {
     titlePostTestData: "Enviar datos de la prueba",
     titleViewPostTestData: "Datos de pruebas enviados",
     titleCreditCard: "Administrar tarjetas de crédito",
-    titlePayment: "Pagar saldo pendiente",
+    titlePayment: "Pagar el saldo pendiente",
   },
   home: {
     welcome: "Hola, {name}.",
@@ -244,6 +244,8 @@ export const texts: SpanishTexts = {
     stillOpen: ": sin terminar, tóquela para terminarla.",
     blue: "Azul",
     submitted: ": enviada, tóquela para verla.",
+    stateSubmitted: "Enviada",
+    stateOpen: "Sin terminar",
     loading: "Cargando",
     list: "Reuniones",
     recordTitle: "Constancia de asistencia",

@@ -95,8 +95,8 @@ const dateColour = (color: string) => (SHADES[color] ? `color: ${SHADES[color]}`
 // Open or submitted is said in words and a shape too, not by the colour alone.
 const stateCue = (color: string) =>
   color === "blue"
-    ? html`<small class="meeting-state submitted">${icon("check")}Submitted</small>`
-    : html`<small class="meeting-state open">${icon("clock")}Open</small>`;
+    ? html`<small class="meeting-state submitted">${icon("check")}${t("stateSubmitted")}</small>`
+    : html`<small class="meeting-state open">${icon("clock")}${t("stateOpen")}</small>`;
 
 function item(m: MeetingListItem) {
   return html`<li class="meeting-item">

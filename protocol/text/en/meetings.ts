@@ -16,6 +16,8 @@ export const meetings = area("meetings", {
   stillOpen: ": still open, tap to finish it.",
   blue: "Blue",
   submitted: ": submitted, tap to view it.",
+  stateSubmitted: "Submitted",
+  stateOpen: "Open",
   loading: "Loading",
   list: "Meetings",
   recordTitle: "Attendance record",
