@@ -10,6 +10,7 @@ import type { meetings } from "./en/meetings.ts";
 import type { password } from "./en/password.ts";
 import type { posttest } from "./en/posttest.ts";
 import type { recovery } from "./en/recovery.ts";
+import type { service } from "./en/service.ts";
 import type { settings } from "./en/settings.ts";
 import type { sites } from "./en/sites.ts";
 
@@ -26,6 +27,7 @@ export interface EnglishAreas {
   password: typeof password.en;
   posttest: typeof posttest.en;
   recovery: typeof recovery.en;
+  service: typeof service.en;
   settings: typeof settings.en;
   sites: typeof sites.en;
 }

@@ -50,6 +50,15 @@ export const esMonthTitle = (y: number, mo: number) => {
 /** 3:05 p. m. */
 export const esShortTime = (h: number, mi: number) => `${hour12(h)}:${p2(mi)} ${meridiem(h)}`;
 
+const WEEKDAYS_SHORT = ["dom", "lun", "mar", "mié", "jue", "vie", "sáb"];
+const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sept", "oct", "nov", "dic"];
+
+/** mar, 10 mar (a calendar day, YYYY-MM-DD) */
+export function esShortDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  return `${WEEKDAYS_SHORT[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS_SHORT[d.getUTCMonth()]}`;
+}
+
 /** Hour (0-23) and minute of an esShortTime text, or null. */
 export function parseEsShortTime(text: string): { hour: number; minute: number } | null {
   const m = /^(\d{1,2}):(\d{2})\s([ap])\.\s?m\.$/.exec(text.trim());

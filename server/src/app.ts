@@ -10,6 +10,7 @@ import { createContext, type ServiceContext } from "./http/context.ts";
 import { HttpError } from "./http/errors.ts";
 import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
+import { inLanguage, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
 import { requestLines, requestLogger } from "./http/requestLog.ts";
 import { sessionHook } from "./http/session.ts";
@@ -105,16 +106,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ Message: error.message });
+    // Our own refusals reach the participant in their language; Fastify's own stay as they are.
+    const said = (message: string) => ({ Message: inLanguage(languageOf(request), message) });
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(said(error.message));
     if (error.validation) return reply.code(400).send({ Message: error.message });
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error.message, url: redactUrl(request.url) }, "database unavailable");
-      return reply.code(503).header("Retry-After", "5").send({ Message: "The service is unavailable right now. Please try again later." });
+      return reply.code(503).header("Retry-After", "5").send(said("The service is unavailable right now. Please try again later."));
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, url: redactUrl(request.url) }, "request failed");
-      return reply.code(500).send({ Message: "An error has occurred." });
+      return reply.code(500).send(said("An error has occurred."));
     }
     return reply.code(status).send({ Message: error.message });
   });

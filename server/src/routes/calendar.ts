@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { CALENDAR_MAX_DAYS, calendarGet } from "../../../protocol/calendar.ts";
+import { CALENDAR_MAX_DAYS, type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
+import { esShortDay, texts as spanish } from "../../../protocol/text/es.ts";
 import { serve } from "../contract.ts";
 import { dayItem, shortDay } from "../domain/calendarDay.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import { badRequest, notFound } from "../http/errors.ts";
+import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 
 /** "03 01 2015" (blanks may arrive as "+" or several blanks) as 2015-03-01, or null. */
@@ -27,6 +29,14 @@ function daysOf(from: string, to: string): Array<{ day: string; short: string }>
     ranges.set(key, list);
   }
   return list;
+}
+
+const OUTCOME_KEYS = new Map(Object.entries(DAY_OUTCOMES).map(([key, o]) => [o.title as string, key as keyof typeof DAY_OUTCOMES]));
+
+/** A day's short date and outcome as Spanish writes them. */
+function inSpanish(item: CalendarDay, day: string): CalendarDay {
+  const key = OUTCOME_KEYS.get(item.title);
+  return { ...item, start: esShortDay(day), title: key ? spanish.calendar[key] : item.title };
 }
 
 export default async function calendarRoutes(app: FastifyInstance) {
@@ -57,6 +67,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
       await ctx.checkins.settleSelections(id, undrawn, await ctx.programSettings.selectionRate());
       records = await ctx.checkins.range(id, from, to);
     }
-    return list.map((d) => dayItem(d.day, records.get(d.day), d.short));
+    const items = list.map((d) => dayItem(d.day, records.get(d.day), d.short));
+    return languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items;
   });
 }

@@ -13,6 +13,7 @@ import { serve } from "../contract.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { HttpError } from "../http/errors.ts";
+import { inLanguage, languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { cardsRepo } from "../store/cards.ts";
 import { ledgerRepo } from "../store/ledger.ts";
@@ -32,6 +33,12 @@ const done = (message: string) => ({ type: 1, message });
 
 export default async function creditCardRoutes(app: FastifyInstance) {
   const { ctx } = app;
+  // Every answer's message (a refusal of type 2, a confirmation of type 1) in the participant's language.
+  app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
+    if (!payload || typeof payload !== "object" || typeof (payload as { message?: unknown }).message !== "string") return payload;
+    const p = payload as { message: string };
+    return { ...p, message: inLanguage(languageOf(request), p.message) };
+  });
   const cards = cardsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const sandboxCharges = sandboxChargesRepo(ctx.db);

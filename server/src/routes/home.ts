@@ -1,16 +1,18 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { homeGet } from "../../../protocol/home.ts";
 import { serve } from "../contract.ts";
 import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { notFound } from "../http/errors.ts";
+import { say } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 
 const DAY_MS = 86_400_000;
 
 /** A message as one IVR piece: a "|" of its own would split it in two. */
-export function staffMessagePiece(m: { body: string; from: string | null }): string {
-  const from = m.from ? `Message from ${escapeHtml(m.from)}:` : "Message from your program:";
+export function staffMessagePiece(m: { body: string; from: string | null }, request: FastifyRequest): string {
+  // The lead-in is ours, in the participant's language; the message is shown as staff wrote it.
+  const from = m.from ? say(request, "messageFrom", { name: escapeHtml(m.from) }) : say(request, "messageFromProgram");
   return `${from} ${m.body}`.replace(/\|/g, "&#124;");
 }
 
@@ -42,14 +44,12 @@ export default async function homeRoutes(app: FastifyInstance) {
       // Nothing to look up for a participant with no message, shown or not, in the last period.
       ctx.programSettings.messageDays().then((days) => ctx.messages.forHome(id, now, days * DAY_MS)),
     ]);
-    const ivrMsg = [announced, ...messages.map(staffMessagePiece)].filter((x) => x).join("|") || null;
+    const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
     return {
       name: `${p.first_name} ${p.last_name}`,
       orgTime,
-      ackMsg: `<p>Thank you, ${escapeHtml(p.first_name)}. Your check-in for today has been <b>recorded</b>.</p>`,
-      tstMsg: selected
-        ? "You have been selected for a test today. Please go to a collection site before it closes."
-        : "You have not been selected for a test today.",
+      ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
+      tstMsg: say(request, selected ? "selected" : "notSelected"),
       confirmation,
       selected,
       // Messages from staff are in the IVR messages area itself: no line points elsewhere.
