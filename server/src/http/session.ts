@@ -14,14 +14,20 @@ export function sessionHook(app: FastifyInstance) {
   });
 }
 
+/**
+ * The session cookie's attributes for this request. The phone wrapper's page has an origin
+ * of its own (an allowed one), so for it the cookie is a cross-site one: over HTTPS it
+ * goes out with SameSite=None, which needs Secure. Every other caller keeps Lax.
+ */
+export function sessionCookieOptions(request: FastifyRequest) {
+  const secure = request.protocol === "https";
+  const origin = request.headers.origin;
+  const wrapper = secure && typeof origin === "string" && request.server.ctx.config.allowedOrigins.includes(origin);
+  return { path: "/", httpOnly: true, sameSite: wrapper ? ("none" as const) : ("lax" as const), secure };
+}
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string, maxAgeSeconds: number): void {
-  reply.setCookie(SESSION_COOKIE, id, {
-    path: "/",
-    httpOnly: true,
-    sameSite: "lax",
-    secure: request.protocol === "https",
-    maxAge: maxAgeSeconds,
-  });
+  reply.setCookie(SESSION_COOKIE, id, { ...sessionCookieOptions(request), maxAge: maxAgeSeconds });
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
