@@ -7,7 +7,7 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addParticipant, API, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
+import { API, addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const PHONE_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
@@ -116,7 +116,7 @@ describe("the phone wrapper's origins over HTTPS", () => {
     expect(await contactNames(pair)).toEqual(["Native"]);
   });
 
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: "another site", headers: { origin: "https://evil.example" } },
     { what: "a plain-HTTP localhost", headers: { origin: "http://localhost" } },
     { what: "a look-alike of the iOS origin", headers: { origin: "capacitor://localhost.evil.example" } },
