@@ -6,7 +6,7 @@ import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
 import { createService } from "../server/src/service.ts";
 import { staffRepo } from "../server/src/staff/store.ts";
-import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_LOGINS, E2E_STAFF, E2E_WARD, STAFF_PASSWORD } from "./accounts.ts";
+import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_LOGINS, E2E_PHONE_LOGINS, E2E_STAFF, E2E_WARD, STAFF_PASSWORD } from "./accounts.ts";
 
 const port = Number(process.env.E2E_PORT ?? 8199);
 const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
@@ -27,7 +27,7 @@ const config = {
 const service = await createService(config);
 const { ctx } = service.app;
 const demo = await ctx.participants.byLogin("demo");
-for (const login of E2E_LOGINS) {
+for (const login of [...E2E_LOGINS, ...E2E_PHONE_LOGINS]) {
   await ctx.participants.create({
     login_id: login,
     password_hash: demo!.password_hash,

@@ -78,10 +78,8 @@ function stopTimer(): void {
   timer = undefined;
 }
 
-async function plugin() {
-  const { LocalNotifications } = await import("@capacitor/local-notifications");
-  return LocalNotifications;
-}
+// A plugin object answers every property, `then` too, so it never travels as a promise's value.
+const plugin = () => import("@capacitor/local-notifications");
 
 export const notifications: Notifications = {
   available() {
@@ -89,7 +87,7 @@ export const notifications: Notifications = {
   },
   async scheduleDaily(n: DailyNotification) {
     if (isNative()) {
-      const ln = await plugin();
+      const ln = (await plugin()).LocalNotifications;
       const perm = await ln.checkPermissions();
       if (perm.display !== "granted" && (await ln.requestPermissions()).display !== "granted") throw new Unavailable("Notifications");
       await ln.schedule({
@@ -121,7 +119,7 @@ export const notifications: Notifications = {
   },
   async cancelAll() {
     if (isNative()) {
-      const ln = await plugin();
+      const ln = (await plugin()).LocalNotifications;
       const pending = await ln.getPending();
       if (pending.notifications.length) await ln.cancel({ notifications: pending.notifications.map((p) => ({ id: p.id })) });
       return;

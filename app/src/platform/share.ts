@@ -10,10 +10,8 @@ const t = texts(core);
 // the browser has it. Facebook takes no text from other apps, so the text goes to the
 // clipboard with a hint to paste it; Twitter gets its web intent address.
 
-async function nativeShare() {
-  const { Share } = await import("@capacitor/share");
-  return Share;
-}
+// A plugin object answers every property, `then` too, so it never travels as a promise's value.
+const nativeShare = () => import("@capacitor/share");
 
 /** The image as a file for the Web Share API, or nothing when it cannot be read. */
 async function imageFile(image: string | undefined): Promise<File | undefined> {
@@ -44,7 +42,7 @@ async function webShare(content: ShareContent): Promise<void> {
 async function systemShare(content: ShareContent): Promise<void> {
   if (isNative()) {
     // The plugin shares files by path only: text, subject and link go, a picture does not.
-    await (await nativeShare()).share({ title: content.subject, text: content.message, url: content.link });
+    await (await nativeShare()).Share.share({ title: content.subject, text: content.message, url: content.link });
     return;
   }
   await webShare(content);

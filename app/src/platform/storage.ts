@@ -32,24 +32,23 @@ export const store: Store = {
 
 // The plugin's web fallback keeps values in localStorage in the clear, so a
 // browser has no secure store at all: the password is simply not remembered there.
-async function plugin() {
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
-  return SecureStorage;
-}
+// A plugin object answers every property, `then` too, so it never travels as a promise's value.
+const plugin = () => import("@aparajita/capacitor-secure-storage");
 
 export const secureStore: SecureStore = {
   available: () => isNative(),
   async get(name) {
     if (!isNative()) return null;
-    const v = await (await plugin()).get(name);
+    // Without the date conversion a password that reads like a date stays a text.
+    const v = await (await plugin()).SecureStorage.get(name, false);
     return typeof v === "string" ? v : null;
   },
   async set(name, value) {
     if (!isNative()) return;
-    await (await plugin()).set(name, value);
+    await (await plugin()).SecureStorage.set(name, value);
   },
   async remove(name) {
     if (!isNative()) return;
-    await (await plugin()).remove(name);
+    await (await plugin()).SecureStorage.remove(name);
   },
 };

@@ -1,0 +1,228 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { PASSWORD } from "./accounts.ts";
+import { answerDialog } from "./helpers.ts";
+import { NativeBridge, type NativePlatform } from "./nativeBridge.ts";
+
+// The phone build as it runs inside the wrapper: the platform reports android or ios and
+// each facility goes through its plugin, answered by the stand-in of the native bridge.
+
+const PHONE_BUILD = `${process.env.APP_DIR ?? "var/e2e-dist"}-phone`;
+
+const home = (page: Page) => page.locator('section[data-screen="home"]');
+const tab = (page: Page, name: string) =>
+  page.locator("section.screen:not([hidden])").getByRole("navigation", { name: "Main" }).getByRole("button", { name, exact: true });
+
+/** The sign-in request's parameters, as the service received them. */
+function signInsSeen(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith("/Login/Get") && url.searchParams.has("username")) seen.push(url.searchParams);
+  });
+  return seen;
+}
+
+async function start(page: Page, baseURL: string, platform: NativePlatform): Promise<NativeBridge> {
+  const bridge = new NativeBridge(page, platform);
+  await bridge.install(baseURL, PHONE_BUILD);
+  await page.goto("/");
+  await expect(page.getByLabel("Login ID:")).toBeVisible();
+  return bridge;
+}
+
+async function signInRemembered(page: Page, login: string): Promise<void> {
+  await page.getByLabel("Login ID:").fill(login);
+  await page.getByLabel("Password:").fill(PASSWORD);
+  await page.getByText("Remember Me").click();
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(home(page).locator(".checkin-id")).not.toBeEmpty();
+}
+
+test("the phone build carries the participant app alone: no staff console, no compressed twins, no service worker", () => {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }))
+      e.isDirectory() ? walk(join(dir, e.name)) : files.push(relative(PHONE_BUILD, join(dir, e.name)));
+  };
+  walk(PHONE_BUILD);
+  expect(files).toContain("index.html");
+  expect(files).toContain("data/AppSettings.json");
+  expect(files.filter((f) => /^staff\/|assets\/staff-|\.gz$|\.br$|^sw\.js$|workbox|manifest\.webmanifest$/.test(f))).toEqual([]);
+  expect(existsSync(join(PHONE_BUILD, "staff"))).toBe(false);
+});
+
+test.describe("on android", () => {
+  test("start, sign-in, remembered password, back button, network, position, dialogs, reminder, share and the attendance PDF", async ({
+    page,
+    baseURL,
+  }) => {
+    const signIns = signInsSeen(page);
+    const bridge = await start(page, baseURL!, "android");
+
+    // The start: splash down, status bar set, the phone's own events listened to.
+    await expect.poll(() => bridge.of("StatusBar").length).toBe(1);
+    expect(bridge.of("SplashScreen", "hide")).toHaveLength(1);
+    expect(bridge.of("StatusBar", "setStyle")[0]!.options).toEqual({ style: "DEFAULT" });
+    expect(
+      bridge
+        .of("App", "addListener")
+        .map((c) => c.options.eventName)
+        .sort(),
+    ).toEqual(["backButton", "resume"]);
+    expect(bridge.of("Network", "addListener").map((c) => c.options.eventName)).toEqual(["networkStatusChange"]);
+    expect(bridge.of("Device", "getInfo")).toHaveLength(1);
+    expect(bridge.of("Preferences", "get").map((c) => c.options.key)).toContain("login");
+
+    // Signing in sends the phone's OS version and remembers the password in the keychain only.
+    await signInRemembered(page, "e2e-android");
+    expect(signIns.at(-1)!.get("device")).toBe("android-14.0");
+    expect(bridge.of("Preferences", "set").map((c) => c.options)).toContainEqual({ key: "login", value: "e2e-android" });
+    const kept = bridge.of("SecureStorage", "internalSetItem").map((c) => c.options);
+    expect(kept).toEqual([expect.objectContaining({ prefixedKey: "capacitor-storage_pass", data: JSON.stringify(PASSWORD) })]);
+    expect(JSON.stringify(bridge.of("Preferences"))).not.toContain(PASSWORD);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(PASSWORD);
+
+    // The back button does nothing: the screen stays and the app stays open.
+    expect(await bridge.fire("App", "backButton", { canGoBack: false })).toBe(1);
+    await expect(home(page).locator(".checkin-id")).toBeVisible();
+    expect(bridge.of("App", "exitApp")).toEqual([]);
+    expect(bridge.of("App", "minimizeApp")).toEqual([]);
+
+    // The quote goes to the share sheet as text.
+    await home(page).locator("#quoteBlock").click();
+    await expect(page.getByRole("alertdialog")).toContainText("Share quote via social media?");
+    await answerDialog(page, "Other");
+    await expect.poll(() => bridge.of("Share", "share").length).toBe(1);
+    const quote = bridge.of("Share", "share")[0]!.options;
+    expect(quote.title).toBe("Quote of the day");
+    expect(quote.text.length).toBeGreaterThan(0);
+
+    // A meeting's start takes a high-accuracy fix from the phone and says so in a native alert.
+    await tab(page, "Recovery").click();
+    await page.getByRole("button", { name: "Meeting", exact: true }).click();
+    const meeting = page.locator('section[data-screen="meeting"]');
+    await expect(meeting.getByRole("button", { name: "Start Meeting" })).toBeEnabled();
+    const fixes = bridge.of("Geolocation", "getCurrentPosition").length;
+    const posted = page.waitForRequest((r) => r.url().includes("/Meeting/POST") && r.method() === "POST");
+    await meeting.getByRole("button", { name: "Start Meeting" }).click();
+    const form = new URLSearchParams((await posted).postData() ?? "");
+    expect([form.get("start_latitude"), form.get("start_longitude")]).toEqual(["41.8789", "-87.6359"]);
+    await expect.poll(() => bridge.of("Dialog", "alert").map((c) => c.options.message)).toEqual(["Meeting saved"]);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(meeting.locator(".m-start")).not.toBeEmpty();
+    await meeting.getByRole("button", { name: "End Meeting" }).click();
+    await expect(meeting.locator(".m-end")).not.toBeEmpty();
+    const asked = bridge.of("Geolocation", "getCurrentPosition").map((c) => c.options);
+    expect(asked.length).toBeGreaterThanOrEqual(fixes + 2);
+    expect(new Set(asked.map((o) => JSON.stringify(o)))).toEqual(new Set([JSON.stringify({ enableHighAccuracy: true })]));
+
+    await meeting.getByLabel("Meeting:").selectOption({ index: 1 });
+    await meeting.getByLabel("Meeting Name:").fill("Phone group");
+    await meeting.getByPlaceholder("Name (e.g. Rob D)").fill("Rob D");
+    await meeting.getByPlaceholder("Number").pressSequentially("5550107788");
+    const pad = meeting.locator("canvas.signature-pad");
+    await pad.scrollIntoViewIfNeeded();
+    const box = (await pad.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height * 0.7);
+    await page.mouse.down();
+    for (const [x, y] of [
+      [0.3, 0.2],
+      [0.5, 0.8],
+      [0.8, 0.3],
+    ] as const)
+      await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 8 });
+    await page.mouse.up();
+    await meeting.getByRole("button", { name: "Submit" }).click();
+
+    // The attendance record is written to the cache folder and handed to the share sheet.
+    const viewer = page.locator('section[data-screen="meetingView"]');
+    await expect(viewer.locator(".mv-name")).toHaveText("Phone group");
+    await viewer.getByRole("button", { name: "Attendance record (PDF)" }).click();
+    await expect.poll(() => bridge.of("Share", "share").length).toBe(2);
+    const [written] = bridge.of("Filesystem", "writeFile").map((c) => c.options);
+    expect(written).toMatchObject({ directory: "CACHE", path: expect.stringMatching(/^attendance-\d{4}-\d{2}-\d{2}\.pdf$/) });
+    expect(Buffer.from(written!.data, "base64").subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(bridge.of("Share", "share")[1]!.options).toEqual({
+      title: expect.any(String),
+      dialogTitle: expect.any(String),
+      files: [`file:///data/user/0/com.velmora.aurex/cache/${written!.path}`],
+    });
+
+    // The daily reminder: a native question, the notification permission, then the schedule.
+    await tab(page, "More").click();
+    await page.getByRole("switch", { name: "Check-In Reminder" }).check();
+    await expect.poll(() => bridge.of("Dialog", "confirm").length).toBe(1);
+    expect(bridge.of("Dialog", "confirm")[0]!.options).toMatchObject({ okButtonTitle: "OK", cancelButtonTitle: "Cancel" });
+    await page.getByLabel("Time of Day").fill("07:30");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(page.locator(".reminder-saved")).toContainText("7:30 AM");
+    await expect
+      .poll(() => bridge.of("LocalNotifications").map((c) => c.method))
+      .toEqual(["checkPermissions", "requestPermissions", "schedule"]);
+    expect(bridge.of("LocalNotifications", "schedule")[0]!.options).toEqual({
+      notifications: [
+        {
+          id: expect.any(Number),
+          title: expect.stringMatching(/\S/),
+          body: expect.stringMatching(/\S/),
+          schedule: { on: { hour: 7, minute: 30 }, allowWhileIdle: true },
+        },
+      ],
+    });
+    // Switched off: what the phone holds is cancelled.
+    await page.getByRole("switch", { name: "Check-In Reminder" }).uncheck();
+    await expect.poll(() => bridge.of("LocalNotifications", "cancel").length).toBe(1);
+    const scheduledId = bridge.of("LocalNotifications", "schedule")[0]!.options.notifications[0].id;
+    expect(bridge.of("LocalNotifications", "cancel")[0]!.options).toEqual({ notifications: [{ id: scheduledId }] });
+
+    // Log Out: the login id and the password come back from the phone's stores.
+    await tab(page, "Home").click();
+    await home(page).getByRole("button", { name: "Log Out" }).click();
+    await expect(page.getByLabel("Login ID:")).toHaveValue("e2e-android");
+    await expect(page.getByLabel("Password:")).toHaveValue(PASSWORD);
+    expect(bridge.of("SecureStorage", "internalGetItem").map((c) => c.options.prefixedKey)).toContain("capacitor-storage_pass");
+
+    // The phone loses its network, a sign-in gets no reply, and the phone says it is back.
+    expect(await bridge.fire("Network", "networkStatusChange", { connected: false, connectionType: "none" })).toBe(1);
+    await page.route("**/AurexAPI/**", (route) => route.abort("internetdisconnected"));
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await expect(page.locator("#LoginNote")).toContainText(/cannot reach the program's service/);
+    await page.unroute("**/AurexAPI/**");
+    await bridge.fire("Network", "networkStatusChange", { connected: true, connectionType: "wifi" });
+    await expect(page.locator("#LoginNote")).toHaveText("The connection is back. Press Login to sign in.");
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await expect(home(page).locator(".checkin-id")).not.toBeEmpty();
+  });
+});
+
+test.describe("on ios", () => {
+  test("the device text says ios, the password is kept in the keychain, and a two-button question is native", async ({ page, baseURL }) => {
+    const signIns = signInsSeen(page);
+    const bridge = await start(page, baseURL!, "ios");
+    await signInRemembered(page, "e2e-ios");
+    expect(signIns.at(-1)!.get("device")).toBe("ios-17.5");
+    expect(bridge.of("SecureStorage", "internalSetItem")).toHaveLength(1);
+
+    await tab(page, "More").click();
+    bridge.answers["Dialog.confirm"] = () => ({ value: false });
+    await page.getByRole("switch", { name: "Check-In Reminder" }).check();
+    await expect.poll(() => bridge.of("Dialog", "confirm").length).toBe(1);
+    // Cancel on the phone's own dialog: as on the web, the reminder stays off.
+    await expect(page.getByRole("switch", { name: "Check-In Reminder" })).not.toBeChecked();
+    await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
+    expect(bridge.of("LocalNotifications")).toEqual([]);
+
+    // A refused notification permission says so and keeps nothing.
+    bridge.answers["Dialog.confirm"] = () => ({ value: true });
+    bridge.answers["LocalNotifications.requestPermissions"] = () => ({ display: "denied" });
+    await page.getByRole("switch", { name: "Check-In Reminder" }).check();
+    await page.getByLabel("Time of Day").fill("21:15");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => bridge.of("Dialog", "alert").length).toBe(1);
+    expect(bridge.of("LocalNotifications", "schedule")).toEqual([]);
+    await expect(page.getByRole("switch", { name: "Check-In Reminder" })).not.toBeChecked();
+    expect(bridge.of("Preferences", "remove").map((c) => c.options.key)).toContain("alertTime");
+  });
+});
