@@ -16,7 +16,11 @@ const BUILDER_FORM_TESTS = ["calendar", "contacts", "home", "login", "meetings",
 // The service tests run on SQLite always and on PostgreSQL too when one answers; in CI it must.
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
   const why = await pgUnreachable();
-  if (why === null) return [{ test: { ...server, name: "server-pg", env: { TEST_DB: "postgres" } } }];
+  if (why === null)
+    return [
+      { test: { ...server, name: "server-pg", env: { TEST_DB: "postgres" } } },
+      { test: { ...server, include: ["protocol/test/**/*.test.ts"], name: "contract-pg", env: { TEST_DB: "postgres" } } },
+    ];
   if (process.env.CI === "true") throw new Error(`PostgreSQL is required in CI but ${TEST_PG_URL} answers: ${why}`);
   console.log(`PostgreSQL service tests skipped: ${TEST_PG_URL} is not reachable (${why}); scripts/pg-dev.sh starts one`);
   return [];

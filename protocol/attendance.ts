@@ -17,7 +17,7 @@ export const attendanceRecordOp = op({
   method: "GET",
   path: "/Meeting/Attendance",
   params: ["meetingId"],
-  input: S.params({ meetingId: short }),
+  input: S.params({ meetingId: S.idText(40) }),
   reply: file(),
   file: true,
 });

@@ -4,6 +4,7 @@ import * as S from "./schema.ts";
 // One address, told apart by the parameters present. Texts are bounded generously
 // here so that an overlong one reaches the service's own check and its message.
 const text = S.string({ maxLength: 200 });
+const id = S.idText(200);
 
 const contactRecord = S.object({ id: S.integer(), Name: S.string(), number: S.string(), favorite: S.boolean() });
 export type ContactRecord = S.Static<typeof contactRecord>;
@@ -52,7 +53,7 @@ export const contactFlipOp = op({
   method: "GET",
   path: "/Contacts",
   params: ["contactId"],
-  input: S.params({ contactId: text }),
+  input: S.params({ contactId: id }),
   reply: S.boolean(),
 });
 
@@ -61,7 +62,7 @@ export const contactEditOp = op({
   method: "GET",
   path: "/Contacts",
   params: ["contactId", "Name", "number"],
-  input: S.params({ contactId: text, Name: text, number: text }),
+  input: S.params({ contactId: id, Name: text, number: text }),
   reply: S.boolean(),
 });
 
@@ -70,6 +71,6 @@ export const contactDeleteOp = op({
   method: "DELETE",
   path: "/Contacts?contactId=",
   params: [],
-  input: S.params({ contactId: text }),
+  input: S.params({ contactId: id }),
   reply: S.boolean(),
 });

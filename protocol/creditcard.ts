@@ -60,7 +60,7 @@ export const cardUpdate = op({
   path: "/CreditCard/Update",
   params: ["id", "firstName", "middleInitial", "lastName", "expirationDate", "cvc", "cardNum"],
   inQuery: true,
-  input: S.params({}, { id: text(20), ...holder }),
+  input: S.params({}, { id: S.idText(20), ...holder }),
   reply: resultRecord,
 });
 
@@ -69,7 +69,7 @@ export const cardSetPrimary = op({
   path: "/CreditCard/SetPrimary",
   params: ["id"],
   inQuery: true,
-  input: S.params({}, { id: text(20) }),
+  input: S.params({}, { id: S.idText(20) }),
   reply: resultRecord,
 });
 
@@ -79,7 +79,7 @@ export const cardDelete = op({
   path: "/CreditCard/DeleteCustomerCard",
   params: ["cardId"],
   inQuery: true,
-  input: S.params({}, { cardId: text(20) }),
+  input: S.params({}, { cardId: S.idText(20) }),
   reply: S.nullable(resultRecord),
 });
 
@@ -98,6 +98,6 @@ export const paymentTransactionOp = op({
   path: "/CreditCard/PaymentTransaction",
   params: ["cardId", "firstName", "middleInitial", "lastName", "expirationDate", "cvc", "cardNum", "amount"],
   inQuery: true,
-  input: S.params({}, { cardId: text(20), ...holder, amount: text(20) }),
+  input: S.params({}, { cardId: S.idText(20), ...holder, amount: text(20) }),
   reply: paymentReply,
 });

@@ -13,6 +13,7 @@ export const CATALOGUE_SIZE = 44;
 // One address, told apart by the parameters present. Texts are bounded generously
 // here so that an overlong one reaches the service's own check and its message.
 const text = S.string({ maxLength: 2000 });
+const id = S.idText(2000);
 
 /** The participant's favourites and own links, in the order they were added. */
 export const linksAll = op({
@@ -28,7 +29,7 @@ export const linkAddOp = op({
   method: "GET",
   path: "/Links",
   params: ["URL", "name", "id"],
-  input: S.params({ URL: text, name: text, id: text }),
+  input: S.params({ URL: text, name: text, id }),
   reply: S.integer(),
 });
 
@@ -37,7 +38,7 @@ export const linkEditOp = op({
   method: "GET",
   path: "/Links",
   params: ["id", "URL", "name", "desc"],
-  input: S.params({ id: text, URL: text, name: text }, { desc: text }),
+  input: S.params({ id, URL: text, name: text }, { desc: text }),
   reply: S.boolean(),
 });
 
@@ -46,7 +47,7 @@ export const linkRemoveOp = op({
   method: "GET",
   path: "/Links",
   params: ["linkID"],
-  input: S.params({ linkID: text }),
+  input: S.params({ linkID: id }),
   reply: S.boolean(),
 });
 
@@ -55,6 +56,6 @@ export const linkFavOp = op({
   method: "GET",
   path: "/Links",
   params: ["URL", "name", "id"],
-  input: S.params({ URL: text, name: text, id: text }),
+  input: S.params({ URL: text, name: text, id }),
   reply: S.boolean(),
 });

@@ -38,6 +38,7 @@ export const MEETING_NAME_MAX = 100;
 export const SIGNATURE_PREFIX = "image/svg+xml;base64,";
 
 const short = S.string({ maxLength: 40 });
+const id = S.idText(40);
 
 /** A drawn signature stays well below this; anything larger is not one. */
 export const MAX_SIGNATURE_BYTES = 512 * 1024;
@@ -64,7 +65,7 @@ export const meetingGet = op({
   method: "GET",
   path: "/Meeting",
   params: ["meetingId"],
-  input: S.params({ meetingId: short }),
+  input: S.params({ meetingId: id }),
   reply: meetingRecord,
 });
 
@@ -82,7 +83,7 @@ export const meetingEndOp = op({
   method: "POST",
   path: "/Meeting/POST",
   params: ["end_latitude", "end_longitude", "end", "meeting_Id"],
-  input: S.params({ end_latitude: short, end_longitude: short, end: short, meeting_Id: short }),
+  input: S.params({ end_latitude: short, end_longitude: short, end: short, meeting_Id: id }),
   reply: S.integer(),
 });
 
@@ -96,10 +97,10 @@ export const meetingSubmitOp = op({
   params: ["cn_meeting_id", "meetingName", "signature", "meeting_Id", "witnessName"],
   input: S.params(
     {
-      cn_meeting_id: short,
+      cn_meeting_id: id,
       meetingName: S.string({ maxLength: 1000 }),
       signature: S.string({ maxLength: MAX_SIGNATURE_TEXT }),
-      meeting_Id: short,
+      meeting_Id: id,
     },
     // Optional: an app that does not send it records the meeting without the name.
     { witnessName: S.string({ maxLength: WITNESS_NAME_MAX }) },
@@ -112,6 +113,6 @@ export const meetingDeleteOp = op({
   method: "DELETE",
   path: "/Meeting?id=",
   params: [],
-  input: S.params({ id: short }),
+  input: S.params({ id }),
   reply: S.boolean(),
 });

@@ -39,7 +39,7 @@ export const postTestSend = op({
     {
       testDate: text(40),
       specimen_id: text(1000),
-      collsite_location_id: text(40),
+      collsite_location_id: S.idText(40),
       workHours: text(1000),
       employer: text(1000),
       notes: text(10000),

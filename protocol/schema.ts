@@ -20,6 +20,33 @@ type ObjectOf<R extends Props, O extends Props> = Flat<
 const schema = <T>(s: Record<string, unknown>) => s as Schema<T>;
 
 export const string = (limits: { maxLength?: number; minLength?: number } = {}) => schema<string>({ type: "string", ...limits });
+
+/** The largest value of the service's id and count columns (4-byte integers). */
+export const INT_MAX = 2 ** 31 - 1;
+
+/** Parameter texts may hold any character but NUL, which no database text holds. */
+export const NO_NUL = "^[^\\u0000]*$";
+
+/** A numeral (either sign, leading zeros aside) whose size passes `max`, as a regular expression. */
+function numeralBeyond(max: number): string {
+  const d = String(max);
+  const more = [`[1-9]\\d{${d.length},}`];
+  for (let i = 0; i < d.length; i++) {
+    const digit = Number(d[i]);
+    if (digit < 9) more.push(`${d.slice(0, i)}[${digit + 1}-9]\\d{${d.length - i - 1}}`);
+  }
+  return `\\s*[-+]?0*(?:${more.join("|")})\\s*`;
+}
+
+/**
+ * The pattern of an id sent as text: no NUL, and not a numeral beyond INT_MAX (no row has
+ * such an id, and PostgreSQL refuses to compare one). Other texts reach the service's own
+ * check and its message.
+ */
+export const ID_TEXT = `^(?!${numeralBeyond(INT_MAX)}$)[^\\u0000]*$`;
+
+/** An id parameter, sent as text. */
+export const idText = (maxLength: number) => schema<string>({ type: "string", maxLength, pattern: ID_TEXT });
 export const integer = () => schema<number>({ type: "integer" });
 export const number = () => schema<number>({ type: "number" });
 export const boolean = () => schema<boolean>({ type: "boolean" });
@@ -44,9 +71,24 @@ export function object<R extends Props, O extends Props = Record<never, never>>(
   return schema(objectOf(required, optional, true));
 }
 
+/**
+ * A parameter as the service takes it: a text without NUL (unless its pattern or list
+ * decides already), an integer within the columns' range unless bounded otherwise.
+ */
+function asParameter(s: Schema<any>): Schema<any> {
+  const types = Array.isArray(s.type) ? s.type : [s.type];
+  let out: Record<string, unknown> = s;
+  if (types.includes("string") && out.pattern === undefined && out.enum === undefined) out = { ...out, pattern: NO_NUL };
+  if (types.includes("integer")) out = { minimum: -INT_MAX, maximum: INT_MAX, ...out };
+  return out as Schema<any>;
+}
+
+const parametersOf = (props: Props | undefined): Props | undefined =>
+  props && Object.fromEntries(Object.entries(props).map(([name, s]) => [name, asParameter(s)]));
+
 /** An operation's parameters: as object(), but other parameters (a cache buster) may come along. */
 export function params<R extends Props, O extends Props = Record<never, never>>(required: R, optional?: O): Schema<ObjectOf<R, O>> {
-  return schema(objectOf(required, optional, false));
+  return schema(objectOf(parametersOf(required)!, parametersOf(optional), false));
 }
 
 export function anyOf<S extends Schema<any>[]>(...choices: S): Schema<Static<S[number]>> {

@@ -33,6 +33,7 @@ import {
 } from "../meetings.ts";
 import { API_BASE_PATH, type Operation } from "../operation.ts";
 import { collSitesGet, postTestHistory, postTestSend } from "../posttest.ts";
+import { ID_TEXT, INT_MAX } from "../schema.ts";
 import { collectionSiteGet } from "../sites.ts";
 import { sobrietySet } from "../sobriety.ts";
 
@@ -232,17 +233,18 @@ describe("the operations' schemas", () => {
 });
 
 describe("bad input", () => {
-  // Every bounded text one character too long, a flag that is none, and a query parameter
-  // given twice: a 400 with a Message.
+  // Every bounded text one character too long, every text with a NUL character in it, an id
+  // beyond what its column holds, a flag that is none, and a query parameter given twice:
+  // a 400 with a Message, on every database.
   const cases = [...operations].flatMap(([o, name]) => {
-    const props = ((o.input as { properties?: Record<string, { type?: unknown; maxLength?: number }> }).properties ?? {}) as Record<
-      string,
-      { type?: unknown; maxLength?: number }
-    >;
+    type Param = { type?: unknown; maxLength?: number; pattern?: string };
+    const props = ((o.input as { properties?: Record<string, Param> }).properties ?? {}) as Record<string, Param>;
     const inBody = o.method === "POST" && !o.inQuery;
     return Object.entries(props).flatMap(([param, s]) => {
       const pairs: Array<[string, string]>[] = [];
       if (s.maxLength !== undefined) pairs.push([[param, "x".repeat(s.maxLength + 1)]]);
+      if (s.type === "string") pairs.push([[param, "1\u0000"]]);
+      if (s.pattern === ID_TEXT) pairs.push([[param, String(INT_MAX + 1)]]);
       if (s.type === "boolean") pairs.push([[param, "maybe"]]);
       // A form body keeps the last value; a query hands the route a list.
       if (!inBody)
@@ -254,7 +256,7 @@ describe("bad input", () => {
         name,
         o,
         param,
-        what: p.length > 1 ? "twice" : p[0]![1].slice(0, 5),
+        what: p.length > 1 ? "twice" : JSON.stringify(p[0]![1].slice(0, 10)),
         query: new URLSearchParams(p).toString(),
       }));
     });

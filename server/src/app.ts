@@ -7,7 +7,7 @@ import pino from "pino";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
-import { HttpError } from "./http/errors.ts";
+import { HttpError, schemaRefusal } from "./http/errors.ts";
 import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inLanguage, languageOf } from "./http/language.ts";
@@ -71,6 +71,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // One line per request, written when the reply is done (below), rather than two.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    schemaErrorFormatter: schemaRefusal,
   }) as unknown as FastifyInstance;
   if (config.logRequests && destination && logger?.isLevelEnabled("info")) requestLines(app, destination);
   if (stdout) {

@@ -1,8 +1,10 @@
 // The staff console's contract against the real service: each operation answers what its
-// reply schema says, and a text one character too long is a 400 with a Message.
+// reply schema says, and a text one character too long, a NUL character or an integer out of
+// range is a 400 with a Message.
 import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Operation } from "../../protocol/operation.ts";
+import { INT_MAX } from "../../protocol/schema.ts";
 import * as ops from "../../protocol/staff/operations.ts";
 import { addParticipant, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn } from "./staffHelpers.ts";
@@ -84,20 +86,27 @@ describe("every staff operation", () => {
     expect(all.filter((o) => !seen.has(o)).map((o) => `${o.method} ${o.path}`)).toEqual([]);
   });
 
+  // Each text one character too long or with a NUL character, each integer beyond what its column holds.
+  type Param = { type?: unknown; maxLength?: number; maximum?: number };
   const texts = all.flatMap((o) =>
-    Object.entries(
-      ((o.input as { properties?: Record<string, { maxLength?: number }> }).properties ?? {}) as Record<string, { maxLength?: number }>,
-    )
-      .filter(([, s]) => s.maxLength !== undefined)
-      .map(([param, s]) => ({ name: `${o.method} ${o.path}`, o, param, value: "x".repeat(s.maxLength! + 1) })),
+    Object.entries(((o.input as { properties?: Record<string, Param> }).properties ?? {}) as Record<string, Param>).flatMap(
+      ([param, s]) => {
+        const types = [s.type].flat();
+        const bad: Array<[string, unknown]> = [];
+        if (s.maxLength !== undefined) bad.push(["an overlong", "x".repeat(s.maxLength + 1)]);
+        if (types.includes("string")) bad.push(["a NUL character in", "a\u0000"]);
+        if (types.includes("integer") && s.maximum === INT_MAX) bad.push(["an out-of-range", INT_MAX + 1]);
+        return bad.map(([what, value]) => ({ name: `${o.method} ${o.path}`, o, param, what, value }));
+      },
+    ),
   );
-  it.each(texts)("$name refuses an overlong $param with a 400 and a Message", async ({ o, param, value }) => {
+  it.each(texts)("$name refuses $what $param with a 400 and a Message", async ({ o, param, value }) => {
     const { c } = await staffSignedIn(t, `too-long-${Math.random().toString(36).slice(2, 8)}`);
     const path = pathOf(o, { id: 1, meetingId: 1 });
     const r =
       o.method === "POST"
         ? await c.call("POST", path, { [param]: value })
-        : await c.call(o.method, `${path}?${new URLSearchParams({ [param]: value })}`);
+        : await c.call(o.method, `${path}?${new URLSearchParams({ [param]: String(value) })}`);
     expect(r.status).toBe(400);
     expect(r.json.Message).toMatch(/\S/);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { generateSecret, generateURI, verify } from "otplib";
 import QRCode from "qrcode";
+import { INT_MAX } from "../../../protocol/schema.ts";
 import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, staffSignOut } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
@@ -50,6 +51,17 @@ const wrongCode = () => new HttpError(401, "The code is not right.");
 
 /** A value of the route's path, such as the id in /participants/:id. */
 export const pathParam = (request: FastifyRequest, name: string): string => (request.params as Record<string, string>)[name] ?? "";
+
+// A page marker comes back from the caller: what it holds reaches the database as any parameter would.
+export const isCursorText = (v: unknown): v is string => typeof v === "string" && !v.includes("\0");
+export const isCursorId = (v: unknown): v is number => Number.isInteger(v) && Math.abs(v as number) <= INT_MAX;
+
+/** An id in the route's path, or null when it can name no row (not a whole number from 1 to INT_MAX). */
+export function pathId(request: FastifyRequest, name: string): number | null {
+  const text = pathParam(request, name);
+  const n = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  return n >= 1 && n <= INT_MAX ? n : null;
+}
 
 /** The signed-in staff member with the second factor given; anything less is refused. */
 export function staffOf(request: FastifyRequest, role?: StaffRole): StaffCaller {

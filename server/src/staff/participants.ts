@@ -26,7 +26,7 @@ import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
-import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
+import { isCursorId, isCursorText, pathId, type StaffCaller, staffOf } from "./auth.ts";
 import { caseloadRepo } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
@@ -101,9 +101,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, participantId, detail, address: request.ip });
 
   /** The participant if this staff member may see them; others are answered as not found. */
-  const reachable = async (s: StaffCaller, idText: string) => {
-    const id = Number(idText);
-    if (!Number.isSafeInteger(id) || id < 1) throw notFound("No such participant");
+  const reachable = async (s: StaffCaller, id: number | null) => {
+    if (id === null) throw notFound("No such participant");
     const p = await ctx.participants.byId(id);
     if (!p || (s.role !== "admin" && p.case_manager_id !== s.id)) throw notFound("No such participant");
     return p;
@@ -144,7 +143,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffParticipant], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     const now = ctx.now();
     const [list, tests, balance, entries, cm, messages, messageDays] = await Promise.all([
       meetings.list(p.id),
@@ -186,7 +185,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffParticipantCalendar], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     const month = request.query.month ?? today().slice(0, 7);
     const first = `${month}-01`;
     if (!isIsoDay(first)) throw badRequest("month must be YYYY-MM");
@@ -204,8 +203,9 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffMeeting], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
-    const m = await meetings.get(p.id, Number(pathParam(request, "meetingId")));
+    const p = await reachable(s, pathId(request, "id"));
+    const meetingId = pathId(request, "meetingId");
+    const m = meetingId === null ? undefined : await meetings.get(p.id, meetingId);
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
@@ -249,7 +249,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffResetLockout], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     await ctx.participants.resetFailures(p.id);
     await audit(request, s, "participant.reset-lockout", p.id, { failTimesBefore: p.fail_times });
     return { ok: true };
@@ -257,7 +257,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffSetStatus], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     await caseload.setStatus(p.id, request.body.status);
     // This process's copy of the sessions goes too, not only the rows.
     if (request.body.status !== STATUS_ACTIVE) await ctx.sessions.closeAllOf(p.id);
@@ -267,7 +267,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffResetPassword], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     const password = temporaryPassword();
     await caseload.setPassword(p.id, await hashPassword(password, ctx.config.passwordHashCost));
     // This process's copy of the sessions goes too, not only the rows.
@@ -278,7 +278,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffFeatures], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     const set: { enable_meetings?: number; disable_counter?: number } = {};
     if (request.body.enableMeetings !== undefined) set.enable_meetings = request.body.enableMeetings ? 1 : 0;
     if (request.body.disableCounter !== undefined) set.disable_counter = request.body.disableCounter ? 1 : 0;
@@ -290,7 +290,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffCaseManager], async (request) => {
     const s = staffOf(request, "admin");
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     const to = request.body.caseManagerId;
     if (to !== null) {
       const cm = await repo.byId(to);
@@ -303,7 +303,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   serve(api, [staffMessage], async (request) => {
     const s = staffOf(request);
-    const p = await reachable(s, pathParam(request, "id"));
+    const p = await reachable(s, pathId(request, "id"));
     await ctx.messages.add(p.id, request.body.body, ctx.now(), s.id);
     await audit(request, s, "participant.message", p.id);
     return { ok: true };
@@ -327,7 +327,7 @@ function meetingFacts(m: MeetingRow) {
 function decodeAfter(text: string): [string, number] {
   try {
     const v = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
-    if (Array.isArray(v) && typeof v[0] === "string" && Number.isSafeInteger(v[1])) return v as [string, number];
+    if (Array.isArray(v) && isCursorText(v[0]) && isCursorId(v[1])) return v as [string, number];
   } catch {
     // falls through
   }

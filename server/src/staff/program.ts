@@ -14,7 +14,7 @@ import { isIsoDay } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import type { ProgramSettingsRepo } from "../store/programSettings.ts";
-import { pathParam, type StaffCaller, staffOf } from "./auth.ts";
+import { pathId, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
 const AUDIT_PAGE = 100;
@@ -71,10 +71,10 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
 
   serve(api, [staffDeleteAnnouncement], async (request) => {
     const s = staffOf(request, "admin");
-    const id = Number(pathParam(request, "id"));
+    const id = pathId(request, "id");
     const r = await ctx.db
       .deleteFrom("announcements")
-      .where("id", "=", Number.isSafeInteger(id) ? id : -1)
+      .where("id", "=", id ?? -1)
       .executeTakeFirst();
     if (Number(r.numDeletedRows) !== 1) throw notFound("No such announcement");
     await audit(request, s, "program.announcement.delete", { id });
@@ -90,8 +90,8 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
 
   serve(api, [staffDeleteQuote], async (request) => {
     const s = staffOf(request, "admin");
-    const id = Number(pathParam(request, "id"));
-    if (!Number.isSafeInteger(id) || !(await settings.deleteQuote(id))) throw notFound("No such quote");
+    const id = pathId(request, "id");
+    if (id === null || !(await settings.deleteQuote(id))) throw notFound("No such quote");
     await audit(request, s, "program.quote.delete", { id });
     return { ok: true };
   });

@@ -7,7 +7,7 @@ import { drawSelection } from "../domain/selection.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest } from "../http/errors.ts";
 import type { Db } from "../store/schema.ts";
-import { type StaffCaller, staffOf } from "./auth.ts";
+import { isCursorId, isCursorText, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const PAGE_SIZE = 50;
@@ -161,8 +161,7 @@ export function cursorOf(r: { lastName: string; firstName: string; id: number })
 function decodeCursor(text: string): [string, string, number] {
   try {
     const v = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
-    if (Array.isArray(v) && typeof v[0] === "string" && typeof v[1] === "string" && Number.isSafeInteger(v[2]))
-      return v as [string, string, number];
+    if (Array.isArray(v) && isCursorText(v[0]) && isCursorText(v[1]) && isCursorId(v[2])) return v as [string, string, number];
   } catch {
     // falls through to the refusal
   }
