@@ -14,6 +14,8 @@ import { inLanguage, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
 import { requestLines, requestLogger } from "./http/requestLog.ts";
 import { sessionHook } from "./http/session.ts";
+import { healthRoutes } from "./ops/health.ts";
+import { requestMetrics } from "./ops/metrics.ts";
 import verifyPage from "./pages/verify.ts";
 import { ROUTES } from "./routes/index.ts";
 import { staffConsole } from "./staff/plugin.ts";
@@ -85,6 +87,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServiceContext = createContext(config, options.db, options.secrets, options.now);
   app.decorate("ctx", ctx);
   app.addHook("onClose", () => ctx.durable.close());
+  if (config.metricsPort !== undefined) requestMetrics(app);
+  await healthRoutes(app);
 
   // JSON unless a scope or route says otherwise (pages and files set theirs over it).
   securityHeaders(app, config);

@@ -66,6 +66,17 @@ export interface Config {
   keyFile?: string;
   /** The service's keys themselves (as a key file holds them, entries separated by commas). */
   keys?: string;
+  /** Event-loop delay in ms above which /ready answers 503. */
+  readyMaxEventLoopDelayMs: number;
+  /** Where /metrics is served (its own listener in the first process); off when unset. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** Client addresses or ranges /metrics answers. */
+  metricsAllow: string[];
+  /** Seconds a stop waits for requests in flight before it closes their connections. */
+  stopTimeoutSeconds: number;
+  /** Minutes between purges of expired rows (one instance at a time). */
+  purgeIntervalMinutes: number;
 }
 
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
@@ -81,6 +92,16 @@ function parseTrustProxy(text: string): boolean | string[] {
   const bad = list.find((a) => !PROXY_RANGES.includes(a) && isIP(a.replace(/\/\d+$/, "")) === 0);
   if (bad !== undefined)
     throw new ConfigError(`TRUST_PROXY=${text} is not accepted: ${bad} is no address, range or one of ${PROXY_RANGES.join(", ")}`);
+  return list;
+}
+
+function parseAllowList(text: string): string[] {
+  const list = text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.find((a) => a !== "loopback" && isIP(a.replace(/\/\d+$/, "")) === 0);
+  if (bad !== undefined) throw new ConfigError(`METRICS_ALLOW=${text} is not accepted: ${bad} is no address, range or loopback`);
   return list;
 }
 
@@ -147,6 +168,12 @@ const SETTINGS = {
   VERIFY_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 30 }),
   KEY_FILE: text("the path of a key file"),
   KEYS: text("keys as id:base64 entries separated by commas"),
+  READY_MAX_EVENT_LOOP_DELAY_MS: { ...positive("a positive number of milliseconds"), default: 1000 },
+  METRICS_PORT: whole(0, "a port number from 0 to 65535", { maximum: 65535 }),
+  METRICS_HOST: { ...text("an address to listen on"), default: "127.0.0.1" },
+  METRICS_ALLOW: { ...text("addresses or ranges (a.b.c.d/n) separated by commas, or loopback"), default: "loopback" },
+  STOP_TIMEOUT_SECONDS: { ...positive("a positive number of seconds"), default: 10 },
+  PURGE_INTERVAL_MINUTES: { ...positive("a positive number of minutes"), default: 10 },
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -223,6 +250,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     verifyPerMinute: v.VERIFY_PER_MINUTE,
     keyFile: v.KEY_FILE ? resolve(v.KEY_FILE) : undefined,
     keys: v.KEYS,
+    readyMaxEventLoopDelayMs: v.READY_MAX_EVENT_LOOP_DELAY_MS,
+    metricsPort: v.METRICS_PORT,
+    metricsHost: v.METRICS_HOST,
+    metricsAllow: parseAllowList(v.METRICS_ALLOW as string),
+    stopTimeoutSeconds: v.STOP_TIMEOUT_SECONDS,
+    purgeIntervalMinutes: v.PURGE_INTERVAL_MINUTES,
   };
 }
 

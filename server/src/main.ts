@@ -5,6 +5,8 @@ import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfigOrExit } from "./config.ts";
+import { serviceMetrics } from "./ops/metrics.ts";
+import { type MetricsServer, startMetricsServer } from "./ops/metricsServer.ts";
 import { DEMO_ACCOUNTS, DEMO_STAFF } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
 import { isDatabaseUnavailable, shownUrl } from "./store/db.ts";
@@ -32,6 +34,12 @@ async function supervise(config: Config): Promise<void> {
     DEMO_STAFF.map((a) => setup.app.ctx.db.selectFrom("staff").select("id").where("login", "=", a.login).executeTakeFirst()),
   );
   await setup.close();
+  const metricsServer: MetricsServer | undefined =
+    config.metricsPort === undefined
+      ? undefined
+      : await startMetricsServer({ port: config.metricsPort, host: config.metricsHost, allow: config.metricsAllow }, serviceMetrics).catch(
+          fatal,
+        );
 
   let shuttingDown = false;
   let announced = false;
@@ -46,13 +54,14 @@ async function supervise(config: Config): Promise<void> {
     // Once, when the first workers are all up; a replacement starts quietly.
     if (!announced && ready.size === config.workers) {
       announced = true;
-      banner(config, address, setup.created, [...participants, ...staff].map(Boolean));
+      banner(config, address, setup.created, [...participants, ...staff].map(Boolean), metricsServer?.url);
     }
   });
   cluster.on("exit", (worker, code, signal) => {
     const wasReady = ready.delete(worker.id);
     if (shuttingDown) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (code !== 0) process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) void metricsServer?.close().finally(() => process.exit());
       return;
     }
     if (!wasReady) {
@@ -68,10 +77,18 @@ async function supervise(config: Config): Promise<void> {
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
+      if (shuttingDown) return;
       shuttingDown = true;
       const workers = Object.values(cluster.workers ?? {});
       if (workers.length === 0) process.exit(0);
+      // Each worker finishes its requests within the bound; one that hangs past it is ended.
       for (const w of workers) w?.process.kill("SIGTERM");
+      setTimeout(
+        () => {
+          for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGKILL");
+        },
+        (config.stopTimeoutSeconds + 5) * 1000,
+      ).unref();
     });
   }
   for (let i = 0; i < config.workers; i++) fork();
@@ -87,12 +104,28 @@ async function serve(config: Config): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      void service.close().finally(() => process.exit(0));
+      // No new connections; requests in flight are answered, then the database and the log close.
+      let cut = false;
+      const bound = setTimeout(() => {
+        cut = true;
+        service.app.log.warn({ seconds: config.stopTimeoutSeconds }, "stop: requests still open after the bound are cut");
+        service.app.server.closeAllConnections();
+      }, config.stopTimeoutSeconds * 1000);
+      void service.close().then(
+        () => {
+          clearTimeout(bound);
+          process.exit(cut ? 1 : 0);
+        },
+        (e: unknown) => {
+          console.error(`Stop failed: ${e instanceof Error ? e.message : String(e)}`);
+          process.exit(1);
+        },
+      );
     });
   }
 }
 
-function banner(config: Config, address: string, created: boolean, present: boolean[]): void {
+function banner(config: Config, address: string, created: boolean, present: boolean[], metricsUrl: string | undefined): void {
   const shown = address.replace("[::1]", "localhost").replace("127.0.0.1", "localhost");
   const lines = [
     "",
@@ -102,6 +135,7 @@ function banner(config: Config, address: string, created: boolean, present: bool
     `  Workers:            ${config.workers}`,
     `  Staff console:      ${shown}/staff/`,
   ];
+  if (metricsUrl) lines.push(`  Metrics:            ${metricsUrl}/metrics`);
   if (present.some(Boolean)) {
     lines.push("", "  Demo accounts are present: anyone who knows the published password can sign in with them.");
     lines.push(`  Demo sign-ins (password ${config.demoPassword}):`);

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
-import { ACCOUNT_WINDOW_MS } from "./http/throttle.ts";
+import { schedulePurges } from "./ops/purge.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { MIGRATIONS, openDb } from "./store/db.ts";
 import { checkDatabaseFile } from "./store/preflight.ts";
 import { loadKeyring, openSecrets } from "./store/secrets.ts";
-import { signinWindowsRepo } from "./store/signinWindows.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -49,20 +48,13 @@ export async function createService(
     replySchemas: options.replySchemas,
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
-  const windows = signinWindowsRepo(opened.db);
-  const purge = async () => {
-    const now = app.ctx.now();
-    await app.ctx.sessions.purgeExpired(now);
-    await windows.purge(now - ACCOUNT_WINDOW_MS);
-  };
-  const timer = setInterval(() => void purge().catch(() => undefined), 600_000);
-  timer.unref();
+  const stopPurges = schedulePurges(app.ctx, app.log);
   return {
     app,
     created: opened.created,
     async close() {
-      clearInterval(timer);
       await app.close();
+      await stopPurges();
       await opened.close();
     },
   };

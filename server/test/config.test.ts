@@ -63,6 +63,8 @@ describe("settings", () => {
     ["PUBLIC_URL", "example.org", "PUBLIC_URL=example.org is not accepted: it takes an http:// or https:// address"],
     ["LOCK_MINUTES", "-5", "LOCK_MINUTES=-5 is not accepted: it takes a positive number of minutes"],
     ["PASSWORD_HASH_COST", "40", "PASSWORD_HASH_COST=40 is not accepted: it takes a whole number from 1 to 20 (log2 of the scrypt cost)"],
+    ["METRICS_ALLOW", "everyone", "METRICS_ALLOW=everyone is not accepted: everyone is no address, range or loopback"],
+    ["METRICS_PORT", "-1", "METRICS_PORT=-1 is not accepted: it takes a port number from 0 to 65535"],
   ])("refuses %s=%s", (name, value, line) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new ConfigError(line));
   });

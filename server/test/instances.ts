@@ -14,6 +14,8 @@ export interface Instance {
   /** A client of this instance. */
   client(): Client;
   stop(): Promise<void>;
+  /** The first process's exit code once it has ended (null: ended by a signal). */
+  exitCode(): Promise<number | null>;
 }
 
 /** Settings for a test instance: a cheap hash, no demo data, no sign-in throttling in the way. */
@@ -40,7 +42,7 @@ export function startInstance(env: Record<string, string>, timeoutMs = 60_000): 
   let output = "";
   child.stdout!.on("data", (d) => (output += String(d)));
   child.stderr!.on("data", (d) => (output += String(d)));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return new Promise<Instance>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /Monitoring service: (http:\/\/\S+)\/AurexAPI\/api/.exec(output);
@@ -57,6 +59,7 @@ export function startInstance(env: Record<string, string>, timeoutMs = 60_000): 
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
           await exited;
         },
+        exitCode: () => exited,
       });
     }, 50);
     const deadline = setTimeout(() => {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import rateLimit, { type FastifyRateLimitStore, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { metrics } from "../ops/metrics.ts";
 import { signinWindowsRepo } from "../store/signinWindows.ts";
 import { HttpError } from "./errors.ts";
 
@@ -53,6 +54,8 @@ export async function signInThrottle(
   });
 
   const refuse = (reply: FastifyReply, ttlInSeconds: number, message: string) => {
+    metrics.signin("throttled");
+    reply.log.info({ retryAfter: ttlInSeconds }, "sign-in throttled");
     reply.header("Retry-After", String(Math.max(1, ttlInSeconds)));
     throw new HttpError(429, message);
   };

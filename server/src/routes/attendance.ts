@@ -7,6 +7,7 @@ import { attendanceRecords } from "../domain/attendance/records.ts";
 import { daysBetween, isIsoDay } from "../domain/programTime.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
+import { metrics } from "../ops/metrics.ts";
 import { attendanceRepo, SHEET_MAX_MEETINGS } from "../store/attendance.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { parseId } from "./meeting.ts";
@@ -18,6 +19,7 @@ export function publicBase(request: FastifyRequest): string {
 }
 
 function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
+  metrics.attendanceDocument();
   return reply
     .header("Content-Type", "application/pdf")
     .header("Content-Disposition", `attachment; filename="${name}"`)

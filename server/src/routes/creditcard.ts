@@ -15,6 +15,7 @@ import { programMoment } from "../domain/programTime.ts";
 import { HttpError } from "../http/errors.ts";
 import { inLanguage, languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
+import { metrics } from "../ops/metrics.ts";
 import { cardsRepo } from "../store/cards.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { sandboxChargesRepo } from "../store/sandboxCharges.ts";
@@ -248,11 +249,14 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       throw unreachable(e);
     }
     if (!result.ok) {
+      metrics.payment("declined");
       await ledger.release(key);
       return refused(result.message);
     }
     await ledger.settle(pid, { key, source, cents, label, transactionId: result.transactionId }, ctx.now());
     await ctx.durable();
+    metrics.payment("accepted");
+    request.log.info({ participant: pid, cents }, "payment accepted");
     return answer(result.transactionId);
   });
 }

@@ -6,6 +6,7 @@ import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/passw
 import { badRequest, HttpError } from "../http/errors.ts";
 import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
 import { signInThrottle } from "../http/throttle.ts";
+import { metrics } from "../ops/metrics.ts";
 import type { Participant } from "../store/participants.ts";
 
 const DAY_MS = 86_400_000;
@@ -54,11 +55,15 @@ export default async function loginRoutes(app: FastifyInstance) {
     const p = await ctx.participants.byLogin(q.username);
     if (!p) {
       await verifyPassword(q.password, await decoy!);
+      request.log.info("sign-in refused: unknown login id");
+      metrics.signin("refused");
       return refused(undefined, null);
     }
     if (p.status_id !== 2) {
       // Refused whatever the password: the reply and its time say nothing about it.
       await verifyPassword(q.password, await decoy!);
+      request.log.info({ participant: p.id, status: p.status_id }, "sign-in refused: account not active");
+      metrics.signin("refused");
       return refused(p, p.fail_times);
     }
     // The attempt is counted before its password is checked, so that guesses sent
@@ -67,11 +72,17 @@ export default async function loginRoutes(app: FastifyInstance) {
     if (!attempt.counted) {
       // Locked: the password is not even looked at, but the reply takes as long.
       await verifyPassword(q.password, await decoy!);
+      request.log.info({ participant: p.id }, "sign-in refused: account locked");
+      metrics.signin("refused");
       return refused(p, attempt.failTimes);
     }
     const ok = await verifyPassword(q.password, p.password_hash);
     if (!ok) {
       request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
+      // The attempt that passes the limit is the one that locks the account.
+      if (attempt.failTimes === MAX_FAILURES + 1)
+        request.log.warn({ participant: p.id, minutes: ctx.config.lockMinutes }, "account locked");
+      metrics.signin("refused");
       return refused(p, attempt.failTimes);
     }
     await ctx.participants.resetFailures(p.id);
@@ -81,6 +92,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     if (previous) await ctx.sessions.close(previous);
     const id = await ctx.sessions.open(p.id, mustChange, now);
     setSessionCookie(request, res, id, ctx.config.sessionAbsoluteHours * 3600);
+    metrics.signin("accepted");
     return accepted(p, now);
   });
 

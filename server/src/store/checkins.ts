@@ -1,5 +1,6 @@
 import { newCheckinId } from "../domain/checkinId.ts";
 import { drawSelection } from "../domain/selection.ts";
+import { metrics } from "../ops/metrics.ts";
 import { preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
@@ -117,7 +118,10 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
         for (let attempt = 0; attempt < 5; attempt++) {
           try {
             const id = newCheckinId();
-            if (dayStmts.addCheckin.run(participantId, day, id, now, device).changes === 1) return id;
+            if (dayStmts.addCheckin.run(participantId, day, id, now, device).changes === 1) {
+              metrics.firstCheckin();
+              return id;
+            }
             break;
           } catch (e) {
             // Only a clash of the random id itself is worth another draw.
@@ -137,7 +141,10 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
             .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
             .returning("confirmation")
             .executeTakeFirst();
-          if (added) return added.confirmation;
+          if (added) {
+            metrics.firstCheckin();
+            return added.confirmation;
+          }
           break;
         } catch (e) {
           // Only a clash of the random id itself is worth another draw.

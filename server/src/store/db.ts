@@ -17,7 +17,9 @@ import { up as m012 } from "../migrations/012_day_counts.ts";
 import { up as m020 } from "../migrations/020_payment_attempts.ts";
 import { up as m030 } from "../migrations/030_recovery_code_hashes.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
+import { up as m070 } from "../migrations/070_leases.ts";
 import { onPostgres } from "../migrations/dialect.ts";
+import { metrics } from "../ops/metrics.ts";
 import type { DB, Db } from "./schema.ts";
 
 /**
@@ -39,6 +41,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "030_recovery_code_hashes": { up: m030 },
   "020_payment_attempts": { up: m020 },
   "050_staff_messages": { up: m050 },
+  "070_leases": { up: m070 },
 };
 
 export interface OpenedDb {
@@ -85,11 +88,22 @@ export async function openDb(url: string, options: DbOptions = {}): Promise<Open
   const db = isPostgresUrl(url) ? await openPostgres(url, options.poolSize ?? 10) : openSqlite(url, options.prepared !== false);
   try {
     const created = options.migrate === false ? false : await migrate(db);
-    return { db, created, close: () => db.destroy() };
+    return { db, created, close: () => closeDb(db) };
   } catch (e) {
     await db.destroy().catch(() => undefined);
     throw e;
   }
+}
+
+/** Stops counting a pool's connections when its database is closed. */
+const poolEnds = new WeakMap<object, () => void>();
+
+async function closeDb(db: Db): Promise<void> {
+  poolEnds.get(db)?.();
+  // What the write-ahead log holds goes into the file now rather than at some later start.
+  const sqlite = sqliteOf(db);
+  if (sqlite?.open && !sqlite.inTransaction) sqlite.pragma("wal_checkpoint(PASSIVE)");
+  await db.destroy();
 }
 
 function openSqlite(url: string, prepared: boolean): Db {
@@ -128,7 +142,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     await pool.end().catch(() => undefined);
     throw new DatabaseUnavailable(`PostgreSQL at ${shownUrl(url)} is not available: ${reasonOf(e)}`, { cause: e });
   }
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const unwatch = metrics.watchPool(pool);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  poolEnds.set(db, unwatch);
+  return db;
 }
 
 function reasonOf(e: unknown): string {

@@ -121,11 +121,5 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
       for (const [k, v] of cache) if (v.participantId === participantId && k !== keep) cache.delete(k);
       await db.deleteFrom("sessions").where("participant_id", "=", participantId).where("id_hash", "!=", keep).execute();
     },
-    async purgeExpired(now: number): Promise<void> {
-      await db
-        .deleteFrom("sessions")
-        .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - times.idleMs)]))
-        .execute();
-    },
   };
 }

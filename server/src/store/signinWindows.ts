@@ -32,8 +32,5 @@ export function signinWindowsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return { attempts: Number(r.attempts), startedAt: Number(r.started_at) };
     },
-    async purge(before: number): Promise<void> {
-      await db.deleteFrom("signin_windows").where("started_at", "<", before).execute();
-    },
   };
 }

@@ -1,0 +1,49 @@
+// Probes for load balancers and orchestrators: /health says the process answers, /ready
+// that it can serve (the database answers, the event loop keeps up, no stop under way).
+// Both say ok or not ok and nothing else.
+import underPressure from "@fastify/under-pressure";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+
+/** How long /ready waits for the database before it counts it as not answering. */
+const DATABASE_CHECK_MS = 2_000;
+
+// Every load balancer asks every few seconds: no request log line for it.
+const quiet = { logLevel: "warn" } as const;
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+  // Samples only (no thresholds): the delay decides readiness here and sheds no request.
+  // A sample interval at or under the timer resolution would read as an endless delay.
+  await app.register(underPressure, { sampleInterval: 500 });
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+
+  const databaseAnswers = async (): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), DATABASE_CHECK_MS);
+    });
+    try {
+      return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const answer = (ok: boolean) => ({ status: ok ? "ok" : "unavailable" });
+  app.get("/health", quiet, async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return answer(true);
+  });
+  app.get("/ready", quiet, async (_request, reply) => {
+    const ok = !stopping && app.memoryUsage().eventLoopDelay <= config.readyMaxEventLoopDelayMs && (await databaseAnswers()) && !stopping;
+    reply.header("Cache-Control", "no-store");
+    if (!ok) reply.code(503).header("Retry-After", "5");
+    return answer(ok);
+  });
+}
