@@ -27,10 +27,23 @@ function sampleOf(text: string, line: string): number {
   return found ? Number(found.slice(line.length + 1)) : 0;
 }
 
+/**
+ * The event-loop delay /ready reads, set by the test: a test process busy with others' work
+ * lags a second at times (a window without any sample reads as an endless delay).
+ */
+function setDelay(app: Service["app"]): { ms: number } {
+  const delay = { ms: 0 };
+  const measured = app.memoryUsage;
+  app.memoryUsage = () => ({ ...measured(), eventLoopDelay: delay.ms });
+  return delay;
+}
+
 describe("health and readiness", () => {
   let t: TestService;
+  let delay: { ms: number };
   beforeAll(async () => {
     t = await startService();
+    delay = setDelay(t.service.app);
   });
   afterAll(async () => {
     await t?.close();
@@ -42,15 +55,10 @@ describe("health and readiness", () => {
   });
 
   it("/ready says not ok while the event loop lags past the bound, /health still ok", async () => {
-    const app = t.service.app;
-    const measured = app.memoryUsage;
-    app.memoryUsage = () => ({ ...measured(), eventLoopDelay: t.config.readyMaxEventLoopDelayMs + 1 });
-    try {
-      expect(await probe(t, "/ready")).toMatchObject({ status: 503, body: '{"status":"unavailable"}' });
-      expect((await probe(t, "/health")).status).toBe(200);
-    } finally {
-      app.memoryUsage = measured;
-    }
+    delay.ms = t.config.readyMaxEventLoopDelayMs + 1;
+    expect(await probe(t, "/ready")).toMatchObject({ status: 503, body: '{"status":"unavailable"}' });
+    expect((await probe(t, "/health")).status).toBe(200);
+    delay.ms = t.config.readyMaxEventLoopDelayMs;
     expect((await probe(t, "/ready")).status).toBe(200);
   });
 });
@@ -60,6 +68,7 @@ describe.skipIf(!onPostgres)("/ready with PostgreSQL gone", () => {
   let proxy: PgProxy;
   let service: Service;
   let url: string;
+  const log: string[] = [];
   beforeAll(async () => {
     scratch = await scratchDatabase();
     proxy = await pgProxy();
@@ -69,8 +78,11 @@ describe.skipIf(!onPostgres)("/ready with PostgreSQL gone", () => {
       databasePoolSize: 2,
       seedDemo: false,
       appDir: "/nonexistent",
+      logLevel: "warn",
+      logRequests: false,
     };
-    service = await createService(config, { logger: false });
+    service = await createService(config, { logStream: { write: (line) => void log.push(line) } });
+    setDelay(service.app);
     url = await service.app.listen({ port: 0, host: "127.0.0.1" });
   });
   afterAll(async () => {
@@ -80,15 +92,16 @@ describe.skipIf(!onPostgres)("/ready with PostgreSQL gone", () => {
   });
 
   it.each(["down", "hang"] as const)("answers 503 while it is %s (within the check's bound) and 200 once it is back", async (mode) => {
-    expect((await probe({ url }, "/ready")).status).toBe(200);
+    expect((await probe({ url }, "/ready")).status, log.join("")).toBe(200);
     await proxy.fail(mode);
     try {
       expect(await probe({ url }, "/ready")).toMatchObject({ status: 503, body: '{"status":"unavailable"}' });
+      expect(log.at(-1)).toMatch(/"database":false.*"msg":"not ready"/);
       expect((await probe({ url }, "/health")).status).toBe(200);
     } finally {
       await proxy.restore();
     }
-    expect((await probe({ url }, "/ready")).status).toBe(200);
+    expect((await probe({ url }, "/ready")).status, log.join("")).toBe(200);
   });
 });
 
@@ -168,9 +181,13 @@ describe.skipIf(onPostgres)("metrics of a service with workers", () => {
       fetch(`${service.url}${API}/Login/Get?${new URLSearchParams({ username: login, password, device: "d", version: "5.23" })}`, {
         headers: { connection: "close" },
       }).then((r) => r.text());
+    // One at a time per account: sign-ins of one account sent together count against its lock.
+    const inTurn = async (login: string, password: string, times: number) => {
+      for (let i = 0; i < times; i++) await ask(login, password);
+    };
     await Promise.all([
-      ...Array.from({ length: sent.accepted }, (_, i) => ask(`m${(i % 3) + 1}`, PASSWORD)),
-      ...Array.from({ length: sent.refused }, () => ask("nobody", PASSWORD)),
+      ...["m1", "m2", "m3"].map((login) => inTurn(login, PASSWORD, sent.accepted / 3)),
+      inTurn("nobody", PASSWORD, sent.refused),
     ]);
     const text = await (await fetch(metricsUrl!)).text();
     expect(sampleOf(text, 'aurex_signins_total{outcome="accepted"}')).toBe(sent.accepted);

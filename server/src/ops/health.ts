@@ -40,10 +40,17 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     reply.header("Cache-Control", "no-store");
     return answer(true);
   });
-  app.get("/ready", quiet, async (_request, reply) => {
-    const ok = !stopping && app.memoryUsage().eventLoopDelay <= config.readyMaxEventLoopDelayMs && (await databaseAnswers()) && !stopping;
+  app.get("/ready", quiet, async (request, reply) => {
+    const delayMs = app.memoryUsage().eventLoopDelay;
+    const lagging = delayMs > config.readyMaxEventLoopDelayMs;
+    const database = !stopping && !lagging && (await databaseAnswers());
+    const ok = database && !stopping;
     reply.header("Cache-Control", "no-store");
-    if (!ok) reply.code(503).header("Retry-After", "5");
+    if (!ok) {
+      // The reply says only "not ok"; the operator's log says why.
+      request.log.warn({ stopping, eventLoopDelayMs: delayMs, database }, "not ready");
+      reply.code(503).header("Retry-After", "5");
+    }
     return answer(ok);
   });
 }
