@@ -8,9 +8,6 @@ import { sql } from "kysely";
 /** How long /ready waits for the database before it counts it as not answering. */
 const DATABASE_CHECK_MS = 2_000;
 
-// Every load balancer asks every few seconds: no request log line for it.
-const quiet = { logLevel: "warn" } as const;
-
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
   // Samples only (no thresholds): the delay decides readiness here and sheds no request.
@@ -36,11 +33,11 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const answer = (ok: boolean) => ({ status: ok ? "ok" : "unavailable" });
-  app.get("/health", quiet, async (_request, reply) => {
+  app.get("/health", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     return answer(true);
   });
-  app.get("/ready", quiet, async (request, reply) => {
+  app.get("/ready", async (request, reply) => {
     const delayMs = app.memoryUsage().eventLoopDelay;
     const lagging = delayMs > config.readyMaxEventLoopDelayMs;
     const database = !stopping && !lagging && (await databaseAnswers());
