@@ -14,7 +14,7 @@ import { leasesRepo } from "../src/store/leases.ts";
 import { participantsRepo } from "../src/store/participants.ts";
 import { API, addParticipant, Client, PASSWORD, signedInAs, startService, type TestService } from "./helpers.ts";
 import { type Instance, startInstance } from "./instances.ts";
-import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase } from "./pg.ts";
+import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
 
 const probe = async (t: { url: string }, path: string) => {
   const r = await fetch(`${t.url}${path}`);
@@ -76,6 +76,7 @@ describe.skipIf(!onPostgres)("/ready with PostgreSQL gone", () => {
       ...loadConfig({}),
       databaseUrl: proxy.urlOf(scratch.name),
       databasePoolSize: 2,
+      keys: TEST_KEYS,
       seedDemo: false,
       appDir: "/nonexistent",
       logLevel: "warn",
