@@ -58,7 +58,10 @@ const meetings: AttendanceMeeting[] = Array.from({ length: 31 }, (_, i) => {
     endLongitude: -87.63571,
     witnessName: "Rob D",
     signature: SIGNATURE,
-    submittedAt: Date.parse(`${day}T21:00:00Z`),
+    submittedAt: Date.parse(`${day}T02:10:00Z`) + 86_400_000,
+    startReceivedAt: Date.parse(`${day}T01:00:12Z`) + 86_400_000,
+    endReceivedAt: Date.parse(`${day}T02:02:47Z`) + 86_400_000,
+    createdAt: Date.parse(`${day}T01:00:12Z`) + 86_400_000,
   };
 });
 const issue = {
@@ -101,9 +104,9 @@ try {
   const repo = meetingsRepo(ctx.db);
   const [type] = await repo.types();
   for (const m of meetings) {
-    const id = await repo.start(who, m.start, { latitude: m.startLatitude, longitude: m.startLongitude }, Date.now());
-    await repo.end(who, id, m.end, { latitude: m.endLatitude, longitude: m.endLongitude });
-    await repo.submit(who, id, type!.id, m.name, m.signature, Date.now(), m.witnessName);
+    const id = await repo.start(who, m.start, { latitude: m.startLatitude, longitude: m.startLongitude }, m.startReceivedAt!);
+    await repo.end(who, id, m.end, { latitude: m.endLatitude, longitude: m.endLongitude }, m.endReceivedAt!);
+    await repo.submit(who, id, type!.id, m.name, m.signature, m.submittedAt, m.witnessName);
   }
   const base = `${await service.app.listen({ port: 0, host: "127.0.0.1" })}${API_BASE_PATH}`;
   const signIn = await fetch(

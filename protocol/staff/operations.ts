@@ -171,6 +171,21 @@ const meetingFields = {
   type: S.nullable(S.string()),
   name: S.string(),
   submitted: S.boolean(),
+  /** Moments (epoch ms) as records print them: when the service received the start, the end and the submission. */
+  times: S.object({
+    start: S.number(),
+    end: S.nullable(S.number()),
+    submitted: S.nullable(S.number()),
+    /** false: recorded before the service kept its own times; start and end are the phone's, read in the program's zone. */
+    byService: S.boolean(),
+    /** The phone's own stamps, only where they differ from the service's by more than a few minutes. */
+    statedStart: S.nullable(S.string()),
+    statedEnd: S.nullable(S.string()),
+  }),
+  /** Submitted with a signature that draws nothing. */
+  unsigned: S.boolean(),
+  /** Why no record certifies the meeting, or null. */
+  uncertifiable: S.nullable(S.string()),
 };
 
 export const staffParticipant = op({
@@ -241,9 +256,17 @@ export const staffMeeting = op({
     record: S.nullable(
       S.object({
         witnessName: S.nullable(S.string()),
-        code: S.nullable(S.string()),
-        verifies: S.boolean(),
-        issued: S.array(S.object({ kind: S.string(), from: S.nullable(S.string()), to: S.nullable(S.string()), issuedAt: S.number() })),
+        /** Every record issued naming the meeting, newest first, checked as the verification page checks a code. */
+        issued: S.array(
+          S.object({
+            kind: S.string(),
+            from: S.nullable(S.string()),
+            to: S.nullable(S.string()),
+            issuedAt: S.number(),
+            verifies: S.boolean(),
+            code: S.nullable(S.string()),
+          }),
+        ),
       }),
     ),
   }),

@@ -5,6 +5,7 @@ import { Ajv, type ValidateFunction } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formRequest, type SendOptions, type Values } from "../../app/src/core/api.ts";
 import { wireDay, wireStamp } from "../../app/src/text/datetime.ts";
+import { programMoment } from "../../server/src/domain/programTime.ts";
 import { startService, type TestService } from "../../server/test/helpers.ts";
 import { attendanceRecordOp, attendanceSheetOp } from "../attendance.ts";
 import { calendarGet } from "../calendar.ts";
@@ -178,7 +179,9 @@ describe("every operation, as the app sends it", () => {
     expect((await call(meetingsList)).some((m) => m.meeting_Id === id)).toBe(true);
     expect((await call(meetingGet, { meetingId: id })).signature).toBe(SIGNATURE);
     await callFile(attendanceRecordOp, { meetingId: id });
-    await callFile(attendanceSheetOp, { from: "2026-03-01", to: "2026-03-31" });
+    // Sheets go by the day the service received the start.
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    await callFile(attendanceSheetOp, { from: today, to: today });
     const open = await call(meetingStartOp, { start_latitude: 39.8, start_longitude: -98.5, start: wireStamp(at) });
     await call(meetingDeleteOp, {}, { pathValue: open });
   });

@@ -8,7 +8,7 @@ import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { HttpError, schemaRefusal } from "./http/errors.ts";
-import { crossSiteGuard, isOwnHost } from "./http/guards.ts";
+import { crossSiteGuard, ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inLanguage, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
@@ -151,8 +151,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.get("/data/AppSettings.json", async (request, reply) => {
       const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>;
       // The Host header is the caller's to write: it names the service only when it is one of ours.
-      const base = config.publicUrl ?? (isOwnHost(request.host, config, settings) ? `${request.protocol}://${request.host}` : undefined);
-      if (base) settings.apiPath = `${base.replace(/\/$/, "")}${API_BASE_PATH}`;
+      const base = ownBase(request, config, settings);
+      if (base) settings.apiPath = `${base}${API_BASE_PATH}`;
       return reply.send(settings);
     });
     // The page itself is sent as it is; the assets it loads have compressed twins from the build.

@@ -1,18 +1,36 @@
+import { get } from "node:http";
 import { inflateSync } from "node:zlib";
 import jsQR from "jsqr";
 import { PDFDocument, PDFRawStream } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeOf, groupCode, normaliseCode } from "../src/domain/attendance/code.ts";
-import { distanceMetres, durationMs, wallInstant, zonedTime } from "../src/domain/attendance/facts.ts";
+import {
+  type AttendanceMeeting,
+  distanceMetres,
+  durationMs,
+  recordContent,
+  wallInstant,
+  wallOf,
+  zonedTime,
+} from "../src/domain/attendance/facts.ts";
 import { qrMatrix, qrRuns } from "../src/domain/attendance/qr.ts";
 import { createService } from "../src/service.ts";
-import { type Client, signedInAs, startService, type TestService } from "./helpers.ts";
+import { API, type Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
+const TZ = "America/Chicago";
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 // A busy machine may take a while to make a database (PostgreSQL especially).
+// The clock moves to each meeting's day and back: sessions last long enough not to end meanwhile.
 beforeAll(async () => {
-  t = await startService({ programName: "Velmora Aurex", programTimeZone: "America/Chicago" });
+  t = await startService({
+    programName: "Velmora Aurex",
+    programTimeZone: TZ,
+    sessionIdleMinutes: 100 * 365 * 24 * 60,
+    sessionAbsoluteHours: 100 * 365 * 24,
+  });
 }, 60_000);
 afterAll(async () => {
   await t.close();
@@ -38,15 +56,27 @@ interface Recorded {
   witness?: string;
   signature?: string;
   submit?: boolean;
+  /** How far the phone's wall clock is ahead of the program's (a phone in another zone, or set wrong). */
+  phoneAhead?: number;
+  /** How long the meeting lasts by the service's clock. */
+  lasts?: number;
 }
 
-/** Records a meeting as the app does: start, end, and (unless told otherwise) submit. */
+/**
+ * Records a meeting as the app does, at 7:00:12 PM of the day by the service's clock:
+ * start, end, and (unless told otherwise) submit five minutes after the end.
+ */
 async function record(c: Client, o: Recorded = {}): Promise<number> {
-  const day = o.day ?? "2026-12-14";
+  const startAt = wallInstant(`${o.day ?? "2026-12-14"}T19:00:12`, TZ);
+  const endAt = startAt + (o.lasts ?? HOUR + 2 * MINUTE + 35_000);
+  const phone = (at: number) => wallOf(at + (o.phoneAhead ?? 0), TZ);
   const post = (form: Record<string, string>) => c.request("POST", "/Meeting/POST", { form });
-  const id = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: `${day}T19:00:12` })).json as number;
-  await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: `${day}T20:02:47`, meeting_Id: String(id) });
+  t.clock.now = startAt;
+  const id = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: phone(startAt) })).json as number;
+  t.clock.now = endAt;
+  await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: phone(endAt), meeting_Id: String(id) });
   if (o.submit === false) return id;
+  t.clock.now = endAt + 5 * MINUTE;
   const types = (await c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number; meeting: string }>;
   const bigBook = types.find((x) => x.meeting.includes("Big Book"))!;
   const r = await post({
@@ -111,6 +141,7 @@ describe("the attendance record of one meeting", () => {
       "Monday, December 14, 2026",
       "7:00:12 PM CST",
       "8:02:47 PM CST",
+      "Submitted 8:07:47 PM CST",
       "1 h 02 min",
       "41.87890, -87.63590",
       "41.87905, -87.63571",
@@ -125,7 +156,8 @@ describe("the attendance record of one meeting", () => {
     const content = await firstPageContent(pdf.bytes);
     expect(content.match(/ c\n/g)?.length).toBeGreaterThanOrEqual(2 + 4);
     expect(content).not.toMatch(/\/Im\d* Do/);
-    expect(pdf.text).not.toContain("No drawing");
+    expect(pdf.text).not.toContain("No witness signature");
+    expect(pdf.text).not.toContain("stated by the phone");
 
     const v = await verify(pdf.code);
     expect(v.status).toBe(200);
@@ -138,7 +170,7 @@ describe("the attendance record of one meeting", () => {
     const { c } = await participant();
     const id = await record(c, { signature: EMPTY, witness: "" });
     const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
-    expect(pdf.text).toContain("No drawing");
+    expect(pdf.text).toContain("No witness signature");
     expect(pdf.text).toContain("Name not recorded");
   });
 
@@ -154,7 +186,7 @@ describe("the attendance record of one meeting", () => {
       .execute();
     const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
     expect((await firstPageContent(pdf.bytes)).match(/ c\n/g)?.length).toBeGreaterThanOrEqual(2 + 4);
-    expect(pdf.text).not.toContain("No drawing");
+    expect(pdf.text).not.toContain("No witness signature");
   });
 
   it("is the participant's own: another's meeting is unknown, an open one has none, no session none at all", async () => {
@@ -168,6 +200,136 @@ describe("the attendance record of one meeting", () => {
     expect((await owner.c.raw("/Meeting/Attendance", { meetingId: "x" })).status).toBe(400);
     const anonymous = await fetch(`${t.url}/AurexAPI/api/Meeting/Attendance?meetingId=${id}`);
     expect(anonymous.status).toBe(401);
+  });
+});
+
+/** A request with a Host header of the caller's choosing (fetch sends its own). */
+function withHost(of: TestService, c: Client, path: string, host: string): Promise<Response> {
+  const url = new URL(of.url);
+  const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  return new Promise((resolve, reject) => {
+    get({ host: url.hostname, port: url.port, path: `${API}${path}`, headers: { host, cookie }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (b: Buffer) => chunks.push(b));
+      res.on("end", () =>
+        resolve(
+          new Response(Buffer.concat(chunks), { status: res.statusCode, headers: { "content-type": String(res.headers["content-type"]) } }),
+        ),
+      );
+    }).on("error", reject);
+  });
+}
+
+describe("times the participant cannot set", () => {
+  const year = (y: number) => wallInstant(`${y}-12-14T19:00:12`, TZ) - wallInstant("2026-12-14T19:00:12", TZ);
+  it.each([
+    ["a phone two minutes fast", 2 * MINUTE, null, null],
+    ["a phone in New York", HOUR, "8:00:12 PM", "8:00 PM"],
+    ["a phone on UTC", 6 * HOUR, "Dec 15, 2026 1:00:12 AM", "Dec 15, 2026 1:00 AM"],
+    ["a phone set to 2099", year(2099), "Dec 14, 2099 7:00:12 PM", "Dec 14, 2099 7:00 PM"],
+    ["a phone set to 2020", year(2020), "Dec 14, 2020 7:00:12 PM", "Dec 14, 2020 7:00 PM"],
+  ])(
+    "%s: the service's times are printed and verified, the phone's beside them only where they differ",
+    async (_what, ahead, onRecord, onPage) => {
+      const { c } = await participant();
+      const id = await record(c, { phoneAhead: ahead });
+      const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+      const v = await verify(pdf.code);
+      expect(pdf.text).toContain("Date Monday, December 14, 2026");
+      expect(v.html).toContain("Monday, December 14, 2026");
+      if (onRecord === null) {
+        expect(pdf.text).toContain("Start 7:00:12 PM CST End 8:02:47 PM CST");
+        expect(pdf.text + v.html).not.toContain("stated by the phone");
+      } else {
+        expect(pdf.text).toContain(`Start 7:00:12 PM CST; stated by the phone: ${onRecord}`);
+        expect(v.html).toContain("7:00 PM CST");
+        expect(v.html).toContain(`stated by the phone: ${onPage}`);
+      }
+    },
+  );
+
+  it("records a meeting longer than 12 hours, which no record certifies and a sheet lists as not certifiable", async () => {
+    const { c } = await participant();
+    await record(c, { day: "2026-12-02", name: "Short one" });
+    const long = await record(c, { day: "2026-12-03", name: "Forgot to end", lasts: 7 * 24 * HOUR });
+    const refused = await c.raw("/Meeting/Attendance", { meetingId: String(long) });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { Message: string }).Message).toBe(
+      "This meeting cannot be certified: it lasted longer than 12 hours",
+    );
+    const sheet = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" }));
+    expect(sheet.text).toContain("2 submitted, 1 h 02 min in all; 1 not certifiable, not counted");
+    expect(sheet.text).toContain("Not certifiable: it lasted longer than 12 hours; not counted in the total");
+    const v = await verify(sheet.code);
+    expect(v.html.match(/Not certifiable: it lasted longer than 12 hours/g)).toHaveLength(1);
+  });
+
+  it("shows and verifies a meeting recorded before the service kept its times by the phone's stamps, marked as such", async () => {
+    const key = Buffer.alloc(32, 7).toString("base64");
+    const before: AttendanceMeeting = {
+      id: 7,
+      type: "Alcoholics Anonymous (AA) - Big Book Study",
+      name: "Downtown Big Book study",
+      start: "2026-12-14T19:00:12",
+      end: "2026-12-14T20:02:47",
+      startLatitude: 41.8789,
+      startLongitude: -87.6359,
+      endLatitude: 41.87905,
+      endLongitude: -87.63571,
+      witnessName: "Rob D",
+      signature: "image/svg+xml;base64,PHN2Zy8+",
+      submittedAt: 1797300000000,
+      startReceivedAt: null,
+      endReceivedAt: null,
+      createdAt: 1797300000000,
+    };
+    // The code such a record carried when it was issued, before the service kept its own times.
+    const subject = { participantId: 3, firstName: "Alex", lastName: "Morgan" };
+    expect(codeOf(key, recordContent(subject, { kind: "meeting", from: null, to: null }, [before]))).toBe("DNJ0VMB1MG2556W5TBNF7BSG8PCT");
+
+    const { c } = await participant();
+    const old = await record(c, { phoneAhead: HOUR });
+    const wrong = await record(c, { day: "2026-12-15", phoneAhead: year(2099) });
+    await t.service.app.ctx.db
+      .updateTable("meetings")
+      .set({ start_received_at: null, end_received_at: null })
+      .where("id", "in", [old, wrong])
+      .execute();
+    const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(old) }));
+    expect(pdf.text).toContain("Start 8:00:12 PM CST (stated by the phone) End 9:02:47 PM CST (stated by the phone)");
+    expect((await verify(pdf.code)).html).toContain("as stated by the phone");
+    // A stamp a century from when the service stored the start proves nothing.
+    const refused = await c.raw("/Meeting/Attendance", { meetingId: String(wrong) });
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).toContain("the phone's clock was far off");
+  });
+
+  it("names the service on the record by PUBLIC_URL or a host of its own, never by a Host header it does not know", async () => {
+    const { c } = await participant();
+    const id = await record(c);
+    const issued = async () => (await t.service.app.ctx.db.selectFrom("attendance_records").select("id").execute()).length;
+    const count = await issued();
+    const foreign = await withHost(t, c, `/Meeting/Attendance?meetingId=${id}`, "verify.evil.example");
+    expect(foreign.status).toBe(421);
+    expect(((await foreign.json()) as { Message: string }).Message).toContain("not one of the service's own");
+    expect(await issued()).toBe(count);
+    const own = await pdfOf(await withHost(t, c, `/Meeting/Attendance?meetingId=${id}`, "localhost:8080"));
+    expect(own.text).toContain(`http://localhost:8080/verify/${own.code}`);
+
+    const named = await startService({ publicUrl: "https://monitor.example.org/" });
+    try {
+      const p = await signedInAs(named, "att-public");
+      const post = (form: Record<string, string>) => p.c.request("POST", "/Meeting/POST", { form });
+      const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: "2026-12-14T19:00:12" })).json as number;
+      await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: "2026-12-14T20:02:47", meeting_Id: String(mid) });
+      const type = ((await p.c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
+      await post({ cn_meeting_id: String(type), meetingName: "Group", signature: SIGNATURE, meeting_Id: String(mid) });
+      const pdf = await pdfOf(await withHost(named, p.c, `/Meeting/Attendance?meetingId=${mid}`, "verify.evil.example"));
+      expect(pdf.text).toContain(`https://monitor.example.org/verify/${pdf.code}`);
+      expect(pdf.text).not.toContain("evil");
+    } finally {
+      await named.close();
+    }
   });
 });
 
@@ -189,6 +351,18 @@ describe("verification", () => {
     // Typed by hand: case and hyphens do not matter, nor O for 0 or I and L for 1.
     const typed = code.replace(/-/g, "").toLowerCase().replace(/0/g, "o").replace(/1/g, "l");
     expect((await verify(typed)).status).toBe(200);
+  });
+
+  it("shows names without the characters that would reorder or hide what they say", async () => {
+    const { c } = await participant({ first_name: "\u202eAlex\u0007" });
+    const id = await record(c, { name: "Group \u202Eevil\u202C \u2066isolated\u2069 bell\u0007 tab\there" });
+    const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(id) }));
+    const v = await verify(pdf.code);
+    expect(v.status).toBe(200);
+    expect(v.html).toContain("Group evil isolated bell  tab here");
+    expect(v.html).toContain("Alex  M.");
+    for (const text of [v.html, pdf.text])
+      for (const ch of ["\u202e", "\u202c", "\u2066", "\u2069", "\u0007", "\t"]) expect(text).not.toContain(ch);
   });
 
   it("gives one same answer for an altered, an unknown and a malformed code, and for a record changed since", async () => {
@@ -221,6 +395,7 @@ describe("verification", () => {
   it.each([
     ["the witness's name", "meetings", { witness_name: "Someone else" }],
     ["the end of the meeting", "meetings", { end_at: "2026-12-14T21:02:47" }],
+    ["when the service received the end", "meetings", { end_received_at: wallInstant("2026-12-14T21:02:47", TZ) }],
     ["the participant's name", "participants", { last_name: "Other" }],
   ] as const)("no longer verifies a record once %s changed", async (_what, table, change) => {
     const { c, id: who } = await participant();
@@ -318,6 +493,20 @@ describe("the attendance sheet", () => {
     const res = await c.raw("/Meeting/AttendanceSheet", { from, to });
     expect(res.status).toBe(status);
     if (status !== 200) expect(((await res.json()) as { Message: string }).Message).toBeTruthy();
+  });
+
+  it("says which meetings have no witness signature, on the sheet and where it is checked", async () => {
+    const { c } = await participant();
+    await record(c, { day: "2026-12-03", name: "Witnessed" });
+    await record(c, { day: "2026-12-10", name: "Lakeview Thursday Noon", signature: EMPTY });
+    const pdf = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" }));
+    expect(pdf.text).toContain("2 submitted, 2 h 05 min in all; 1 without a witness signature");
+    expect(pdf.text).toMatch(/Witnessed Rob D /);
+    expect(pdf.text).toMatch(/Lakeview Thursday Noon No witness signature /);
+    expect(pdf.text.match(/No witness signature/g)).toHaveLength(1);
+    const v = await verify(pdf.code);
+    expect(v.html.match(/No witness signature/g)).toHaveLength(1);
+    expect(v.html.match(/>Signed</g)).toHaveLength(1);
   });
 
   it("holds only the participant's own meetings", async () => {

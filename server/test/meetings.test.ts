@@ -100,6 +100,28 @@ describe("the life of a meeting", () => {
     });
   });
 
+  it("keeps the phone's stamps as stated and when the service received each, whatever the phone's clock says", async () => {
+    const { c } = await signedIn();
+    const received = async (id: number) =>
+      t.service.app.ctx.db
+        .selectFrom("meetings")
+        .select(["start_at", "end_at", "start_received_at", "end_received_at"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+    const began = t.clock.now;
+    // A phone whose clock went back between the presses (a zone crossed, a clock set) is not stuck at End.
+    const id = (await start(c, { start: "2099-03-01T19:00:05" })).json as number;
+    t.clock.now += 40 * 60_000;
+    const r = await end(c, id, { end: "2099-03-01T18:30:00" });
+    expect(r.status).toBe(200);
+    expect(await received(id)).toEqual({
+      start_at: "2099-03-01T19:00:05",
+      end_at: "2099-03-01T18:30:00",
+      start_received_at: began,
+      end_received_at: began + 40 * 60_000,
+    });
+  });
+
   it("lists newest first", async () => {
     const { c } = await signedIn();
     const a = (await start(c, { start: "2026-02-01T08:00:00" })).json;
@@ -195,7 +217,6 @@ describe("bad input is a 4xx", () => {
   });
 
   it.each([
-    ["an end before the start", { end: "2026-03-01T18:59:59" }],
     ["an end that does not parse", { end: "03/01/2026 8:00 PM" }],
     ["an end position out of range", { end_latitude: "-91" }],
     ["no meeting id", { meeting_Id: "" }],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TODAY_FILTERS } from "../../protocol/staff/operations.ts";
+import { wallOf } from "../src/domain/attendance/facts.ts";
 import { programMoment } from "../src/domain/programTime.ts";
 import { CSV_COLUMNS, dayRows } from "../src/staff/today.ts";
 import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
@@ -14,6 +15,8 @@ afterAll(async () => {
   await t.close();
 });
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const auditOf = (participantId?: number) => staffStore(t).audit.list({ participantId, limit: 1000 });
 
 describe("staff sign-in with a second factor", () => {
@@ -421,12 +424,16 @@ describe("a meeting seen by staff", () => {
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120">' +
     '<path d="M 20.000,80.000 C 40.000,20.000 60.000,20.000 70.000,80.000" stroke-width="3.000" stroke="black" fill="none"></path></svg>';
 
-  it("shows times, positions, witness, signature and whether its attendance record verifies", async () => {
-    const { c } = await staffSignedIn(t, "meeting-admin");
+  it("shows the service's times, positions, witness, signature, and what every record naming it says, as /verify/ does", async () => {
     const { id, c: p } = await signedInAs(t, "meeting-p");
     const post = (form: Record<string, string>) => p.request("POST", "/Meeting/POST", { form });
-    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: "2026-12-14T19:00:12" })).json as number;
-    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: "2026-12-14T20:02:47", meeting_Id: String(mid) });
+    const TZ = t.config.programTimeZone;
+    const began = t.clock.now;
+    const ended = began + 40 * MINUTE;
+    // The phone's clock is an hour ahead of the service's.
+    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(began + HOUR, TZ) })).json as number;
+    t.clock.now = ended;
+    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(ended + HOUR, TZ), meeting_Id: String(mid) });
     const type = ((await p.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
     const submitted = await post({
       cn_meeting_id: String(type),
@@ -437,27 +444,72 @@ describe("a meeting seen by staff", () => {
     });
     expect(submitted.status).toBe(200);
 
+    const { c } = await staffSignedIn(t, "meeting-admin");
     const before = await c.get(`/participants/${id}/meetings/${mid}`);
     expect(before.json).toMatchObject({
       start: { latitude: 41.8789, longitude: -87.6359 },
       end: { latitude: 41.87905 },
       name: "Tuesday group",
       submitted: true,
+      times: {
+        start: began,
+        end: ended,
+        submitted: ended,
+        byService: true,
+        statedStart: wallOf(began + HOUR, TZ),
+        statedEnd: wallOf(ended + HOUR, TZ),
+      },
+      unsigned: false,
+      uncertifiable: null,
     });
     expect(before.json.signature).toMatch(/^image\/svg\+xml;base64,/);
-    expect(before.json.record).toMatchObject({ witnessName: "Rob D", code: null, verifies: false, issued: [] });
+    expect(before.json.record).toEqual({ witnessName: "Rob D", issued: [] });
 
-    expect((await p.request("GET", "/Meeting/Attendance", { query: { meetingId: String(mid) } })).status).toBe(200);
-    const issued = await c.get(`/participants/${id}/meetings/${mid}`);
-    expect(issued.json.record.verifies).toBe(true);
-    expect(issued.json.record.code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/);
-    expect((await fetch(`${t.url}/verify/${issued.json.record.code}`)).status).toBe(200);
+    // Covered by a monthly sheet only: the console says what the sheet's check says.
+    const day = wallOf(began, TZ).slice(0, 10);
+    const sheet = await p.request("GET", "/Meeting/AttendanceSheet", { query: { from: day, to: day } });
+    expect(sheet.status).toBe(200);
+    const issued = (await c.get(`/participants/${id}/meetings/${mid}`)).json.record.issued;
+    expect(issued).toEqual([
+      { kind: "sheet", from: day, to: day, issuedAt: ended, verifies: true, code: expect.stringMatching(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/) },
+    ]);
+    expect((await fetch(`${t.url}/verify/${issued[0].code}`)).status).toBe(200);
 
     await t.service.app.ctx.db.updateTable("meetings").set({ meeting_name: "Edited afterwards" }).where("id", "=", mid).execute();
-    const edited = await c.get(`/participants/${id}/meetings/${mid}`);
-    expect(edited.json.record).toMatchObject({ code: null, verifies: false });
-    expect(edited.json.record.issued).toHaveLength(1);
+    const edited = (await c.get(`/participants/${id}/meetings/${mid}`)).json.record.issued;
+    expect(edited).toEqual([{ ...issued[0], verifies: false, code: null }]);
+    expect((await fetch(`${t.url}/verify/${issued[0].code}`)).status).toBe(404);
     expect((await auditOf(id)).map((e) => e.action)).toContain("meeting.view");
+  });
+
+  it("flags a meeting whose signature draws nothing, and one no record can certify", async () => {
+    const { id, c: p } = await signedInAs(t, "meeting-p2");
+    const post = (form: Record<string, string>) => p.request("POST", "/Meeting/POST", { form });
+    const TZ = t.config.programTimeZone;
+    const empty = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120"></svg>';
+    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(t.clock.now, TZ) })).json as number;
+    // Ended the next morning: the session of the evening is over by then.
+    t.clock.now += 13 * HOUR;
+    await p.signIn("meeting-p2");
+    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(t.clock.now, TZ), meeting_Id: String(mid) });
+    const type = ((await p.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
+    const sub = await post({
+      cn_meeting_id: String(type),
+      meetingName: "Lakeview Thursday Noon",
+      signature: `image/svg+xml;base64,${Buffer.from(empty).toString("base64")}`,
+      meeting_Id: String(mid),
+    });
+    expect(sub.status).toBe(200);
+    const { c } = await staffSignedIn(t, "meeting-admin-2");
+    const page = await c.get(`/participants/${id}`);
+    expect(page.json.meetings).toEqual([
+      expect.objectContaining({
+        id: mid,
+        unsigned: true,
+        uncertifiable: "it lasted longer than 12 hours",
+        times: expect.objectContaining({ statedStart: null }),
+      }),
+    ]);
   });
 });
 

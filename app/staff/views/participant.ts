@@ -153,12 +153,12 @@ export function participantView(c: Console, id: number): TemplateResult {
         d.meetings.length === 0
           ? html`<p class="empty">No meetings recorded.</p>`
           : html`<table class="grid">
-            <thead><tr><th scope="col">Start (phone's clock)</th><th scope="col">End (phone's clock)</th><th scope="col">Type</th><th scope="col">Name</th><th scope="col">State</th><th scope="col"><span class="visually-hidden">Details</span></th></tr></thead>
+            <thead><tr><th scope="col">Start</th><th scope="col">End</th><th scope="col">Type</th><th scope="col">Name</th><th scope="col">State</th><th scope="col"><span class="visually-hidden">Details</span></th></tr></thead>
             <tbody>
               ${d.meetings.map(
                 (m) => html`<tr>
-                  <td>${wallTime(m.startAt)}</td><td>${m.endAt ? wallTime(m.endAt) : "Not ended"}</td><td>${m.type ?? ""}</td><td>${m.name}</td>
-                  <td>${m.submitted ? "Submitted" : "Open"}</td>
+                  <td>${when(c, m.times.start, m.times)}</td><td>${m.times.end === null ? "Not ended" : when(c, m.times.end, m.times, "end")}</td><td>${m.type ?? ""}</td><td>${m.name}</td>
+                  <td>${m.submitted ? "Submitted" : "Open"}${flags(m)}</td>
                   <td><button type="button" @click=${() => {
                     of.openMeeting = m.id;
                     c.redraw();
@@ -273,6 +273,25 @@ function calendarSection(c: Console, st: State): TemplateResult {
   </section>`;
 }
 
+type Meeting = Page["meetings"][number];
+
+/**
+ * A meeting's moment as records print it: the service's, in the program's zone; the phone's
+ * stamp beside it where the two differ, and a mark where only the phone's is known.
+ */
+function when(c: Console, at: number, t: Meeting["times"], which: "start" | "end" = "start"): TemplateResult {
+  const stated = which === "start" ? t.statedStart : t.statedEnd;
+  return html`${stamp(c.me, at)}${t.byService ? nothing : html` <span class="muted">(stated by the phone)</span>`}${
+    stated ? html`<br /><span class="muted">Stated by the phone: ${wallTime(stated)}</span>` : nothing
+  }`;
+}
+
+function flags(m: Meeting): TemplateResult {
+  return html`${m.unsigned ? html`<br /><strong class="flag">No witness signature</strong>` : nothing}${
+    m.uncertifiable ? html`<br /><strong class="flag">Not certifiable: ${m.uncertifiable}</strong>` : nothing
+  }`;
+}
+
 function meetingDetails(c: Console, st: State): TemplateResult {
   const m = st.meeting.value;
   if (st.meeting.error) return html`<p class="console-message error" role="alert">${st.meeting.error}</p>`;
@@ -280,9 +299,10 @@ function meetingDetails(c: Console, st: State): TemplateResult {
   return html`<div class="panel" role="region" aria-label="Meeting details">
     <h3>${m.type ?? "Meeting"}: ${m.name || "(no name)"}</h3>
     <dl class="facts">
-      <dt>Start (phone's clock)</dt><dd>${wallTime(m.startAt)} at ${coords(m.start)}</dd>
-      <dt>End (phone's clock)</dt><dd>${m.endAt ? html`${wallTime(m.endAt)} at ${m.end ? coords(m.end) : "no position"}` : "Not ended"}</dd>
-      <dt>State</dt><dd>${m.submitted ? "Submitted" : "Open"}</dd>
+      <dt>Start</dt><dd>${when(c, m.times.start, m.times)} at ${coords(m.start)}</dd>
+      <dt>End</dt><dd>${m.times.end === null ? "Not ended" : html`${when(c, m.times.end, m.times, "end")} at ${m.end ? coords(m.end) : "no position"}`}</dd>
+      <dt>Submitted</dt><dd>${m.times.submitted === null ? "Not yet" : stamp(c.me, m.times.submitted)}</dd>
+      <dt>State</dt><dd>${m.submitted ? "Submitted" : "Open"}${flags(m)}</dd>
     </dl>
     ${m.record ? recordFacts(c, m.record) : nothing}
     ${m.signature ? html`<figure><img class="signature" alt="The witness's signature" src=${`data:${m.signature}`} /><figcaption>Witness signature</figcaption></figure>` : html`<p>No signature.</p>`}
@@ -296,20 +316,17 @@ function meetingDetails(c: Console, st: State): TemplateResult {
 function recordFacts(c: Console, r: MeetingRecord): TemplateResult {
   return html`<dl class="facts">
     <dt>Witness</dt><dd>${r.witnessName ?? "Not named"}</dd>
-    <dt>Attendance record</dt>
+    <dt>Attendance records</dt>
     <dd>
       ${
-        r.code
-          ? html`Issued; verification code <code>${r.code}</code> verifies.`
-          : r.issued.length
-            ? "Issued, but the meeting changed since: that record no longer verifies."
-            : "Not issued yet."
+        r.issued.length === 0
+          ? "Not issued yet."
+          : html`<ul class="records">${r.issued.map(
+              (i) =>
+                html`<li>${i.kind === "sheet" ? `Sheet ${i.from ? dayName(i.from) : ""} to ${i.to ? dayName(i.to) : ""}` : "Meeting record"}, issued ${stamp(c.me, i.issuedAt)}:
+                ${i.verifies ? html`verifies (code <code>${i.code}</code>)` : "no longer verifies: the meeting changed since"}</li>`,
+            )}</ul>`
       }
     </dd>
-    ${
-      r.issued.length
-        ? html`<dt>Records naming it</dt><dd>${r.issued.map((i) => html`${i.kind === "sheet" ? `Sheet ${i.from ? dayName(i.from) : ""} to ${i.to ? dayName(i.to) : ""}` : "Meeting record"}, ${stamp(c.me, i.issuedAt)}<br />`)}</dd>`
-        : nothing
-    }
   </dl>`;
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 // Many writes of the wire contract arrive as GET requests, so a page on another
@@ -57,6 +59,30 @@ export function isOwnHost(host: string, config: { host: string; publicUrl?: stri
       return false;
     }
   });
+}
+
+/**
+ * The address the service is reached at, for what it writes of itself (the app's settings,
+ * a record's verification address): PUBLIC_URL, else the request's own protocol and host
+ * when the host is one of ours; undefined for any other host.
+ */
+export function ownBase(
+  request: FastifyRequest,
+  config: { host: string; publicUrl?: string },
+  settings: Record<string, unknown> = {},
+): string | undefined {
+  const base = config.publicUrl ?? (isOwnHost(request.host, config, settings) ? `${request.protocol}://${request.host}` : undefined);
+  return base?.replace(/\/$/, "");
+}
+
+/** The app's deployed settings file, whose addresses name hosts of ours; empty when there is none. */
+export function deployedSettings(appDir: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(readFileSync(join(appDir, "data", "AppSettings.json"), "utf8"));
+    return v && typeof v === "object" ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 export function crossSiteGuard(app: FastifyInstance, allowed: readonly string[]) {

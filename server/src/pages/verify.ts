@@ -2,8 +2,19 @@ import { createHash } from "node:crypto";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
-import { clockTime, longDate, shortName, wallInstant, zoneName } from "../domain/attendance/facts.ts";
+import {
+  type AttendanceMeeting,
+  longDate,
+  meetingTimes,
+  momentTime,
+  printable,
+  shortName,
+  statedText,
+  UNSIGNED,
+  wallOf,
+} from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
+import { drawsNothing } from "../domain/attendance/signature.ts";
 import { pageHeaders } from "../http/headers.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
@@ -14,12 +25,19 @@ import { attendanceRepo } from "../store/attendance.ts";
 
 const STYLE =
   "body{font:16px/1.45 system-ui,sans-serif;margin:0;color:#1a1a1f;background:#f5f5f7}" +
-  "main{max-width:44rem;margin:0 auto;padding:1.5rem 1rem}" +
+  "main{max-width:64rem;margin:0 auto;padding:1.5rem 1rem}" +
   "h1{font-size:1.5rem;margin:.2rem 0 1rem}.ok h1{color:#14642e}.no h1{color:#9b1c1c}" +
-  "p{margin:.5rem 0}.program{color:#55555c;font-weight:600;margin:0}" +
+  "p{margin:.5rem 0;max-width:44rem}.program{color:#55555c;font-weight:600;margin:0}" +
   "table{border-collapse:collapse;width:100%;background:#fff;margin-top:1rem}" +
-  "th,td{text-align:left;padding:.45rem .5rem;border-bottom:1px solid #ddd;vertical-align:top}" +
-  "th{font-size:.85rem;color:#55555c}.note{color:#55555c;font-size:.9rem;margin-top:1.25rem}";
+  "th,td{text-align:left;padding:.45rem .5rem;border-bottom:1px solid #ddd;vertical-align:top;overflow-wrap:anywhere}" +
+  "th{font-size:.85rem;color:#55555c}.note{color:#55555c;font-size:.9rem;margin-top:1.25rem}" +
+  ".aside{display:block;color:#55555c;font-size:.85rem}.flag{font-weight:700;color:#9b1c1c}" +
+  // On a phone each meeting is a card of labelled lines rather than a row too wide for the screen.
+  "@media (max-width:40rem){thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}" +
+  "table,tbody,tr,td{display:block;width:auto}table{background:none}" +
+  "tr{background:#fff;border:1px solid #ddd;border-radius:.5rem;margin:0 0 .75rem;padding:.35rem .75rem}" +
+  "td{display:grid;grid-template-columns:7.5rem 1fr;gap:.5rem;padding:.3rem 0;border-bottom:1px solid #eee}" +
+  "td:last-child{border-bottom:0}td::before{content:attr(data-label);font-weight:600;color:#55555c;font-size:.9rem}}";
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -33,31 +51,48 @@ function page(title: string, kind: "ok" | "no", body: string, programName: strin
 `;
 }
 
+const COLUMNS = ["Date", "Start", "End", "Meeting type", "Meeting name", "Witness signature"];
+
+/** One meeting's cells: the service's times in the program's zone, the phone's beside them where they differ. */
+function meetingCells(m: AttendanceMeeting, timeZone: string): string[] {
+  const t = meetingTimes(m, timeZone);
+  const end = t.end ?? t.start;
+  const day = wallOf(t.start, timeZone).slice(0, 10);
+  const aside = (text: string) => `<span class="aside">${escapeHtml(text)}</span>`;
+  const time = (instant: number, stated: string | null) =>
+    escapeHtml(momentTime(instant, timeZone)) +
+    (wallOf(instant, timeZone).slice(0, 10) !== day ? " (next day)" : "") +
+    (t.byService ? "" : aside("as stated by the phone")) +
+    (stated ? aside(`stated by the phone: ${statedText(stated, day)}`) : "");
+  return [
+    escapeHtml(longDate(day)) + (t.uncertifiable ? `<span class="aside flag">Not certifiable: ${escapeHtml(t.uncertifiable)}</span>` : ""),
+    time(t.start, t.statedStart),
+    time(end, t.statedEnd),
+    escapeHtml(printable(m.type)),
+    escapeHtml(printable(m.name)),
+    drawsNothing(m.signature) ? `<span class="flag">${escapeHtml(UNSIGNED)}</span>` : "Signed",
+  ];
+}
+
 function genuineBody(v: Verified, timeZone: string): string {
-  const who = escapeHtml(shortName(v.subject.firstName, v.subject.lastName));
+  const who = escapeHtml(printable(shortName(v.subject.firstName, v.subject.lastName)));
   const what =
     v.scope.kind === "sheet"
       ? `an attendance sheet for ${escapeHtml(longDate(v.scope.from!))} to ${escapeHtml(longDate(v.scope.to!))}, listing ${v.meetings.length} meeting${v.meetings.length === 1 ? "" : "s"}`
       : "an attendance record of one meeting";
   const rows = v.meetings
-    .map((m) => {
-      const zone = zoneName(wallInstant(m.start, timeZone), timeZone);
-      const cells = [
-        longDate(m.start),
-        clockTime(m.start),
-        clockTime(m.end) + (m.end.slice(0, 10) !== m.start.slice(0, 10) ? " (next day)" : ""),
-        zone,
-        m.type,
-        m.name,
-      ];
-      return `<tr>${cells.map((c) => `<td>${escapeHtml(c)}</td>`).join("")}</tr>`;
-    })
+    .map(
+      (m) =>
+        `<tr>${meetingCells(m, timeZone)
+          .map((c, i) => `<td data-label="${COLUMNS[i]}">${c}</td>`)
+          .join("")}</tr>`,
+    )
     .join("");
   const issued = new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "long" }).format(new Date(v.issuedAt));
   return `<h1>Genuine attendance record</h1>
 <p>This code belongs to ${what} of <strong>${who}</strong>, first issued on ${escapeHtml(issued)}. ${v.meetings.length === 1 ? "The meeting is" : "The meetings are"} as recorded and unchanged since.</p>
-<table><thead><tr><th>Date</th><th>Start</th><th>End</th><th>Zone</th><th>Meeting type</th><th>Meeting name</th></tr></thead><tbody>${rows}</tbody></table>
-<p class="note">Compare these with the document you were given. Positions, contact details and the witness's signature are not shown here.</p>`;
+<table><thead><tr>${COLUMNS.map((c) => `<th scope="col">${c}</th>`).join("")}</tr></thead><tbody>${rows}</tbody></table>
+<p class="note">Times are the service's own, taken as it received each start and end, in the program's time zone. Compare these with the document you were given. Positions, contact details and the witness's signature are not shown here.</p>`;
 }
 
 const NOT_GENUINE = `<h1>Not verified</h1>

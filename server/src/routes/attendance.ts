@@ -1,21 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { serve } from "../contract.ts";
-import type { AttendanceSubject } from "../domain/attendance/facts.ts";
+import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
 import { type Issue, meetingRecordPdf, sheetPdf } from "../domain/attendance/pdf.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
 import { daysBetween, isIsoDay } from "../domain/programTime.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { deployedSettings, ownBase } from "../http/guards.ts";
 import { participantOf } from "../http/session.ts";
 import { metrics } from "../ops/metrics.ts";
 import { attendanceRepo, SHEET_MAX_MEETINGS } from "../store/attendance.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { parseId } from "./meeting.ts";
 
-/** The service's own address, where the verification page is found. */
-export function publicBase(request: FastifyRequest): string {
-  const base = request.server.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  return base.replace(/\/$/, "");
+/**
+ * The service's own address, where the verification page is found: PUBLIC_URL, else the
+ * request's host when it is one of ours (the Host header is the caller's to write, and a
+ * record must not send its reader to someone else's page).
+ */
+function verifyBase(request: FastifyRequest): string {
+  const { config } = request.server.ctx;
+  const base = ownBase(request, config, deployedSettings(config.appDir));
+  if (!base)
+    throw new HttpError(421, "The verification address cannot be written for this host name, which is not one of the service's own");
+  return base;
 }
 
 function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
@@ -38,12 +46,12 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     if (!s) throw notFound("No such participant");
     return s;
   };
-  const issueOf = (request: FastifyRequest, subject: AttendanceSubject, code: string): Issue => ({
+  const issueOf = (base: string, subject: AttendanceSubject, code: string): Issue => ({
     programName: ctx.config.programName,
     timeZone: ctx.config.programTimeZone,
     participantName: `${subject.firstName} ${subject.lastName}`.trim(),
     code,
-    verifyUrl: `${publicBase(request)}${VERIFY_PATH}${code}`,
+    verifyUrl: `${base}${VERIFY_PATH}${code}`,
     issuedAt: ctx.now(),
   });
 
@@ -56,10 +64,14 @@ export default async function attendanceRoutes(app: FastifyInstance) {
       if (await meetings.get(who, id)) throw new HttpError(409, "Only a submitted meeting has an attendance record");
       throw notFound("No such meeting");
     }
+    const times = meetingTimes(meeting, ctx.config.programTimeZone);
+    // Listed on sheets with the reason, but no record of its own certifies it.
+    if (times.uncertifiable) throw new HttpError(409, `This meeting cannot be certified: ${times.uncertifiable}`);
     const subject = await subjectOf(who);
+    const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    const pdf = await meetingRecordPdf({ issue: issueOf(request, subject, code), meeting });
-    return sendPdf(reply, `attendance-${meeting.start.slice(0, 10)}.pdf`, pdf);
+    const pdf = await meetingRecordPdf({ issue: issueOf(base, subject, code), meeting });
+    return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 
   serve(app, [attendanceSheetOp], async (request, reply) => {
@@ -68,12 +80,13 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     if (!isIsoDay(from) || !isIsoDay(to)) throw badRequest("from and to are days written YYYY-MM-DD");
     if (to < from) throw badRequest("The period ends before it starts");
     if (daysBetween(from, to) + 1 > SHEET_MAX_DAYS) throw badRequest(`A sheet covers at most ${SHEET_MAX_DAYS} days`);
-    const list = await repo.between(who, from, to);
+    const list = await repo.between(who, from, to, ctx.config.programTimeZone);
     if (list.length === 0) throw notFound("No submitted meetings in this period");
     if (list.length > SHEET_MAX_MEETINGS) throw badRequest("Too many meetings for one sheet; choose a shorter period");
     const subject = await subjectOf(who);
+    const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);
-    const pdf = await sheetPdf({ issue: issueOf(request, subject, code), from, to, meetings: list });
+    const pdf = await sheetPdf({ issue: issueOf(base, subject, code), from, to, meetings: list });
     return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
   });
 }

@@ -159,8 +159,9 @@ export default async function meetingRoutes(app: FastifyInstance) {
       const pos = position(b.end_latitude, b.end_longitude);
       const at = stamp(b.end, "end");
       const row = await openMeeting();
-      if (at < row.start_at) throw badRequest("The end is before the start");
-      if (!(await meetings.end(who, row.id, at, pos))) throw submitted();
+      // The phone's stamp is kept as stated, even before its start (its clock was changed or
+      // it crossed a zone): records go by when the service received each, so nobody is stuck at End.
+      if (!(await meetings.end(who, row.id, at, pos, ctx.now()))) throw submitted();
       return row.id;
     }
     const typeId = parseId(b.cn_meeting_id, "cn_meeting_id");

@@ -1,4 +1,5 @@
 import { SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
+import { wallInstant } from "../domain/attendance/facts.ts";
 import { addDays } from "../domain/programTime.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
@@ -23,11 +24,14 @@ export async function seed(s: SeedContext): Promise<void> {
   const types = await meetings.types();
   const aa = types.find((t) => t.name.includes("Big Book")) ?? types[0];
   const lastWeek = addDays(today, -6);
-  const done = await meetings.start(demo, `${lastWeek}T19:00:12`, { latitude: 41.8789, longitude: -87.6359 }, now - 6 * DAY);
-  await meetings.end(demo, done, `${lastWeek}T20:02:47`, { latitude: 41.87905, longitude: -87.63571 });
+  // Received by the service as the phone stated them, in the program's zone.
+  const at = (stamp: string) => wallInstant(stamp, ctx.config.programTimeZone);
+  const [start, end] = [`${lastWeek}T19:00:12`, `${lastWeek}T20:02:47`];
+  const done = await meetings.start(demo, start, { latitude: 41.8789, longitude: -87.6359 }, at(start));
+  await meetings.end(demo, done, end, { latitude: 41.87905, longitude: -87.63571 }, at(end));
   if (aa) {
     const signature = SIGNATURE_PREFIX + Buffer.from(SIGNATURE_SVG, "utf8").toString("base64");
-    await meetings.submit(demo, done, aa.id, "Downtown Big Book study", signature, now - 6 * DAY, "Rob D");
+    await meetings.submit(demo, done, aa.id, "Downtown Big Book study", signature, at(end) + 4 * 60_000, "Rob D");
   }
   // Started today and never ended: resumable from the list.
   await meetings.start(demo, `${today}T07:30:05`, { latitude: 41.8827, longitude: -87.6233 }, now);

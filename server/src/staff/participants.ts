@@ -14,8 +14,9 @@ import {
   staffSetStatus,
 } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
-import { codeHash, codeOf, groupCode } from "../domain/attendance/code.ts";
-import { recordContent } from "../domain/attendance/facts.ts";
+import { meetingTimes } from "../domain/attendance/facts.ts";
+import { attendanceRecords } from "../domain/attendance/records.ts";
+import { drawsNothing } from "../domain/attendance/signature.ts";
 import { dayItem } from "../domain/calendarDay.ts";
 import { lockOf } from "../domain/lockout.ts";
 import { hashPassword } from "../domain/password.ts";
@@ -54,7 +55,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
-  const attendance = attendanceRepo(ctx.db, ctx.secrets.attendance);
+  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
+  const facts = (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone);
   const lockMs = ctx.config.lockMinutes * 60_000;
   const caseload = caseloadRepo(ctx.db, {
     idleMs: ctx.config.sessionIdleMinutes * 60_000,
@@ -63,38 +65,6 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
     p.status_id !== STATUS_ACTIVE ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
 
-  /**
-   * The attendance record of one submitted meeting as it stands now: its code (the keyed
-   * hash of what it states), whether one was issued with that content, and when records
-   * naming the meeting were issued; one whose content changed since no longer verifies.
-   */
-  const recordOf = async (participantId: number, meetingId: number) => {
-    const m = await attendance.meeting(participantId, meetingId);
-    const subject = await attendance.subject(participantId);
-    if (!m || !subject) return null;
-    const code = codeOf(attendance.key(), recordContent(subject, { kind: "meeting", from: null, to: null }, [m]));
-    const current = await attendance.find(codeHash(code));
-    const issued = await ctx.db
-      .selectFrom("attendance_records")
-      .select(["kind", "from_day", "to_day", "meeting_ids", "issued_at"])
-      .where("participant_id", "=", participantId)
-      .orderBy("issued_at", "desc")
-      .limit(200)
-      .execute();
-    const naming = issued.filter((r) => {
-      try {
-        return (JSON.parse(r.meeting_ids) as number[]).includes(meetingId);
-      } catch {
-        return false;
-      }
-    });
-    return {
-      witnessName: m.witnessName ?? null,
-      code: current ? groupCode(code) : null,
-      verifies: current !== null,
-      issued: naming.map((r) => ({ kind: r.kind, from: r.from_day, to: r.to_day, issuedAt: Number(r.issued_at) })),
-    };
-  };
   const today = () => programMoment(ctx.now(), ctx.config.programTimeZone).day;
 
   const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) =>
@@ -173,7 +143,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         passwordChangeDue: p.password_changed_at === 0,
         caseManager: cm ? { id: cm.id, name: cm.name } : null,
       },
-      meetings: list.map(meetingFacts),
+      meetings: list.map(facts),
       postTests: tests,
       ledger: { dueCents: balance.dueCents, entries: entries.map((e) => ({ ...e, created_at: Number(e.created_at) })) },
       messages: messages.map((m) => ({
@@ -209,9 +179,10 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
-      ...meetingFacts(m),
+      ...facts(m),
       signature: m.signature,
-      record: m.submitted_at !== null ? await recordOf(p.id, m.id) : null,
+      // The same check as the verification page's, for every record that names the meeting.
+      record: m.submitted_at !== null ? { witnessName: m.witness_name, issued: await records.naming(p.id, m.id) } : null,
     };
   });
 
@@ -310,8 +281,15 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   });
 }
 
-/** A meeting as staff read it: times, positions, type and name. */
-function meetingFacts(m: MeetingRow) {
+/**
+ * A meeting as staff read it: the service's times (the phone's beside them where they
+ * differ), positions, type and name, and what its records can say of it.
+ */
+function meetingFacts(m: MeetingRow, timeZone: string) {
+  const t = meetingTimes(
+    { start: m.start_at, end: m.end_at, startReceivedAt: m.start_received_at, endReceivedAt: m.end_received_at, createdAt: m.created_at },
+    timeZone,
+  );
   return {
     id: m.id,
     startAt: m.start_at,
@@ -321,6 +299,16 @@ function meetingFacts(m: MeetingRow) {
     type: m.type_name,
     name: m.meeting_name,
     submitted: m.submitted_at !== null,
+    times: {
+      start: t.start,
+      end: t.end,
+      submitted: m.submitted_at,
+      byService: t.byService,
+      statedStart: t.statedStart,
+      statedEnd: t.statedEnd,
+    },
+    unsigned: m.submitted_at !== null && drawsNothing(m.signature),
+    uncertifiable: t.uncertifiable,
   };
 }
 

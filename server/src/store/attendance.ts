@@ -1,5 +1,6 @@
 import type { Generated } from "kysely";
-import type { AttendanceMeeting, AttendanceSubject, RecordKind } from "../domain/attendance/facts.ts";
+import { type AttendanceMeeting, type AttendanceSubject, meetingTimes, type RecordKind, wallInstant } from "../domain/attendance/facts.ts";
+import { addDays } from "../domain/programTime.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface AttendanceRecordsTable {
@@ -20,6 +21,8 @@ declare module "./schema.ts" {
 }
 
 export interface IssuedRecord {
+  /** The hash of its code (the code itself is not kept). */
+  codeHash: string;
   participantId: number;
   kind: RecordKind;
   from: string | null;
@@ -49,16 +52,49 @@ export function attendanceRepo(db: Db, key: string) {
         "meetings.witness_name as witnessName",
         "meetings.signature as signature",
         "meetings.submitted_at as submittedAt",
+        "meetings.start_received_at as startReceivedAt",
+        "meetings.end_received_at as endReceivedAt",
+        "meetings.created_at as createdAt",
       ])
       .where("meetings.participant_id", "=", participantId)
       .where("meetings.submitted_at", "is not", null)
       .where("meetings.end_at", "is not", null)
       .where("meetings.signature", "is not", null);
 
+  const millis = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   const asMeeting = (r: Record<string, unknown>): AttendanceMeeting => ({
     ...(r as unknown as AttendanceMeeting),
     submittedAt: Number(r.submittedAt),
+    startReceivedAt: millis(r.startReceivedAt),
+    endReceivedAt: millis(r.endReceivedAt),
+    createdAt: Number(r.createdAt),
   });
+  const asIssued = (r: {
+    code_hash: string;
+    participant_id: number;
+    kind: string;
+    from_day: string | null;
+    to_day: string | null;
+    meeting_ids: string;
+    issued_at: Millis;
+  }): IssuedRecord | null => {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(r.meeting_ids);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(ids) || !ids.every((v) => Number.isInteger(v))) return null;
+    return {
+      codeHash: r.code_hash,
+      participantId: r.participant_id,
+      kind: r.kind === "sheet" ? "sheet" : "meeting",
+      from: r.from_day,
+      to: r.to_day,
+      meetingIds: ids as number[],
+      issuedAt: Number(r.issued_at),
+    };
+  };
 
   return {
     /** The installation's code key (Base64). */
@@ -76,16 +112,31 @@ export function attendanceRepo(db: Db, key: string) {
       const r = await submitted(participantId).where("meetings.id", "=", id).executeTakeFirst();
       return r ? asMeeting(r) : null;
     },
-    /** Submitted meetings started on the days from..to (wall-clock days), in the order they took place. */
-    async between(participantId: number, from: string, to: string): Promise<AttendanceMeeting[]> {
+    /**
+     * Submitted meetings started on the days from..to of the program's calendar, by the
+     * times a record prints (the service's, or the phone's for older meetings), in the order they took place.
+     */
+    async between(participantId: number, from: string, to: string, timeZone: string): Promise<AttendanceMeeting[]> {
+      const first = wallInstant(`${from}T00:00:00`, timeZone);
+      const after = wallInstant(`${addDays(to, 1)}T00:00:00`, timeZone);
       const rows = await submitted(participantId)
-        .where("meetings.start_at", ">=", `${from}T00:00:00`)
-        .where("meetings.start_at", "<=", `${to}T23:59:59`)
-        .orderBy("meetings.start_at")
-        .orderBy("meetings.id")
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("meetings.start_received_at", ">=", first), eb("meetings.start_received_at", "<", after)]),
+            eb.and([
+              eb("meetings.start_received_at", "is", null),
+              eb("meetings.start_at", ">=", `${from}T00:00:00`),
+              eb("meetings.start_at", "<=", `${to}T23:59:59`),
+            ]),
+          ]),
+        )
         .limit(SHEET_MAX_MEETINGS + 1)
         .execute();
-      return rows.map(asMeeting);
+      return rows
+        .map(asMeeting)
+        .map((m) => ({ m, at: meetingTimes(m, timeZone).start }))
+        .sort((a, b) => a.at - b.at || a.m.id - b.m.id)
+        .map(({ m }) => m);
     },
     /** The named meetings, in the given order; null when any of them is no longer a submitted one of the participant. */
     async meetings(participantId: number, ids: readonly number[]): Promise<AttendanceMeeting[] | null> {
@@ -100,11 +151,11 @@ export function attendanceRepo(db: Db, key: string) {
       return out.every((m) => m !== undefined) ? (out as AttendanceMeeting[]) : null;
     },
     /** Keeps an issued record; the same content issued again is the same record. */
-    async issue(codeHash: string, r: IssuedRecord): Promise<void> {
+    async issue(r: IssuedRecord): Promise<void> {
       await db
         .insertInto("attendance_records")
         .values({
-          code_hash: codeHash,
+          code_hash: r.codeHash,
           participant_id: r.participantId,
           kind: r.kind,
           from_day: r.from,
@@ -117,22 +168,19 @@ export function attendanceRepo(db: Db, key: string) {
     },
     async find(codeHash: string): Promise<IssuedRecord | null> {
       const r = await db.selectFrom("attendance_records").selectAll().where("code_hash", "=", codeHash).executeTakeFirst();
-      if (!r) return null;
-      let ids: unknown;
-      try {
-        ids = JSON.parse(r.meeting_ids);
-      } catch {
-        return null;
-      }
-      if (!Array.isArray(ids) || !ids.every((v) => Number.isInteger(v))) return null;
-      return {
-        participantId: r.participant_id,
-        kind: r.kind === "sheet" ? "sheet" : "meeting",
-        from: r.from_day,
-        to: r.to_day,
-        meetingIds: ids as number[],
-        issuedAt: Number(r.issued_at),
-      };
+      return r ? asIssued(r) : null;
+    },
+    /** The participant's latest issued records (at most a bound of them) that name the meeting, newest first. */
+    async naming(participantId: number, meetingId: number): Promise<IssuedRecord[]> {
+      const rows = await db
+        .selectFrom("attendance_records")
+        .selectAll()
+        .where("participant_id", "=", participantId)
+        .orderBy("issued_at", "desc")
+        .orderBy("id", "desc")
+        .limit(200)
+        .execute();
+      return rows.map(asIssued).filter((r): r is IssuedRecord => !!r?.meetingIds.includes(meetingId));
     },
   };
 }

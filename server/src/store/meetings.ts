@@ -24,6 +24,8 @@ export interface MeetingsTable {
   witness_name: string | null;
   submitted_at: Millis | null;
   created_at: Millis;
+  start_received_at: Millis | null;
+  end_received_at: Millis | null;
 }
 
 declare module "./schema.ts" {
@@ -46,6 +48,10 @@ export interface MeetingRow {
   witness_name: string | null;
   submitted_at: number | null;
   type_name: string | null;
+  /** When the service received the start and the end (null for meetings recorded before it kept them). */
+  start_received_at: number | null;
+  end_received_at: number | null;
+  created_at: number;
 }
 
 export interface Position {
@@ -81,6 +87,9 @@ export function meetingsRepo(db: Db) {
         "meetings.witness_name as witness_name",
         "meetings.submitted_at as submitted_at",
         "meeting_types.name as type_name",
+        "meetings.start_received_at as start_received_at",
+        "meetings.end_received_at as end_received_at",
+        "meetings.created_at as created_at",
       ])
       .where("meetings.participant_id", "=", participantId);
 
@@ -117,6 +126,7 @@ export function meetingsRepo(db: Db) {
     async get(participantId: number, id: number): Promise<MeetingRow | null> {
       return (await rows(participantId).where("meetings.id", "=", id).executeTakeFirst()) ?? null;
     },
+    /** A new open meeting: the phone's stamp and the moment the service received it. */
     async start(participantId: number, at: string, pos: Position, now: Millis): Promise<number> {
       const r = await db
         .insertInto("meetings")
@@ -133,16 +143,18 @@ export function meetingsRepo(db: Db) {
           witness_name: null,
           submitted_at: null,
           created_at: now,
+          start_received_at: now,
+          end_received_at: null,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
       return r.id;
     },
     /** Only an open meeting of the participant changes; false otherwise. */
-    async end(participantId: number, id: number, at: string, pos: Position): Promise<boolean> {
+    async end(participantId: number, id: number, at: string, pos: Position, now: Millis): Promise<boolean> {
       const r = await db
         .updateTable("meetings")
-        .set({ end_at: at, end_latitude: pos.latitude, end_longitude: pos.longitude })
+        .set({ end_at: at, end_latitude: pos.latitude, end_longitude: pos.longitude, end_received_at: now })
         .where("id", "=", id)
         .where("participant_id", "=", participantId)
         .where("submitted_at", "is", null)

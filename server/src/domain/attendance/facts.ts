@@ -1,13 +1,17 @@
 import { createHash } from "node:crypto";
+import { programMoment } from "../programTime.ts";
 
 // What an attendance record states, and how its times and places are written.
-// Meeting times are the phone's wall-clock stamps (YYYY-MM-DDTHH:MM:SS, no zone);
-// the program's participants live in its time zone, so they are read there.
+// A meeting's times are when the service received its start and its end, by its own
+// clock; the phone's wall-clock stamps (YYYY-MM-DDTHH:MM:SS, no zone) are kept as the
+// phone stated them. Meetings recorded before the service kept its own times have only
+// the phone's stamps, read in the program's time zone.
 
 export interface AttendanceMeeting {
   id: number;
   type: string;
   name: string;
+  /** The phone's stamps. */
   start: string;
   end: string;
   startLatitude: number;
@@ -18,6 +22,11 @@ export interface AttendanceMeeting {
   /** The signature text: image/svg+xml;base64, and the drawing. */
   signature: string;
   submittedAt: number;
+  /** When the service received the start and the end (epoch ms); null for meetings recorded before it kept them. */
+  startReceivedAt: number | null;
+  endReceivedAt: number | null;
+  /** When the service stored the start: what the phone's stamps of an older meeting are held against. */
+  createdAt: number;
 }
 
 export interface AttendanceSubject {
@@ -38,10 +47,13 @@ export interface RecordScope {
 /**
  * The text the verification code is the keyed hash of: every fact the record prints
  * or rests on, the signature by its hash. A change to any of them changes the code.
+ * Records of meetings without the service's times keep their first form, so that the
+ * codes printed on them still verify.
  */
 export function recordContent(subject: AttendanceSubject, scope: RecordScope, meetings: readonly AttendanceMeeting[]): string {
+  const first = meetings.every((m) => m.startReceivedAt === null && m.endReceivedAt === null);
   return JSON.stringify([
-    "attendance/1",
+    first ? "attendance/1" : "attendance/2",
     scope.kind,
     scope.from,
     scope.to,
@@ -61,8 +73,84 @@ export function recordContent(subject: AttendanceSubject, scope: RecordScope, me
       m.witnessName,
       createHash("sha256").update(m.signature, "utf8").digest("hex"),
       m.submittedAt,
+      ...(first ? [] : [m.startReceivedAt, m.endReceivedAt]),
     ]),
   ]);
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The longest meeting a record certifies. */
+export const MAX_MEETING_MS = 12 * HOUR;
+/** The phone's stated time is shown beside the service's only when they differ by more than this. */
+export const STATED_DIFFERENCE_MS = 5 * MINUTE;
+// Wall clocks of the world's zones lie within 26 hours of each other: a phone further off than that was plainly wrong.
+const ANY_ZONE_MS = 26 * HOUR;
+
+export interface MeetingTimes {
+  /** The moments printed (epoch ms): the service's, or the phone's read in the program's zone. */
+  start: number;
+  end: number | null;
+  /** false: a meeting recorded before the service kept its own times; its times are the phone's. */
+  byService: boolean;
+  /** The phone's stamps, where they differ from the service's times by more than a few minutes. */
+  statedStart: string | null;
+  statedEnd: string | null;
+  /** Why the meeting cannot be certified, or null when it can. */
+  uncertifiable: string | null;
+}
+
+type Timed = Pick<AttendanceMeeting, "start" | "startReceivedAt" | "endReceivedAt" | "createdAt"> & { end: string | null };
+
+/** What a meeting's record may say about when it took place. */
+export function meetingTimes(m: Timed, timeZone: string): MeetingTimes {
+  const phoneStart = wallInstant(m.start, timeZone);
+  const phoneEnd = m.end === null ? null : wallInstant(m.end, timeZone);
+  const byService = m.startReceivedAt !== null;
+  const start = m.startReceivedAt ?? phoneStart;
+  const end = byService ? m.endReceivedAt : phoneEnd;
+  const differs = (stated: number | null, at: number | null) =>
+    byService && stated !== null && at !== null && Math.abs(stated - at) > STATED_DIFFERENCE_MS;
+  let uncertifiable: string | null = null;
+  if (end !== null && end < start) uncertifiable = "it ends before it starts";
+  else if (end !== null && end - start > MAX_MEETING_MS) uncertifiable = "it lasted longer than 12 hours";
+  else if (!byService && Math.abs(phoneStart - m.createdAt) > ANY_ZONE_MS)
+    uncertifiable = "the phone's clock was far off when it was recorded";
+  return {
+    start,
+    end,
+    byService,
+    statedStart: differs(phoneStart, start) ? m.start : null,
+    statedEnd: differs(phoneEnd, end) ? m.end : null,
+    uncertifiable,
+  };
+}
+
+/** What a record says of a meeting whose signature draws nothing. */
+export const UNSIGNED = "No witness signature";
+
+/** The program's wall clock at a moment, as a stamp. */
+export function wallOf(instant: number, timeZone: string): string {
+  return programMoment(instant, timeZone).orgTime.replace(" ", "T");
+}
+
+/** 7:05 PM CST: a moment on the program's clock, with the zone's name. */
+export function momentTime(instant: number, timeZone: string, withSeconds = false): string {
+  return `${clockTime(wallOf(instant, timeZone), withSeconds)} ${zoneName(instant, timeZone)}`;
+}
+
+/** The phone's stamp as it stated it (no zone: the phone's own is not known), with its date where that is another. */
+export function statedText(stamp: string, certifiedDay: string, withSeconds = false): string {
+  const time = clockTime(stamp, withSeconds);
+  return stamp.slice(0, 10) === certifiedDay ? time : `${shortDate(stamp)} ${time}`;
+}
+
+// Text a record shows as it was typed, without what could reorder or hide it:
+// bidirectional marks, overrides and isolates go, control characters become blanks.
+const BIDI = /\p{Bidi_Control}/gu;
+const CONTROL = /\p{Cc}/gu;
+export function printable(text: string): string {
+  return text.replace(BIDI, "").replace(CONTROL, " ");
 }
 
 const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;

@@ -6,12 +6,17 @@ import {
   type AttendanceMeeting,
   distanceMetres,
   distanceText,
-  durationMs,
   durationText,
   longDate,
+  type MeetingTimes,
+  meetingTimes,
+  momentTime,
   positionText,
+  printable,
   shortDate,
-  zonedTime,
+  statedText,
+  UNSIGNED,
+  wallOf,
   zoneName,
 } from "./facts.ts";
 import { qrMatrix, qrRuns } from "./qr.ts";
@@ -275,6 +280,25 @@ export interface MeetingRecordInput {
   meeting: AttendanceMeeting;
 }
 
+/** Start, end and submit as a record prints them: the service's times, the phone's beside them where they differ. */
+function timeRows(m: AttendanceMeeting, t: MeetingTimes, tz: string): Array<[string, string]> {
+  const day = wallOf(t.start, tz).slice(0, 10);
+  const at = (instant: number) => {
+    const wall = wallOf(instant, tz);
+    return `${momentTime(instant, tz, true)}${wall.slice(0, 10) !== day ? `, ${longDate(wall)}` : ""}`;
+  };
+  const stated = (s: string | null) => (s ? `; stated by the phone: ${statedText(s, day, true)}` : "");
+  const mark = t.byService ? "" : " (stated by the phone)";
+  const end = t.end ?? t.start;
+  return [
+    ["Date", longDate(wallOf(t.start, tz))],
+    ["Start", `${at(t.start)}${mark}${stated(t.statedStart)}`],
+    ["End", `${at(end)}${mark}${stated(t.statedEnd)}`],
+    ["Duration", durationText(Math.max(0, end - t.start))],
+    ["Submitted", at(m.submittedAt)],
+  ];
+}
+
 /** One meeting's attendance record: one page. */
 export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput): Promise<Uint8Array> {
   const { doc, f } = await newDocument("Attendance record", issue);
@@ -282,36 +306,42 @@ export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput
   let y = header(page, f, "Attendance record", issue);
   const tz = issue.timeZone;
   const width = PAGE.width - 2 * MARGIN;
+  const times = meetingTimes(m, tz);
+  const ink = signatureInk(m.signature);
+  const signed = ink !== null && ink.marks.length > 0;
   y -= facts(
     page,
     f,
     [
-      ["Participant", issue.participantName],
-      ["Meeting type", m.type],
-      ["Meeting name", m.name],
-      ["Date", longDate(m.start)],
-      ["Start", zonedTime(m.start, tz, true)],
-      ["End", `${zonedTime(m.end, tz, true)}${m.end.slice(0, 10) !== m.start.slice(0, 10) ? `, ${longDate(m.end)}` : ""}`],
-      ["Duration", durationText(durationMs(m.start, m.end, tz))],
+      ["Participant", printable(issue.participantName)],
+      ["Meeting type", printable(m.type)],
+      ["Meeting name", printable(m.name)],
+      ...timeRows(m, times, tz),
       ["Start position", positionText(m.startLatitude, m.startLongitude)],
       ["End position", positionText(m.endLatitude, m.endLongitude)],
       [
         "Distance",
         `${distanceText(distanceMetres(m.startLatitude, m.startLongitude, m.endLatitude, m.endLongitude))} between the two fixes`,
       ],
-      ["Witness", m.witnessName ?? "Name not recorded"],
+      ["Witness", m.witnessName ? printable(m.witnessName) : "Name not recorded"],
     ],
     MARGIN,
     y,
     width,
   );
-  y -= 4;
+  const clockNote = times.byService
+    ? "Times are the service's own, taken as it received the start, the end and the submission, in the program's time zone."
+    : "Times are as the phone stated them, read in the program's time zone: the meeting was recorded before the service kept its own.";
+  for (const line of wrap(clockNote, f.regular, 8, width)) {
+    page.drawText(line, { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
+    y -= 10;
+  }
+  y -= 10;
   page.drawText("Witness signature", { x: MARGIN, y, size: 10, font: f.regular, color: GREY });
   const box = { x: MARGIN + 118, y: y - 112, width: 260, height: 120 };
   page.drawRectangle({ ...box, borderColor: RULE, borderWidth: 0.75 });
-  const ink = signatureInk(m.signature);
-  if (ink && ink.marks.length > 0) drawInk(page, ink, { x: box.x + 6, y: box.y + 6, width: box.width - 12, height: box.height - 12 });
-  else page.drawText("No drawing", { x: box.x + 10, y: box.y + box.height / 2 - 4, size: 10, font: f.regular, color: GREY });
+  if (signed) drawInk(page, ink, { x: box.x + 6, y: box.y + 6, width: box.width - 12, height: box.height - 12 });
+  else page.drawText(UNSIGNED, { x: box.x + 10, y: box.y + box.height / 2 - 4, size: 10, font: f.bold, color: INK });
 
   verification(
     page,
@@ -332,14 +362,16 @@ export interface SheetInput {
 }
 
 const COLUMNS: Array<{ title: string; width: number }> = [
-  { title: "Date", width: 62 },
-  { title: "Start – End", width: 106 },
-  { title: "Duration", width: 50 },
-  { title: "Meeting type", width: 132 },
-  { title: "Meeting name", width: 106 },
-  { title: "Witness", width: 48 },
+  { title: "Date", width: 56 },
+  { title: "Start – End", width: 100 },
+  { title: "Duration", width: 48 },
+  { title: "Meeting type", width: 96 },
+  { title: "Meeting name", width: 108 },
+  { title: "Witness", width: 96 },
 ];
+const CELL = 7.5;
 const ROW = 14;
+const NOTE = 9;
 const SHEET_QR = 96;
 
 /** A fellowship's type by its initials where the full name does not fit: "AA - Big Book Study". */
@@ -347,26 +379,62 @@ export function shortType(type: string): string {
   return type.replace(/^[^()]*\(([A-Z]{2,5})\)\s*/, "$1 ");
 }
 
-function sheetRow(m: AttendanceMeeting, tz: string): string[] {
+interface SheetRow {
+  cells: string[];
+  /** A line under the row: the phone's own times where they differ, or why it is not certified. */
+  note: string | null;
+  times: MeetingTimes;
+  signed: boolean;
+}
+
+function sheetRow(m: AttendanceMeeting, tz: string): SheetRow {
+  const t = meetingTimes(m, tz);
+  const end = t.end ?? t.start;
+  const day = wallOf(t.start, tz).slice(0, 10);
+  const signed = !!signatureInk(m.signature)?.marks.length;
+  const notes: string[] = [];
+  if (t.statedStart || t.statedEnd)
+    notes.push(
+      `Stated by the phone: ${t.statedStart ? statedText(t.statedStart, day) : "as printed"} – ${t.statedEnd ? statedText(t.statedEnd, day) : "as printed"}`,
+    );
+  if (t.uncertifiable) notes.push(`Not certifiable: ${t.uncertifiable}; not counted in the total`);
+  return {
+    cells: [
+      shortDate(day),
+      `${momentTime(t.start, tz).replace(/ \S+$/, "")} – ${momentTime(end, tz)}${t.byService ? "" : " *"}`,
+      durationText(Math.max(0, end - t.start)),
+      printable(m.type),
+      printable(m.name),
+      signed ? (m.witnessName ? printable(m.witnessName) : "–") : UNSIGNED,
+    ],
+    note: notes.length ? notes.join(". ") : null,
+    times: t,
+    signed,
+  };
+}
+
+/** 31 submitted, 32 h 20 min in all; 1 without a witness signature */
+function sheetSummary(rows: readonly SheetRow[]): string {
+  const counted = rows.filter((r) => !r.times.uncertifiable);
+  const total = counted.reduce((sum, r) => sum + Math.max(0, (r.times.end ?? r.times.start) - r.times.start), 0);
+  const unsigned = rows.filter((r) => !r.signed).length;
+  const uncertifiable = rows.length - counted.length;
   return [
-    shortDate(m.start),
-    `${zonedTime(m.start, tz).replace(/ [A-Z]{3,4}$/, "")} – ${zonedTime(m.end, tz)}`,
-    durationText(durationMs(m.start, m.end, tz)),
-    m.type,
-    m.name,
-    m.witnessName ?? "–",
-  ];
+    `${rows.length} submitted, ${durationText(total)} in all`,
+    ...(unsigned ? [`${unsigned} without a witness signature`] : []),
+    ...(uncertifiable ? [`${uncertifiable} not certifiable, not counted`] : []),
+  ].join("; ");
 }
 
 /** Every submitted meeting of a period, one row each, with one verification code. */
 export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promise<Uint8Array> {
   const { doc, f } = await newDocument("Attendance sheet", issue);
   const tz = issue.timeZone;
+  const rows = meetings.map((m) => sheetRow(m, tz));
   const pages: PDFPage[] = [];
   let page = doc.addPage([PAGE.width, PAGE.height]);
   pages.push(page);
   let y = header(page, f, "Attendance sheet", issue);
-  const total = meetings.reduce((sum, m) => sum + durationMs(m.start, m.end, tz), 0);
   // A month of rows fits on the first page when the code and its QR code stand beside the facts.
   const width = PAGE.width - 2 * MARGIN;
   drawQr(page, issue.verifyUrl, { x: PAGE.width - MARGIN - SHEET_QR, y: y + 12 - SHEET_QR, side: SHEET_QR });
@@ -375,9 +443,9 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
     page,
     f,
     [
-      ["Participant", issue.participantName],
+      ["Participant", printable(issue.participantName)],
       ["Period", `${shortDate(from)} to ${shortDate(to)}`],
-      ["Meetings", `${meetings.length} submitted, ${durationText(total)} in all`],
+      ["Meetings", sheetSummary(rows)],
     ],
     MARGIN,
     y,
@@ -391,12 +459,14 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
     y -= 10;
   }
   y = Math.min(y, top + 12 - SHEET_QR) - 8;
-  for (const line of wrap(
-    "One code covers the whole sheet. The check lists each meeting's date, times, type and name and the participant's first name and last initial; never positions, contact details or signatures.",
-    f.regular,
-    7.5,
-    width,
-  )) {
+  const legend = [
+    "One code covers the whole sheet. Times are the service's own, taken as it received each start and end, in the program's time zone.",
+    ...(rows.some((r) => !r.times.byService)
+      ? ["Times marked * are as the phone stated them: those meetings were recorded before the service kept its own."]
+      : []),
+    "The check lists each meeting's date, times, type and name and the participant's first name and last initial; never positions, contact details or signatures.",
+  ].join(" ");
+  for (const line of wrap(legend, f.regular, 7.5, width)) {
     page.drawText(line, { x: MARGIN, y, size: 7.5, font: f.regular, color: GREY });
     y -= 9.5;
   }
@@ -411,21 +481,31 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
   };
   y = tableHead(y - 14);
   const lowest = MARGIN + 4;
-  for (const [i, m] of meetings.entries()) {
-    if (y < lowest) {
+  for (const [i, row] of rows.entries()) {
+    const height = ROW + (row.note ? NOTE : 0);
+    if (y - (height - ROW) < lowest) {
       page = doc.addPage([PAGE.width, PAGE.height]);
       pages.push(page);
       y = tableHead(PAGE.height - MARGIN - 10);
     }
-    if (i % 2 === 1) page.drawRectangle({ x: MARGIN, y: y - 4, width, height: ROW, color: rgb(0.96, 0.96, 0.97) });
+    if (i % 2 === 1) page.drawRectangle({ x: MARGIN, y: y - 4 - (height - ROW), width, height, color: rgb(0.96, 0.96, 0.97) });
     let x = MARGIN;
-    for (const [j, text] of sheetRow(m, tz).entries()) {
+    for (const [j, text] of row.cells.entries()) {
       const c = COLUMNS[j]!;
-      const fitting = j === 3 && widthOf(f.regular, text, 8) > c.width - 4 ? shortType(text) : text;
-      page.drawText(clip(fitting, f.regular, 8, c.width - 4), { x: x + 2, y, size: 8, font: f.regular, color: INK });
+      const fitting = j === 3 && widthOf(f.regular, text, CELL) > c.width - 4 ? shortType(text) : text;
+      const font = j === 5 && !row.signed ? f.bold : f.regular;
+      page.drawText(clip(fitting, font, CELL, c.width - 4), { x: x + 2, y, size: CELL, font, color: INK });
       x += c.width;
     }
-    y -= ROW;
+    if (row.note)
+      page.drawText(clip(row.note, f.regular, 7, width - COLUMNS[0]!.width - 4), {
+        x: MARGIN + COLUMNS[0]!.width + 2,
+        y: y - NOTE,
+        size: 7,
+        font: f.regular,
+        color: GREY,
+      });
+    y -= height;
   }
   if (meetings.length === 0)
     page.drawText("No submitted meetings in this period.", { x: MARGIN + 2, y, size: 9, font: f.regular, color: GREY });

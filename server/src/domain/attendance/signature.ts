@@ -74,3 +74,8 @@ export function signatureInk(signature: string | null): Ink | null {
   walk(Array.isArray(svg.svg) ? (svg.svg as Node[]) : []);
   return { width, height, marks };
 }
+
+/** A signature whose drawing holds no stroke or dot (the pad's untouched export), or none that can be read. */
+export function drawsNothing(signature: string | null): boolean {
+  return !signatureInk(signature)?.marks.length;
+}
