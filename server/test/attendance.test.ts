@@ -204,8 +204,8 @@ describe("the attendance record of one meeting", () => {
 });
 
 /** A request with a Host header of the caller's choosing (fetch sends its own). */
-function withHost(of: TestService, c: Client, path: string, host: string): Promise<Response> {
-  const url = new URL(of.url);
+function withHost(c: Client, path: string, host: string): Promise<Response> {
+  const url = new URL(t.url);
   const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   return new Promise((resolve, reject) => {
     get({ host: url.hostname, port: url.port, path: `${API}${path}`, headers: { host, cookie }, agent: false }, (res) => {
@@ -309,26 +309,22 @@ describe("times the participant cannot set", () => {
     const id = await record(c);
     const issued = async () => (await t.service.app.ctx.db.selectFrom("attendance_records").select("id").execute()).length;
     const count = await issued();
-    const foreign = await withHost(t, c, `/Meeting/Attendance?meetingId=${id}`, "verify.evil.example");
+    const foreign = await withHost(c, `/Meeting/Attendance?meetingId=${id}`, "verify.evil.example");
     expect(foreign.status).toBe(421);
     expect(((await foreign.json()) as { Message: string }).Message).toContain("not one of the service's own");
     expect(await issued()).toBe(count);
-    const own = await pdfOf(await withHost(t, c, `/Meeting/Attendance?meetingId=${id}`, "localhost:8080"));
+    const own = await pdfOf(await withHost(c, `/Meeting/Attendance?meetingId=${id}`, "localhost:8080"));
     expect(own.text).toContain(`http://localhost:8080/verify/${own.code}`);
 
-    const named = await startService({ publicUrl: "https://monitor.example.org/" });
+    // The same service given its public address (a setting read at each record).
+    const { config } = t.service.app.ctx;
+    config.publicUrl = "https://monitor.example.org/";
     try {
-      const p = await signedInAs(named, "att-public");
-      const post = (form: Record<string, string>) => p.c.request("POST", "/Meeting/POST", { form });
-      const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: "2026-12-14T19:00:12" })).json as number;
-      await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: "2026-12-14T20:02:47", meeting_Id: String(mid) });
-      const type = ((await p.c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
-      await post({ cn_meeting_id: String(type), meetingName: "Group", signature: SIGNATURE, meeting_Id: String(mid) });
-      const pdf = await pdfOf(await withHost(named, p.c, `/Meeting/Attendance?meetingId=${mid}`, "verify.evil.example"));
+      const pdf = await pdfOf(await withHost(c, `/Meeting/Attendance?meetingId=${id}`, "verify.evil.example"));
       expect(pdf.text).toContain(`https://monitor.example.org/verify/${pdf.code}`);
       expect(pdf.text).not.toContain("evil");
     } finally {
-      await named.close();
+      config.publicUrl = undefined;
     }
   });
 });
