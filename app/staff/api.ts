@@ -30,7 +30,7 @@ export function whenSignedOut(handler: () => void): void {
 }
 
 // A refusal of these is a wrong password or code, not an ended session.
-const SIGN_IN_STEPS: ReadonlySet<StaffOperation<any, any, any, any>> = new Set([
+const SIGN_IN_STEPS: ReadonlySet<StaffOperation<string, unknown, object, string>> = new Set([
   staffSignIn,
   staffEnrolStart,
   staffEnrolConfirm,
@@ -51,7 +51,7 @@ type Args<I, Path extends string> = [PathNames<Path>] extends [never]
 
 /** The address of an operation: its path with the values filled in, and a query of the values that are set. */
 export function address<I extends object, Path extends string>(
-  operation: StaffOperation<any, any, I, Path>,
+  operation: StaffOperation<string, unknown, I, Path>,
   values: Partial<I> = {},
   path: Partial<PathValues<Path>> = {},
 ): string {

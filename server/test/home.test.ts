@@ -73,11 +73,13 @@ describe("GET /Home/Get", () => {
   it("shows announcements joined by | and escapes the participant's name in markup", async () => {
     await t.service.app.ctx.messages.announce("Line one", "2026-03-01", "2026-03-31");
     await t.service.app.ctx.messages.announce("Old", "2026-01-01", "2026-01-31");
+    await t.service.app.ctx.messages.announce("Open 8 | 5 today", "2026-03-10", "2026-03-10");
     const { c } = await signedIn("home-d", { first_name: "<img src=x onerror=alert(1)>" });
     // Announcements are read at most once a minute.
     t.clock.now += 61_000;
     const r = (await c.get("/Home/Get")).json;
-    expect(r.ivrMsg).toBe("Line one");
+    // A "|" of an announcement's own does not split it.
+    expect(r.ivrMsg).toBe("Line one|Open 8 &#124; 5 today");
     expect(r.ackMsg).not.toContain("<img");
     expect(r.unreadMessages).toBe(0);
     expect(r.ccMsg).toBeNull();
@@ -102,6 +104,7 @@ describe("GET /Home/Get", () => {
     // One piece each: a "|" of the text itself does not split it; the sender's name is text, not markup.
     expect(before.ivrMsg.split("|")).toEqual([
       "Line one",
+      "Open 8 &#124; 5 today",
       "Message from Dana &#60;Case&#62;: Call me <b>today</b> &#124; or tomorrow",
       "Message from your program: Unsigned note",
     ]);

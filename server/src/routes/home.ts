@@ -9,11 +9,14 @@ import { participantOf } from "../http/session.ts";
 
 const DAY_MS = 86_400_000;
 
-/** A message as one IVR piece: a "|" of its own would split it in two. */
-export function staffMessagePiece(m: { body: string; from: string | null }, request: FastifyRequest): string {
+/** One IVR piece: a "|" of its own would split it in two. */
+const piece = (markup: string) => markup.replace(/\|/g, "&#124;");
+
+/** A message from staff as one IVR piece, under the sender's name. */
+function staffMessagePiece(m: { body: string; from: string | null }, request: FastifyRequest): string {
   // The lead-in is ours, in the participant's language; the message is shown as staff wrote it.
   const from = m.from ? say(request, "messageFrom", { name: escapeHtml(m.from) }) : say(request, "messageFromProgram");
-  return `${from} ${m.body}`.replace(/\|/g, "&#124;");
+  return piece(`${from} ${m.body}`);
 }
 
 // Announcements change rarely and are the same for everybody: read them once a minute.
@@ -25,7 +28,7 @@ export default async function homeRoutes(app: FastifyInstance) {
   const ivr = async (day: string, now: number) => {
     if (!cached || cached.day !== day || now - cached.at > ANNOUNCEMENT_TTL_MS) {
       const list = await ctx.messages.announcements(day);
-      cached = { day, at: now, text: list.length ? list.join("|") : null };
+      cached = { day, at: now, text: list.length ? list.map(piece).join("|") : null };
     }
     return cached.text;
   };

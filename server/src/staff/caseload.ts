@@ -68,6 +68,13 @@ export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs:
       return query.orderBy(searchKey).orderBy("id").limit(f.limit).execute();
     },
 
+    /** Participants' names by id, for the audit log. */
+    async names(ids: number[]): Promise<Array<{ id: number; name: string }>> {
+      if (ids.length === 0) return [];
+      const rows = await db.selectFrom("participants").select(["id", "first_name", "last_name"]).where("id", "in", ids).execute();
+      return rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.last_name}` }));
+    },
+
     ledgerEntries(participantId: number, limit: number) {
       return db
         .selectFrom("ledger_entries")
@@ -111,3 +118,5 @@ export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs:
     },
   };
 }
+
+export type CaseloadRepo = ReturnType<typeof caseloadRepo>;

@@ -28,7 +28,7 @@ import { ledgerRepo } from "../store/ledger.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
 import { isCursorId, isCursorText, pathId, type StaffCaller, staffOf } from "./auth.ts";
-import { caseloadRepo } from "./caseload.ts";
+import type { CaseloadRepo } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const SEARCH_PAGE = 25;
@@ -51,17 +51,13 @@ export function temporaryPassword(): string {
   return chars.join("");
 }
 
-export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo) {
+export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, caseload: CaseloadRepo) {
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
   const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
   const facts = (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone);
   const lockMs = ctx.config.lockMinutes * 60_000;
-  const caseload = caseloadRepo(ctx.db, {
-    idleMs: ctx.config.sessionIdleMinutes * 60_000,
-    absoluteMs: ctx.config.sessionAbsoluteHours * 3_600_000,
-  });
   const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
     p.status_id !== STATUS_ACTIVE ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { crossSiteGuard } from "../http/guards.ts";
 import { replyHeaders, withHeaders } from "../http/headers.ts";
 import { staffAuth } from "./auth.ts";
+import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
 import { programRoutes } from "./program.ts";
 import { staffRepo } from "./store.ts";
@@ -23,6 +24,10 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
     recoveryHashCost: config.passwordHashCost,
   });
   const settings = ctx.programSettings;
+  const caseload = caseloadRepo(ctx.db, {
+    idleMs: config.sessionIdleMinutes * 60_000,
+    absoluteMs: config.sessionAbsoluteHours * 3_600_000,
+  });
 
   await app.register(
     async (api) => {
@@ -39,8 +44,8 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
         secrets: ctx.secrets,
       });
       todayRoutes(api, ctx, repo, () => settings.selectionRate());
-      participantRoutes(api, ctx, repo);
-      programRoutes(api, ctx, repo, settings);
+      participantRoutes(api, ctx, repo, caseload);
+      programRoutes(api, ctx, repo, settings, caseload);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },
     { prefix: STAFF_API_PREFIX },

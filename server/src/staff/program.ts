@@ -15,13 +15,20 @@ import type { ServiceContext } from "../http/context.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import type { ProgramSettingsRepo } from "../store/programSettings.ts";
 import { pathId, type StaffCaller, staffOf } from "./auth.ts";
+import type { CaseloadRepo } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
 const AUDIT_PAGE = 100;
 
 // Program-wide settings and the audit log: administrators only. Rich texts are stored as
 // written; every screen that shows them (the app, the console) sanitises them first.
-export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, settings: ProgramSettingsRepo) {
+export function programRoutes(
+  api: FastifyInstance,
+  ctx: ServiceContext,
+  repo: StaffRepo,
+  settings: ProgramSettingsRepo,
+  caseload: CaseloadRepo,
+) {
   const audit = (request: FastifyRequest, s: StaffCaller, action: string, detail?: unknown) =>
     repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, detail, address: request.ip });
 
@@ -30,14 +37,14 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     const [selectionRate, messageDays, announcements, quotes, staff] = await Promise.all([
       settings.selectionRate(),
       settings.messageDays(),
-      ctx.db.selectFrom("announcements").select(["id", "body", "starts_on", "ends_on"]).orderBy("id", "desc").limit(200).execute(),
+      ctx.messages.announcementList(200),
       settings.quotes(),
       repo.list(),
     ]);
     return {
       selectionRate,
       messageDays,
-      announcements: announcements.map((a) => ({ id: a.id, body: a.body, startsOn: a.starts_on, endsOn: a.ends_on })),
+      announcements,
       quotes,
       staff: staff.map((s) => ({ ...s, active: s.active === 1 })),
     };
@@ -72,11 +79,7 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
   serve(api, [staffDeleteAnnouncement], async (request) => {
     const s = staffOf(request, "admin");
     const id = pathId(request, "id");
-    const r = await ctx.db
-      .deleteFrom("announcements")
-      .where("id", "=", id ?? -1)
-      .executeTakeFirst();
-    if (Number(r.numDeletedRows) !== 1) throw notFound("No such announcement");
+    if (id === null || !(await ctx.messages.deleteAnnouncement(id))) throw notFound("No such announcement");
     await audit(request, s, "program.announcement.delete", { id });
     return { ok: true };
   });
@@ -108,14 +111,9 @@ export function programRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     });
     const page = rows.slice(0, AUDIT_PAGE);
     const participantIds = [...new Set(page.map((r) => r.participant_id).filter((id) => id !== null))];
-    const [staff, participants] = await Promise.all([
-      repo.list(),
-      participantIds.length
-        ? ctx.db.selectFrom("participants").select(["id", "first_name", "last_name"]).where("id", "in", participantIds).execute()
-        : Promise.resolve([]),
-    ]);
+    const [staff, participants] = await Promise.all([repo.list(), caseload.names(participantIds)]);
     const staffNames = new Map(staff.map((x) => [x.id, x.name]));
-    const participantNames = new Map(participants.map((x) => [x.id, `${x.first_name} ${x.last_name}`]));
+    const participantNames = new Map(participants.map((x) => [x.id, x.name]));
     return {
       rows: page.map((r) => ({
         ...r,

@@ -70,6 +70,20 @@ export function messagesRepo(db: Db) {
         .execute();
       return rows.map((r) => r.body);
     },
+    /** The newest announcements, for staff. */
+    async announcementList(limit: number) {
+      const rows = await db
+        .selectFrom("announcements")
+        .select(["id", "body", "starts_on", "ends_on"])
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+      return rows.map((a) => ({ id: a.id, body: a.body, startsOn: a.starts_on, endsOn: a.ends_on }));
+    },
+    async deleteAnnouncement(id: number): Promise<boolean> {
+      const r = await db.deleteFrom("announcements").where("id", "=", id).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
     async announce(body: string, startsOn: string, endsOn: string): Promise<void> {
       await db.insertInto("announcements").values({ body, starts_on: startsOn, ends_on: endsOn }).execute();
     },
