@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoSites } from "../src/seeds/20-sites.ts";
-import { milesBetween, type NewSite, oneLineAddress, sitesRepo } from "../src/store/sites.ts";
+import { milesBetween, type NewSite, oneLineAddress, SITES_CHECK_MS, sitesRepo } from "../src/store/sites.ts";
 import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -187,20 +187,28 @@ describe("the nearest-site search over sites all over the globe", () => {
     });
   });
 
-  it("follows sites that are closed, moved, added and removed", async () => {
+  it("follows sites that are closed, moved and removed by another writer within the bound, and its own additions at once", async () => {
     await withSites([site("A", 41.9, -87.6), site("B", 42.5, -87.6), site("C", 45, -93)], async () => {
       const { db } = t.service.app.ctx;
-      const repo = sitesRepo(db);
+      const repo = sitesRepo(db, () => t.clock.now);
       const names = async () => (await repo.nearest(41.88, -87.63, 2)).map((s) => s.name);
+      // Written beside the service (another instance, or by hand): seen once the bound has passed.
+      const outside = async (write: Promise<unknown>) => {
+        await write;
+        t.clock.now += SITES_CHECK_MS;
+      };
       expect(await names()).toEqual(["A", "B"]);
-      await db.updateTable("collection_sites").set({ active: 0 }).where("name", "=", "A").execute();
+      await outside(db.updateTable("collection_sites").set({ active: 0 }).where("name", "=", "A").execute());
       expect(await names()).toEqual(["B", "C"]);
-      await db.updateTable("collection_sites").set({ latitude: 41.88, longitude: -87.64 }).where("name", "=", "C").execute();
+      await outside(db.updateTable("collection_sites").set({ latitude: 41.88, longitude: -87.64 }).where("name", "=", "C").execute());
       expect(await names()).toEqual(["C", "B"]);
-      await db.updateTable("collection_sites").set({ active: 1 }).where("name", "=", "A").execute();
-      await db.deleteFrom("collection_sites").where("name", "=", "C").execute();
+      await outside(db.updateTable("collection_sites").set({ active: 1 }).where("name", "=", "A").execute());
+      await outside(db.deleteFrom("collection_sites").where("name", "=", "C").execute());
+      expect(await names()).toEqual(["A", "B"]);
       await repo.add([site("D", 41.89, -87.63)]);
       expect(await names()).toEqual(["D", "A"]);
+      // The service's own route shares what the process keeps.
+      expect((await c.get("/collectionsite/Get", { Lat: "41.88", Lon: "-87.63" })).json[0].name).toBe("D");
     });
   });
 });

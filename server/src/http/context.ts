@@ -29,20 +29,21 @@ export interface ServiceContext {
 }
 
 export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
+  const participants = participantsRepo(db);
   const ctx: ServiceContext = {
     config,
     db,
     secrets,
     now,
     durable: durability(db),
-    participants: participantsRepo(db),
+    participants,
     sessions: sessionsRepo(db, {
       idleMs: config.sessionIdleMinutes * 60_000,
       absoluteMs: config.sessionAbsoluteHours * 3_600_000,
     }),
     checkins: checkinsRepo(db, secrets.selection, () => ctx.durable()),
     contacts: contactsRepo(db),
-    messages: messagesRepo(db),
+    messages: messagesRepo(db, (id) => participants.forget(id)),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
   };
   return ctx;

@@ -39,8 +39,38 @@ function inSpanish(item: CalendarDay, day: string): CalendarDay {
   return { ...item, start: esShortDay(day), title: key ? spanish.calendar[key] : item.title };
 }
 
+/**
+ * A range that ends before today never changes (its check-ins are over and its draws are
+ * stored at its first answer): kept an hour. One that holds today changes at the day's
+ * check-in (this instance drops it then; another instance's check-in is seen within the
+ * shorter bound).
+ */
+export const CALENDAR_PAST_MS = 3_600_000;
+export const CALENDAR_TODAY_MS = 5_000;
+const ANSWERS_KEPT = 100_000;
+
 export default async function calendarRoutes(app: FastifyInstance) {
   const { ctx } = app;
+  type Answer = ReturnType<typeof dayItem>[];
+  const answers = new Map<number, Map<string, { answer: Answer; until: number }>>();
+  let kept = 0;
+  ctx.checkins.onRecorded((id) => {
+    kept -= answers.get(id)?.size ?? 0;
+    answers.delete(id);
+  });
+  const keep = (id: number, key: string, answer: Answer, until: number) => {
+    if (kept >= ANSWERS_KEPT) {
+      answers.clear();
+      kept = 0;
+    }
+    let mine = answers.get(id);
+    if (!mine) {
+      mine = new Map();
+      answers.set(id, mine);
+    }
+    if (!mine.has(key)) kept++;
+    mine.set(key, { answer, until });
+  };
 
   serve(app, [calendarGet], async (request) => {
     const id = participantOf(request);
@@ -57,8 +87,13 @@ export default async function calendarRoutes(app: FastifyInstance) {
     const from = [start, enrolledOn].sort()[1]!;
     const to = [end, today].sort()[0]!;
     if (from > to) return [];
-
+    const key = `${from}/${to}`;
+    const now = ctx.now();
+    const hit = answers.get(id)?.get(key);
+    const inLanguage = (items: Answer) => (languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items);
     const list = daysOf(from, to);
+    if (hit && now < hit.until) return inLanguage(hit.answer);
+
     const days = list.map((d) => d.day);
     let records = await ctx.checkins.range(id, from, to);
     // Days nobody looked at yet get their draw now; stored draws stay as they are.
@@ -68,6 +103,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
       records = await ctx.checkins.range(id, from, to);
     }
     const items = list.map((d) => dayItem(d.day, records.get(d.day), d.short));
-    return languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items;
+    keep(id, key, items, now + (to < today ? CALENDAR_PAST_MS : CALENDAR_TODAY_MS));
+    return inLanguage(items);
   });
 }

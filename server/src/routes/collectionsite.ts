@@ -36,7 +36,7 @@ function degrees(text: string, limit: number, name: string): number {
 }
 
 export default async function collectionSiteRoutes(app: FastifyInstance) {
-  const sites = sitesRepo(app.ctx.db);
+  const sites = sitesRepo(app.ctx.db, app.ctx.now);
 
   serve(app, [collectionSiteGet], async (request) => {
     participantOf(request);

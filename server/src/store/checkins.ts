@@ -36,6 +36,7 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
   // A stored draw and a recorded check-in never change, so once read they are kept here
   // and the day's later requests skip the database (safe with several service instances too).
   const known = new Map<string, boolean | string>();
+  const recordedListeners: Array<(participantId: number) => void> = [];
   const remember = <T extends boolean | string>(key: string, value: T): T => {
     if (known.size >= KNOWN_LIMIT) known.clear();
     known.set(key, value);
@@ -107,7 +108,13 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
       if (typeof cached === "string") return cached;
       const id = await this.record(participantId, day, now, device);
       await durable();
+      for (const listener of recordedListeners) listener(participantId);
       return remember(key, id);
+    },
+
+    /** Called with the participant whenever this process learns of a day's check-in (recorded here or read). */
+    onRecorded(listener: (participantId: number) => void): void {
+      recordedListeners.push(listener);
     },
 
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {

@@ -18,6 +18,7 @@ import { up as m020 } from "../migrations/020_payment_attempts.ts";
 import { up as m030 } from "../migrations/030_recovery_code_hashes.ts";
 import { up as m040 } from "../migrations/040_meeting_received.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
+import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import { metrics } from "../ops/metrics.ts";
@@ -43,6 +44,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "020_payment_attempts": { up: m020 },
   "040_meeting_received": { up: m040 },
   "050_staff_messages": { up: m050 },
+  "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
 };
 

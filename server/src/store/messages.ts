@@ -1,6 +1,7 @@
 import type { Db } from "./schema.ts";
 
-export function messagesRepo(db: Db) {
+/** `changed`: called with the participant whose unread count a write changed. */
+export function messagesRepo(db: Db, changed: (participantId: number) => void = () => {}) {
   return {
     async unreadCount(participantId: number): Promise<number> {
       const r = await db
@@ -16,6 +17,7 @@ export function messagesRepo(db: Db) {
         .insertInto("messages")
         .values({ participant_id: participantId, body, created_at: at, read_at: null, staff_id: staffId })
         .execute();
+      changed(participantId);
     },
     /**
      * The messages from staff that the participant's home shows now: those never shown, and
@@ -38,6 +40,7 @@ export function messagesRepo(db: Db) {
           .where("participant_id", "=", participantId)
           .where("read_at", "is", null)
           .execute();
+        changed(participantId);
       }
       return rows.map((r) => ({ body: r.body, from: r.name }));
     },

@@ -8,7 +8,51 @@ const WITH_UNREAD_SQL = `select participants.*,
   (select count(*) from messages where messages.participant_id = participants.id and messages.read_at is null) as unread
   from participants where participants.id = ?`;
 
+/**
+ * How long a participant's row with its unread count is kept once read: each instance's
+ * own writes drop it at once, another instance's are seen within this.
+ */
+export const PARTICIPANT_CACHE_MS = 5_000;
+const PARTICIPANT_CACHE_LIMIT = 100_000;
+
+/** The writes to a participant's row, after which its kept copy is dropped. */
+const WRITES = ["countFailure", "claimAttempt", "releaseAttempt", "resetFailures", "setPassword", "setStatus", "setSobrietyDate"] as const;
+
 export function participantsRepo(db: Db) {
+  const kept = new Map<number, { row: Participant & { unread: number }; at: number }>();
+  const repo = participantsTable(db);
+  for (const name of WRITES) {
+    const write = repo[name] as (id: number, ...rest: never[]) => Promise<unknown>;
+    (repo[name] as typeof write) = async (id, ...rest) => {
+      try {
+        return await write(id, ...rest);
+      } finally {
+        kept.delete(id);
+      }
+    };
+  }
+  return {
+    ...repo,
+    /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
+    async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
+      const now = Date.now();
+      const hit = kept.get(id);
+      if (hit && now - hit.at < PARTICIPANT_CACHE_MS && now >= hit.at) return hit.row;
+      const row = await repo.withUnread(id);
+      if (row) {
+        if (kept.size >= PARTICIPANT_CACHE_LIMIT) kept.clear();
+        kept.set(id, { row, at: now });
+      }
+      return row;
+    },
+    /** Drops the kept copy after a write elsewhere (its messages). */
+    forget(id: number): void {
+      kept.delete(id);
+    },
+  };
+}
+
+function participantsTable(db: Db) {
   const prepared = preparedOn(db, (sqlite) => ({
     withUnread: sqlite.prepare(WITH_UNREAD_SQL),
     byId: sqlite.prepare("select * from participants where id = ?"),
@@ -18,7 +62,7 @@ export function participantsRepo(db: Db) {
     byLogin(loginId: string): Promise<Participant | undefined> {
       return db.selectFrom("participants").selectAll().where("login_id", "=", loginId).executeTakeFirst();
     },
-    /** The participant with the count of unread messages, in one query (the day's status asks on every show). */
+    /** The participant with the count of unread messages, in one query. */
     async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
       const withUnreadStmt = prepared()?.withUnread;
       if (withUnreadStmt) {

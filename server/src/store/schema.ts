@@ -97,7 +97,14 @@ export interface CollectionSitesTable {
   active: ColumnType<number, number | undefined, number>;
 }
 
+/** A stamp per table, moved on by triggers at every change (see the sites' positions kept in memory). */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface DB {
+  data_versions: DataVersionsTable;
   participants: ParticipantsTable;
   sessions: SessionsTable;
   checkins: CheckinsTable;

@@ -1,5 +1,4 @@
-import { type Insertable, type Selectable, sql } from "kysely";
-import { onPostgres } from "../migrations/dialect.ts";
+import type { Insertable, Selectable } from "kysely";
 import { preparedOn } from "./db.ts";
 import type { CollectionSitesTable, Db } from "./schema.ts";
 
@@ -10,9 +9,12 @@ const EARTH_RADIUS_MILES = 3958.7613;
 /** The first box's half-width in miles; later ones grow with what the last one held. */
 const FIRST_RADIUS = 15;
 /**
- * A site's details (name, address, hours) are kept this long once read; whether it is
- * open and where it lies always comes from the index, so a closed site drops out at once.
+ * Where the active sites lie is kept in memory; every change to the table moves its stamp
+ * on (triggers), and the stamp is read at most this often, so a site closed, moved, added
+ * or removed by any instance (or by hand) is seen within it. Details are dropped with it.
  */
+export const SITES_CHECK_MS = 5_000;
+/** A site's details (name, address, hours) are kept this long once read, unless the stamp moves first. */
 const DETAILS_TTL_MS = 30_000;
 const DETAILS_LIMIT = 100_000;
 
@@ -91,34 +93,88 @@ export function boxesAround(lat: number, lon: number, miles: number): Box[] | nu
   return [[latLo, latHi, lonLo, lonHi]];
 }
 
-const IN_BOX_SQLITE = `SELECT s.id, s.latitude, s.longitude FROM collection_sites_rtree r JOIN collection_sites s ON s.id = r.id
-  WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ? AND s.active = 1`;
+/** Positions by one-degree cell, for the search in memory. */
+class PositionGrid {
+  private readonly cells = new Map<number, Position[]>();
+  constructor(readonly all: Position[]) {
+    for (const p of all) {
+      const key = PositionGrid.key(Math.floor(p[1]), Math.floor(p[2]));
+      const cell = this.cells.get(key);
+      if (cell) cell.push(p);
+      else this.cells.set(key, [p]);
+    }
+  }
+  private static key(lat: number, lon: number) {
+    return (lat + 90) * 400 + (lon + 180);
+  }
+  inBox([latLo, latHi, lonLo, lonHi]: Box): Position[] {
+    const out: Position[] = [];
+    for (let la = Math.floor(latLo); la <= Math.floor(latHi); la++)
+      for (let lo = Math.floor(lonLo); lo <= Math.floor(lonHi); lo++)
+        for (const p of this.cells.get(PositionGrid.key(la, lo)) ?? [])
+          if (p[1] >= latLo && p[1] <= latHi && p[2] >= lonLo && p[2] <= lonHi) out.push(p);
+    return out;
+  }
+}
+
 const ALL_SQLITE = "SELECT id, latitude, longitude FROM collection_sites WHERE active = 1";
+const VERSION_SQLITE = "SELECT version FROM data_versions WHERE name = 'collection_sites'";
 const BY_IDS_SQLITE = `SELECT ${REPLY_COLUMNS.join(", ")} FROM collection_sites WHERE id IN (SELECT value FROM json_each(?))`;
 
-export function sitesRepo(db: Db) {
+/** What a process keeps of the sites, shared by every repository on the same database. */
+interface Kept {
+  positions?: { version: number; grid: PositionGrid };
+  checkedAt: number;
+  checking?: Promise<void>;
+  details: Map<number, { row: ReplySite & { address: string }; at: number }>;
+}
+const keptByDb = new WeakMap<object, Kept>();
+
+/** `now`: the clock the stamp's checks are timed by. */
+export function sitesRepo(db: Db, now: () => number = Date.now) {
   // The embedded database answers from prepared statements at once; PostgreSQL through the builder.
   const localOn = preparedOn(db, (sqlite) => ({
-    inBox: sqlite.prepare(IN_BOX_SQLITE).raw(),
     all: sqlite.prepare(ALL_SQLITE).raw(),
+    version: sqlite.prepare(VERSION_SQLITE).pluck(),
     byIds: sqlite.prepare(BY_IDS_SQLITE),
   }));
-  const details = new Map<number, { row: ReplySite & { address: string }; at: number }>();
+  let kept = keptByDb.get(db);
+  if (!kept) {
+    kept = { checkedAt: 0, details: new Map() };
+    keptByDb.set(db, kept);
+  }
+  const { details } = kept;
+  const shared = kept;
 
-  async function positions(box: Box | null): Promise<Position[]> {
+  async function readVersion(): Promise<number> {
     const local = localOn();
-    if (local) return (box ? local.inBox.all(...box) : local.all.all()) as Position[];
-    let q = db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1);
-    if (box) {
-      const [latLo, latHi, lonLo, lonHi] = box;
-      // The same expression as the GiST index, so that the index answers it.
-      if (onPostgres(db))
-        q = q.where(sql<boolean>`point(longitude, latitude) <@ box(point(${lonLo}, ${latLo}), point(${lonHi}, ${latHi}))`);
-      // SQLite comes here while a transaction holds its connection: the same box, unindexed.
-      else
-        q = q.where("latitude", ">=", latLo).where("latitude", "<=", latHi).where("longitude", ">=", lonLo).where("longitude", "<=", lonHi);
-    }
-    return (await q.execute()).map((r) => [r.id, r.latitude, r.longitude]);
+    if (local) return Number(local.version.get() ?? 0);
+    const r = await db.selectFrom("data_versions").select("version").where("name", "=", "collection_sites").executeTakeFirst();
+    return Number(r?.version ?? 0);
+  }
+  async function readPositions(): Promise<Position[]> {
+    const local = localOn();
+    if (local) return local.all.all() as Position[];
+    const rows = await db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1).execute();
+    return rows.map((r) => [r.id, r.latitude, r.longitude]);
+  }
+  /** The positions, read again when the stamp has moved (looked at every few seconds). */
+  async function grid(): Promise<PositionGrid> {
+    const at = now();
+    if (shared.positions && at - shared.checkedAt < SITES_CHECK_MS && at >= shared.checkedAt) return shared.positions.grid;
+    shared.checking ??= (async () => {
+      // The stamp first: a change made between the two reads is read again next time.
+      const version = await readVersion();
+      if (shared.positions?.version !== version) {
+        shared.positions = { version, grid: new PositionGrid(await readPositions()) };
+        details.clear();
+      }
+      shared.checkedAt = at;
+    })().finally(() => {
+      shared.checking = undefined;
+    });
+    await shared.checking;
+    return shared.positions!.grid;
   }
 
   async function readDetails(ids: number[]): Promise<ReplySite[]> {
@@ -130,18 +186,18 @@ export function sitesRepo(db: Db) {
 
   /** The details of the sites by id, those not read lately from the table. */
   async function replyRows(ids: number[]): Promise<Map<number, ReplySite & { address: string }>> {
-    const now = Date.now();
+    const at = now();
     const out = new Map<number, ReplySite & { address: string }>();
     const missing: number[] = [];
     for (const id of ids) {
       const hit = details.get(id);
-      if (hit && now - hit.at < DETAILS_TTL_MS && now >= hit.at) out.set(id, hit.row);
+      if (hit && at - hit.at < DETAILS_TTL_MS && at >= hit.at) out.set(id, hit.row);
       else missing.push(id);
     }
     if (details.size + missing.length > DETAILS_LIMIT) details.clear();
     for (const read of await readDetails(missing)) {
       const row = { ...read, address: oneLineAddress(read) };
-      details.set(row.id, { row, at: now });
+      details.set(row.id, { row, at });
       out.set(row.id, row);
     }
     return out;
@@ -154,18 +210,19 @@ export function sitesRepo(db: Db) {
 
   return {
     /**
-     * The `limit` active sites nearest to the point, nearest first. The spatial index
+     * The `limit` active sites nearest to the point, nearest first. The grid in memory
      * gives the positions inside a box around the point; the box widens until the circle
      * it holds contains enough sites, so the answer is the same as a full scan. Only the
      * sites answered are then read whole.
      */
     async nearest(lat: number, lon: number, limit: number): Promise<NearSite[]> {
+      const sites = await grid();
       let chosen: Array<{ id: number; latitude: number; longitude: number; distance: number }> | undefined;
       for (let miles = FIRST_RADIUS; ; ) {
         const boxes = boxesAround(lat, lon, miles);
         if (boxes === null) break;
         const found = new Map<number, Position>();
-        for (const box of boxes) for (const p of await positions(box)) found.set(p[0], p);
+        for (const box of boxes) for (const p of sites.inBox(box)) found.set(p[0], p);
         const sorted = byDistance([...found.values()], lat, lon);
         const inside = sorted.findIndex((s) => s.distance > miles);
         const within = inside < 0 ? sorted.length : inside;
@@ -176,11 +233,11 @@ export function sitesRepo(db: Db) {
         // Sites per area: the circle that should hold `limit` of them, with some room; at least half again as wide.
         miles = Math.max(miles * 1.5, within ? miles * Math.sqrt(limit / within) * 1.2 : miles * 3);
       }
-      chosen ??= byDistance(await positions(null), lat, lon).slice(0, limit);
+      chosen ??= byDistance(sites.all, lat, lon).slice(0, limit);
       const rows = await replyRows(chosen.map((c) => c.id));
       return chosen.flatMap((c) => {
         const row = rows.get(c.id);
-        // The position is the index's, always current; the rest may be a few seconds old.
+        // The position is the one searched by; the rest may be a few seconds older.
         return row ? [{ ...row, latitude: c.latitude, longitude: c.longitude, distance: c.distance }] : [];
       });
     },
@@ -216,6 +273,8 @@ export function sitesRepo(db: Db) {
           .values(sites.slice(i, i + 50).map((s) => ({ ...s, active: s.active ?? 1 })))
           .execute();
       }
+      // This process's own change is seen at once.
+      shared.checkedAt = Number.NEGATIVE_INFINITY;
     },
   };
 }
