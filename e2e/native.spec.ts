@@ -177,12 +177,16 @@ test.describe("on android", () => {
     const scheduledId = bridge.of("LocalNotifications", "schedule")[0]!.options.notifications[0].id;
     expect(bridge.of("LocalNotifications", "cancel")[0]!.options).toEqual({ notifications: [{ id: scheduledId }] });
 
-    // Log Out: the login id and the password come back from the phone's stores.
+    // Log Out, and the app started anew: the login id and the password come back from the phone's stores.
     await tab(page, "Home").click();
     await home(page).getByRole("button", { name: "Log Out" }).click();
     await expect(page.getByLabel("Login ID:")).toHaveValue("e2e-android");
+    const reads = bridge.of("SecureStorage", "internalGetItem").length;
+    await page.reload();
+    await expect.poll(() => bridge.of("SecureStorage", "internalGetItem").length).toBeGreaterThan(reads);
+    expect(bridge.of("SecureStorage", "internalGetItem").at(-1)!.options).toMatchObject({ prefixedKey: "capacitor-storage_pass" });
+    await expect(page.getByLabel("Login ID:")).toHaveValue("e2e-android");
     await expect(page.getByLabel("Password:")).toHaveValue(PASSWORD);
-    expect(bridge.of("SecureStorage", "internalGetItem").map((c) => c.options.prefixedKey)).toContain("capacitor-storage_pass");
 
     // The phone loses its network, a sign-in gets no reply, and the phone says it is back.
     expect(await bridge.fire("Network", "networkStatusChange", { connected: false, connectionType: "none" })).toBe(1);
