@@ -127,7 +127,7 @@ export const texts: SpanishTexts = {
   },
   home: {
     welcome: "Hola, {name}.",
-    todaysDate: "Hoy es {date}.",
+    todaysDate: "Hoy es {date}",
     unableToVerify: "No se pudo verificar su inicio de sesión.",
     checkinId: "ID de registro:",
     mailCheckinId: "ID de registro: {id}",
