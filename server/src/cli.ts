@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import { loadConfigOrExit } from "./config.ts";
 import { hashPassword, meetsPasswordRule } from "./domain/password.ts";
 import { programMoment } from "./domain/programTime.ts";
+import { BackupError, backupCommand } from "./ops/backup.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
 import { cliAudit, createStaff, readSecret } from "./staff/cli.ts";
@@ -14,6 +15,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   set-status         --login ID --status N        (2 is active)
   seed-demo
   create-staff       --login ID --name "FULL NAME" [--role admin|case_manager]
+  backup FILE        a consistent copy of the SQLite database, taken while the service runs
+  restore FILE       a backup put into the database DATABASE_URL names, which must be new or empty
 
 Passwords are read from a prompt that shows nothing, or from the first line of standard
 input (echo "$PWD_VAR" | npm run admin -- set-password --login ID). --password PWD is
@@ -43,6 +46,15 @@ function fail(message: string): never {
 
 const command = positionals[0];
 if (!command) fail(USAGE);
+// A copy is taken beside the running service and restored into an empty database: neither opens the service.
+if (command === "backup" || command === "restore") {
+  const file = positionals[1] ?? fail(`${command} needs a file\n\n${USAGE}`);
+  const lines = await backupCommand(command, file, loadConfigOrExit()).catch((e: unknown) =>
+    fail(e instanceof BackupError ? e.message : `The ${command} failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  console.log(lines.join("\n"));
+  process.exit(0);
+}
 const config = { ...loadConfigOrExit(), seedDemo: false };
 const service = await createService(config, { logger: false }).catch((e: unknown) =>
   fail(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`),
