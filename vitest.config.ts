@@ -28,6 +28,7 @@ async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
 
 export default defineConfig(async () => ({
   test: {
+    globalSetup: ["server/test/pgSweep.ts"],
     projects: [
       {
         test: {

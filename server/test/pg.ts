@@ -48,15 +48,45 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
-/** A new empty database with a name of its own. */
+const PREFIX = "aurex_test_";
+
+/**
+ * A new empty database with a name of its own. Its drop only ends the connections left to
+ * it: the database itself goes in one sweep after the run (dropTestDatabases), since every
+ * DROP DATABASE forces a checkpoint of the whole server and waits for every session on it to
+ * acknowledge, and with test files dropping theirs side by side those waits stacked up past
+ * the hooks' minute on a busy machine.
+ */
 export async function scratchDatabase(): Promise<ScratchDatabase> {
-  const name = `aurex_test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  const name = `${PREFIX}${process.pid}_${randomBytes(6).toString("hex")}`;
   await admin((c) => c.query(`create database ${name}`));
   return {
     name,
     url: withDatabase(TEST_PG_URL, name),
-    drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+    drop: () =>
+      admin((c) =>
+        c.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()", [name]),
+      ).then(() => undefined),
   };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: string }).code === "EPERM";
+  }
+};
+
+/** Drops the test databases whose making process has ended (this run's and any left by an earlier one). */
+export async function dropTestDatabases(): Promise<number> {
+  const { rows } = await admin((c) =>
+    c.query<{ datname: string }>("select datname from pg_database where datname like $1", [`${PREFIX}%`]),
+  );
+  const ended = rows.map((r) => r.datname).filter((n) => !alive(Number(n.slice(PREFIX.length).split("_")[0])));
+  for (const name of ended) await admin((c) => c.query(`drop database if exists ${name} with (force)`)).catch(() => undefined);
+  return ended.length;
 }
 
 /** Where the test server listens: a TCP address or a Unix socket path. */
