@@ -79,12 +79,17 @@ const alive = (pid: number) => {
   }
 };
 
-/** Drops the test databases whose making process has ended (this run's and any left by an earlier one). */
-export async function dropTestDatabases(): Promise<number> {
+/**
+ * Drops the test databases whose making process has ended (this run's and any left by an
+ * earlier one), or only those of the names given.
+ */
+export async function dropTestDatabases(only?: readonly string[]): Promise<number> {
   const { rows } = await admin((c) =>
     c.query<{ datname: string }>("select datname from pg_database where datname like $1", [`${PREFIX}%`]),
   );
-  const ended = rows.map((r) => r.datname).filter((n) => !alive(Number(n.slice(PREFIX.length).split("_")[0])));
+  const ended = rows
+    .map((r) => r.datname)
+    .filter((n) => (!only || only.includes(n)) && !alive(Number(n.slice(PREFIX.length).split("_")[0])));
   for (const name of ended) await admin((c) => c.query(`drop database if exists ${name} with (force)`)).catch(() => undefined);
   return ended.length;
 }

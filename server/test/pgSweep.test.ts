@@ -13,7 +13,8 @@ describe.skipIf(!onPostgres)("the sweep of test databases", () => {
       const ended = "aurex_test_99999999_sweepcheck";
       const living = `aurex_test_${process.pid}_sweepcheck`;
       for (const name of [ended, living]) await c.query(`create database ${name}`);
-      await dropTestDatabases();
+      // Only these two: the run's own databases go after it.
+      await dropTestDatabases([ended, living]);
       const { rows } = await c.query<{ datname: string }>("select datname from pg_database where datname in ($1, $2)", [ended, living]);
       expect(rows.map((r) => r.datname)).toEqual([living]);
       await c.query(`drop database ${living}`);
