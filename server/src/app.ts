@@ -7,7 +7,7 @@ import pino from "pino";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
-import { HttpError, schemaRefusal } from "./http/errors.ts";
+import { clientErrorReply, frameworkRefusal, HttpError, schemaRefusal } from "./http/errors.ts";
 import { crossSiteGuard, ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inLanguage, languageOf } from "./http/language.ts";
@@ -74,6 +74,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     schemaErrorFormatter: schemaRefusal,
+    frameworkErrors: frameworkRefusal(replyHeaders(config).api),
+    clientErrorHandler: clientErrorReply(replyHeaders(config).api),
   }) as unknown as FastifyInstance;
   if (config.logRequests && destination && logger?.isLevelEnabled("info")) requestLines(app, destination);
   if (stdout) {

@@ -18,6 +18,7 @@ import { drawsNothing } from "../domain/attendance/signature.ts";
 import { pageHeaders } from "../http/headers.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
+import { isDatabaseUnavailable } from "../store/db.ts";
 
 // The page a court or a case manager opens from an attendance record's QR code or
 // address. It states only what the record says about the meetings, and one same
@@ -134,6 +135,20 @@ export default async function verifyPage(app: FastifyInstance) {
         reply,
         429,
         page("Too many checks", "no", `<h1>Too many checks</h1><p>${escapeHtml(error.message)}.</p>`, programName),
+      );
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error.message }, "database unavailable");
+      reply.header("Retry-After", "5");
+      return sendPage(
+        reply,
+        503,
+        page(
+          "Not available",
+          "no",
+          "<h1>Not available right now</h1><p>The check cannot be made at the moment. Try again in a few minutes.</p>",
+          programName,
+        ),
       );
     }
     request.log.error({ err: error }, "verification failed");

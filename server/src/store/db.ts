@@ -197,9 +197,25 @@ export async function lockParticipant(tx: Kysely<DB>, participantId: number): Pr
       .execute();
 }
 
-// Connection-level failures: the server is gone, refuses, or is shutting down (SQLSTATE
-// classes 08 and 57P), as opposed to a fault in the query itself.
-const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH", "EAI_AGAIN"]);
+// Failures of the database rather than of the query: the server is gone, refuses, or is
+// shutting down (SQLSTATE classes 08 and 57P), is out of disk, memory or connections (53);
+// the embedded file is full, locked by another program past the wait, or cannot be read or written.
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+  "EAI_AGAIN",
+  "ENOSPC",
+  "SQLITE_FULL",
+  "SQLITE_BUSY",
+  "SQLITE_LOCKED",
+  "SQLITE_CANTOPEN",
+  "SQLITE_NOMEM",
+]);
+const UNAVAILABLE_FAMILIES = ["SQLITE_IOERR", "SQLITE_BUSY_", "SQLITE_READONLY", "SQLITE_CANTOPEN_"];
 
 /** Whether an error means the database cannot be reached right now. */
 export function isDatabaseUnavailable(e: unknown): boolean {
@@ -208,7 +224,8 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
   if (!err || typeof err !== "object") return false;
   const code = typeof err.code === "string" ? err.code : "";
-  if (UNAVAILABLE_CODES.has(code) || code.startsWith("08") || code.startsWith("57P")) return true;
+  if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_FAMILIES.some((f) => code.startsWith(f))) return true;
+  if (/^(08|53)[0-9A-Z]{3}$/.test(code) || code.startsWith("57P")) return true;
   const message = typeof err.message === "string" ? err.message : "";
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/.test(
     message,
