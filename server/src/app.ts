@@ -89,6 +89,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServiceContext = createContext(config, options.db, options.secrets, options.now);
   app.decorate("ctx", ctx);
   app.addHook("onClose", () => ctx.durable.close());
+  // After the requests under way are answered, so the documents they wait for are finished.
+  app.addHook("onClose", () => ctx.documents.close());
   if (config.metricsPort !== undefined) requestMetrics(app);
   await healthRoutes(app);
 

@@ -62,6 +62,9 @@ export interface Config {
   programName: string;
   /** Verification pages one address may ask for in a minute. */
   verifyPerMinute: number;
+  /** Worker threads of each service process that draw attendance documents, and how many more may wait. */
+  documentThreads: number;
+  documentQueue: number;
   /** A file of the service's keys; beside the SQLite file when neither this nor `keys` is set. */
   keyFile?: string;
   /** The service's keys themselves (as a key file holds them, entries separated by commas). */
@@ -166,6 +169,8 @@ const SETTINGS = {
   STAFF_SIGNIN_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 20 }),
   PROGRAM_NAME: { ...text("the program's name"), default: "Velmora Aurex" },
   VERIFY_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 30 }),
+  DOCUMENT_THREADS: whole(1, "a whole number of at least 1", { default: 2 }),
+  DOCUMENT_QUEUE: whole(0, "a whole number of at least 0", { default: 16 }),
   KEY_FILE: text("the path of a key file"),
   KEYS: text("keys as id:base64 entries separated by commas"),
   READY_MAX_EVENT_LOOP_DELAY_MS: { ...positive("a positive number of milliseconds"), default: 1000 },
@@ -248,6 +253,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffSigninPerMinute: v.STAFF_SIGNIN_PER_MINUTE,
     programName: v.PROGRAM_NAME,
     verifyPerMinute: v.VERIFY_PER_MINUTE,
+    documentThreads: v.DOCUMENT_THREADS,
+    documentQueue: v.DOCUMENT_QUEUE,
     keyFile: v.KEY_FILE ? resolve(v.KEY_FILE) : undefined,
     keys: v.KEYS,
     readyMaxEventLoopDelayMs: v.READY_MAX_EVENT_LOOP_DELAY_MS,

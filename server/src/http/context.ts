@@ -1,4 +1,5 @@
 import type { Config } from "../config.ts";
+import { type DocumentPool, documentPool } from "../domain/attendance/documents.ts";
 import { checkinsRepo } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
 import { type Durability, durability } from "../store/durable.ts";
@@ -26,6 +27,8 @@ export interface ServiceContext {
   programSettings: ReturnType<typeof programSettingsRepo>;
   /** Resolves once this process's commits so far are on disk (before a reply shows a check-in id or a payment). */
   durable: Durability;
+  /** The worker threads that draw attendance documents; closed with the service. */
+  documents: DocumentPool;
 }
 
 export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
@@ -45,6 +48,7 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     contacts: contactsRepo(db),
     messages: messagesRepo(db, (id) => participants.forget(id)),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
+    documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
   };
   return ctx;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { serve } from "../contract.ts";
 import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
-import { type Issue, meetingRecordPdf, sheetPdf } from "../domain/attendance/pdf.ts";
+import type { Issue } from "../domain/attendance/pdf.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
 import { daysBetween, isIsoDay } from "../domain/programTime.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
@@ -24,6 +24,16 @@ function verifyBase(request: FastifyRequest): string {
   if (!base)
     throw new HttpError(421, "The verification address cannot be written for this host name, which is not one of the service's own");
   return base;
+}
+
+/** A document from the pool; a full pool is a 503 with a hint of when to try again. */
+async function drawn(reply: FastifyReply, document: Promise<Uint8Array>): Promise<Uint8Array> {
+  try {
+    return await document;
+  } catch (e) {
+    if (e instanceof HttpError && e.statusCode === 503) reply.header("Retry-After", "2");
+    throw e;
+  }
 }
 
 function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
@@ -70,7 +80,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    const pdf = await meetingRecordPdf({ issue: issueOf(base, subject, code), meeting });
+    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(base, subject, code), meeting }));
     return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 
@@ -86,7 +96,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);
-    const pdf = await sheetPdf({ issue: issueOf(base, subject, code), from, to, meetings: list });
+    const pdf = await drawn(reply, ctx.documents.sheet({ issue: issueOf(base, subject, code), from, to, meetings: list }));
     return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
   });
 }
