@@ -31,3 +31,22 @@ export async function policyViolations(page: Page): Promise<string[]> {
   });
   return found;
 }
+
+/** Draws a few strokes on the signature pad inside `meeting`. */
+export async function drawSignature(page: Page, meeting: ReturnType<Page["locator"]>) {
+  const pad = meeting.locator("canvas.signature-pad");
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height * 0.7);
+  await page.mouse.down();
+  for (const [x, y] of [
+    [0.2, 0.3],
+    [0.35, 0.75],
+    [0.5, 0.25],
+    [0.65, 0.7],
+    [0.85, 0.35],
+  ] as const) {
+    await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 8 });
+  }
+  await page.mouse.up();
+}

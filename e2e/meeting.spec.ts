@@ -1,29 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerDialog, signIn } from "./helpers.ts";
+import { answerDialog, drawSignature, signIn } from "./helpers.ts";
 
 test.use({ geolocation: { latitude: 41.8789, longitude: -87.6359 }, permissions: ["geolocation"] });
 
 async function dismiss(page: Page, message: string) {
   await expect(page.getByRole("alertdialog")).toContainText(message);
   await answerDialog(page, "OK");
-}
-
-async function drawSignature(page: Page, meeting: ReturnType<Page["locator"]>) {
-  const pad = meeting.locator("canvas.signature-pad");
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height * 0.7);
-  await page.mouse.down();
-  for (const [x, y] of [
-    [0.2, 0.3],
-    [0.35, 0.75],
-    [0.5, 0.25],
-    [0.65, 0.7],
-    [0.85, 0.35],
-  ] as const) {
-    await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 8 });
-  }
-  await page.mouse.up();
 }
 
 test("a meeting recorded from start to submit is found blue in the list and opens in the viewer", async ({ page }) => {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { PASSWORD } from "./accounts.ts";
-import { answerDialog } from "./helpers.ts";
+import { answerDialog, drawSignature } from "./helpers.ts";
 import { NativeBridge, type NativePlatform } from "./nativeBridge.ts";
 
 // The phone build as it runs inside the wrapper: the platform reports android or ios and
@@ -122,18 +122,7 @@ test.describe("on android", () => {
     await meeting.getByLabel("Meeting Name:").fill("Phone group");
     await meeting.getByPlaceholder("Name (e.g. Rob D)").fill("Rob D");
     await meeting.getByPlaceholder("Number").pressSequentially("5550107788");
-    const pad = meeting.locator("canvas.signature-pad");
-    await pad.scrollIntoViewIfNeeded();
-    const box = (await pad.boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + box.height * 0.7);
-    await page.mouse.down();
-    for (const [x, y] of [
-      [0.3, 0.2],
-      [0.5, 0.8],
-      [0.8, 0.3],
-    ] as const)
-      await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 8 });
-    await page.mouse.up();
+    await drawSignature(page, meeting);
     await meeting.getByRole("button", { name: "Submit" }).click();
 
     // The attendance record is written to the cache folder and handed to the share sheet.

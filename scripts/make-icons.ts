@@ -4,11 +4,10 @@
 //   maskable-512.png             the mark on a full-bleed brand ground, inside the safe zone
 // Run again after a change of the logo (needs Chromium, as the browser tests do):
 //   node --import tsx scripts/make-icons.ts
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
+import { renderSvgs } from "./render-svg.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const logo = readFileSync(join(root, "app/images/logo.svg"), "utf8");
@@ -31,23 +30,5 @@ const icons = [
   },
 ];
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  mkdirSync(outDir, { recursive: true });
-  for (const icon of icons) {
-    const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
-    await page.setContent(
-      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${icon.size}px;height:${icon.size}px}</style>${icon.svg}`,
-    );
-    writeFileSync(join(outDir, icon.file), await page.screenshot({ omitBackground: true }));
-    await page.close();
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(icons, outDir);
 console.log(`Wrote ${icons.map((i) => i.file).join(", ")} to ${outDir}`);

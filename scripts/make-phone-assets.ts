@@ -1,13 +1,13 @@
 // Draws the phone apps' icons and splash screens from our logo and has @capacitor/assets
 // cut them for Android and iOS (it is fetched by npx on first use, not installed):
 //   node --import tsx scripts/make-phone-assets.ts
-// The sources are drawn with Chromium (as scripts/make-icons.ts does) into var/phone-assets/.
+// The sources are drawn with Chromium into var/phone-assets/.
 // The tool says nothing useful on failure and exits 0, so its outputs are checked here.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
+import { renderSvgs } from "./render-svg.ts";
 
 export const ASSETS_TOOL = "@capacitor/assets@4.0.0";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -63,24 +63,7 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-mkdirSync(sources, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  for (const d of drawings) {
-    const page = await browser.newPage({ viewport: { width: d.size, height: d.size } });
-    await page.setContent(
-      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${d.size}px;height:${d.size}px}</style>${d.svg}`,
-    );
-    writeFileSync(join(sources, d.file), await page.screenshot({ omitBackground: true }));
-    await page.close();
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(drawings, sources);
 
 const manifest = readFileSync(MANIFEST, "utf8");
 const started = Date.now() - 1000;
