@@ -170,7 +170,7 @@ test("after a sign-out, the next staff member in the same tab sees only their ow
   // A locked participant reads as locked, with words and times in the program's zone.
   await openParticipant(page, "demo-locked", /Quinn, Riley/);
   await expect(page.locator(".facts")).toContainText("Locked by failed sign-ins");
-  await expect(page.getByRole("status")).toContainText("Locked after 6 failed sign-ins, until it is reset.");
+  await expect(page.locator(".lock-note")).toHaveText("Locked after 6 failed sign-ins, until it is reset. “Reset lockout” opens it now.");
   expect(await violations(page)).toEqual([]);
   await shot(page, "locked-participant");
 
@@ -179,7 +179,7 @@ test("after a sign-out, the next staff member in the same tab sees only their ow
   const demoPage = page.url();
   await page.getByRole("button", { name: "Details" }).first().click();
   await expect(page.getByRole("region", { name: "Meeting details" })).toBeVisible();
-  await expect(page.getByRole("region", { name: "Meeting details" })).toContainText("(phone's clock)");
+  await expect(page.getByRole("region", { name: "Meeting details" })).toContainText(/\d:\d{2} [AP]M [A-Z]{3}/);
   await openParticipant(page, "demo-locked", /Quinn, Riley/);
   await expect(page.getByRole("region", { name: "Meeting details" })).toHaveCount(0);
   await page.goto(demoPage);

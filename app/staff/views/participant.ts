@@ -90,7 +90,7 @@ export function participantView(c: Console, id: number): TemplateResult {
     <h1>${p.firstName} ${p.lastName}</h1>
     ${
       p.state === "locked"
-        ? html`<p class="console-message error" role="status">
+        ? html`<p class="console-message error lock-note">
             Locked after ${p.failTimes} failed sign-ins, ${p.lockedUntil ? `until ${stamp(c.me, p.lockedUntil)}` : "until it is reset"}. “Reset lockout” opens it now.
           </p>`
         : nothing
