@@ -5,7 +5,7 @@ import { schedulePurges } from "./ops/purge.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { MIGRATIONS, openDb } from "./store/db.ts";
 import { checkDatabaseFile } from "./store/preflight.ts";
-import { loadKeyring, openSecrets } from "./store/secrets.ts";
+import { loadKeyring, secretsAtStart } from "./store/secrets.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -28,13 +28,13 @@ export async function createService(
   } = {},
 ): Promise<Service> {
   checkDatabaseFile(config.databaseUrl, Object.keys(MIGRATIONS));
-  const ring = loadKeyring(config, (options.now ?? Date.now)());
+  const keys = loadKeyring(config, (options.now ?? Date.now)());
   const opened = await openDb(config.databaseUrl, {
     poolSize: config.databasePoolSize,
     migrate: options.migrate,
     prepared: options.prepared,
   });
-  const secrets = await openSecrets(opened.db, ring).catch(async (e: unknown) => {
+  const secrets = await secretsAtStart(opened.db, keys).catch(async (e: unknown) => {
     await opened.close();
     throw e;
   });

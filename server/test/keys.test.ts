@@ -115,7 +115,11 @@ describe("a copy of the database without the keys", () => {
       copyFileSync(url, copy);
       const refusal = await startRefusal(configFor(copy));
       expect(refusal).toBeInstanceOf(KeyError);
-      expect(refusal!.message).toMatch(/^(Key \S+ does not open the stored draw key|The stored draw key was sealed with key \S+, which)/);
+      expect(refusal!.message).toBe(
+        `${copy}.keys is missing, and this database's secrets were sealed with a key it held: put the key file back from its backup`,
+      );
+      // The key made for the copy opened nothing, so it was not kept.
+      expect(existsSync(`${copy}.keys`)).toBe(false);
     }
   });
 });

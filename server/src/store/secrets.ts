@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Config } from "../config.ts";
 import { isSealed, KeyError, type Keyring, newKeyLine, open, parseKeys, seal, sealedWith } from "../domain/keys.ts";
@@ -37,32 +37,49 @@ const HEADER =
 
 /**
  * Reads the default key file, or makes it with a new key when it does not exist. The file
- * appears whole or not at all (written aside, then linked), so processes starting together
- * all read the one that was made first.
+ * is on disk before anything is sealed with it, and appears whole or not at all (written
+ * aside, then linked), so processes starting together all read the one made first.
  */
-function defaultKeys(path: string, now: number): string {
+function defaultKeys(path: string, now: number): { text: string; made: boolean } {
   try {
-    return readFileSync(path, "utf8");
+    return { text: readFileSync(path, "utf8"), made: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
   const id = `k${new Date(now).toISOString().slice(0, 10).replace(/-/g, "")}`;
   const aside = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(aside, `${HEADER}${newKeyLine(id)}\n`, { mode: 0o600, flag: "wx" });
+  const fd = openSync(aside, "wx", 0o600);
+  try {
+    writeFileSync(fd, `${HEADER}${newKeyLine(id)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  let made = true;
   try {
     linkSync(aside, path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    made = false;
   } finally {
     unlinkSync(aside);
   }
-  return readFileSync(path, "utf8");
+  const folder = openSync(dirname(path), "r");
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+  return { text: readFileSync(path, "utf8"), made };
 }
 
-/** The service's keys from KEYS, KEY_FILE or the default file; a KeyError says what is missing. */
-export function loadKeyring(config: Pick<Config, "keys" | "keyFile" | "databaseUrl">, now: number): Keyring {
-  if (config.keys) return parseKeys(config.keys, "KEYS");
+/**
+ * The service's keys from KEYS, KEY_FILE or the default file; a KeyError says what is
+ * missing. `made` names the default file when this call made it.
+ */
+export function loadKeyring(config: Pick<Config, "keys" | "keyFile" | "databaseUrl">, now: number): { ring: Keyring; made?: string } {
+  if (config.keys) return { ring: parseKeys(config.keys, "KEYS") };
   if (config.keyFile) {
     let text: string;
     try {
@@ -72,14 +89,34 @@ export function loadKeyring(config: Pick<Config, "keys" | "keyFile" | "databaseU
         `KEY_FILE=${config.keyFile} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}): make it as README, Keys, says`,
       );
     }
-    return parseKeys(text, `KEY_FILE=${config.keyFile}`);
+    return { ring: parseKeys(text, `KEY_FILE=${config.keyFile}`) };
   }
   const path = defaultKeyFile(config.databaseUrl);
-  if (path) return parseKeys(defaultKeys(path, now), path);
+  if (path) {
+    const { text, made } = defaultKeys(path, now);
+    return { ring: parseKeys(text, path), made: made ? path : undefined };
+  }
   if (isPostgresUrl(config.databaseUrl))
     throw new KeyError("KEY_FILE or KEYS must be set on PostgreSQL: the keys live outside the database, shared by every instance");
   // A database in memory lives as long as the process: so does its key.
-  return parseKeys(newKeyLine("memory"), "the in-memory key");
+  return { ring: parseKeys(newKeyLine("memory"), "the in-memory key") };
+}
+
+/**
+ * The keys opened from the database. A key file made by this start that does not open it
+ * was missing (the database's secrets were sealed before): it is taken away again and the
+ * start stops saying so, rather than leaving a key that opens nothing.
+ */
+export async function secretsAtStart(db: Db, keys: { ring: Keyring; made?: string }): Promise<Secrets> {
+  try {
+    return await openSecrets(db, keys.ring);
+  } catch (e) {
+    if (!(e instanceof KeyError) || !keys.made) throw e;
+    rmSync(keys.made, { force: true });
+    throw new KeyError(
+      `${keys.made} is missing, and this database's secrets were sealed with a key it held: put the key file back from its backup`,
+    );
+  }
 }
 
 /**
@@ -88,7 +125,7 @@ export function loadKeyring(config: Pick<Config, "keys" | "keyFile" | "databaseU
  * them. Every write is conditional on the value read, so processes starting together
  * agree; the draws and codes stay those of the values already stored.
  */
-export async function openSecrets(db: Db, ring: Keyring): Promise<Secrets> {
+async function openSecrets(db: Db, ring: Keyring): Promise<Secrets> {
   const current = ring[0]!.id;
   const resealed = (purpose: string, value: string) =>
     isSealed(value) ? (sealedWith(value) === current ? null : seal(ring, purpose, open(ring, purpose, value))) : seal(ring, purpose, value);
