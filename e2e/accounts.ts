@@ -1,5 +1,5 @@
 /** Participants the browser tests may use, one per test file that changes data. */
-export const E2E_LOGINS = Array.from({ length: 14 }, (_, i) => `e2e-${i + 1}`);
+export const E2E_LOGINS = Array.from({ length: 15 }, (_, i) => `e2e-${i + 1}`);
 /** The phone build's test, one per platform the bridge stand-in plays. */
 export const E2E_PHONE_LOGINS = ["e2e-android", "e2e-ios"];
 export const PASSWORD = process.env.DEMO_PASSWORD ?? "Recovery2026";

@@ -79,13 +79,13 @@ function genuineBody(v: Verified, timeZone: string): string {
   const who = escapeHtml(printable(shortName(v.subject.firstName, v.subject.lastName)));
   const what =
     v.scope.kind === "sheet"
-      ? `an attendance sheet for ${escapeHtml(longDate(v.scope.from!))} to ${escapeHtml(longDate(v.scope.to!))}, listing ${v.meetings.length} meeting${v.meetings.length === 1 ? "" : "s"}`
+      ? `an attendance sheet for ${escapeHtml(longDate(v.scope.from!))}${v.scope.to === v.scope.from ? "" : ` to ${escapeHtml(longDate(v.scope.to!))}`}, listing ${v.meetings.length} meeting${v.meetings.length === 1 ? "" : "s"}`
       : "an attendance record of one meeting";
   const rows = v.meetings
     .map(
       (m) =>
         `<tr>${meetingCells(m, timeZone)
-          .map((c, i) => `<td data-label="${COLUMNS[i]}">${c}</td>`)
+          .map((c, i) => `<td data-label="${COLUMNS[i]}"><div>${c}</div></td>`)
           .join("")}</tr>`,
     )
     .join("");
