@@ -109,6 +109,7 @@ describe("audit entries as sentences", () => {
     participantName: "Jordan Avery",
     detail,
     address: "127.0.0.1",
+    repeats: 1,
     ...more,
   });
   const names = (id: unknown) => ({ 4: "Casey Manager", 5: "Morgan Case" })[id as 4 | 5] ?? "?";

@@ -415,6 +415,8 @@ export const staffAudit = op({
         participantName: S.nullable(S.string()),
         detail: S.unknown(),
         address: S.string(),
+        /** The same refused attempt again within its window adds to this count. */
+        repeats: S.integer(),
       }),
     ),
     next: S.nullable(S.integer()),

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { createService, type Service } from "../src/service.ts";
+import { participantSubject, signinFailuresRepo } from "../src/store/signinFailures.ts";
 import { onPostgres, onSqliteBuilder, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
 
 export const API = API_BASE_PATH;
@@ -111,12 +113,45 @@ export async function readReply(res: Response, cookies: Map<string, string>) {
   return { status: res.status, json, text, headers: res.headers };
 }
 
+/** Failed sign-ins counted for a participant from one client address. */
+export async function failuresFrom(t: TestService, participantId: number, address = "127.0.0.1"): Promise<number> {
+  return (await signinFailuresRepo(t.service.app.ctx.db).of(participantSubject(participantId), address))?.failTimes ?? 0;
+}
+
+/**
+ * A request as fetch sends it, or from the local address given: any 127.x.y.z acts as
+ * another client of the service.
+ */
+export async function sendFrom(
+  localAddress: string | undefined,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  if (!localAddress) return fetch(url, init);
+  return new Promise<Response>((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method, headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("error", reject);
+      res.on("end", () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) for (const one of [v ?? []].flat()) headers.append(k, one);
+        resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers }));
+      });
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
 /** A browser-like client: keeps the service's cookies, sends requests as the app forms them. */
 export class Client {
   cookies = new Map<string, string>();
   constructor(
     readonly t: TestService,
     readonly headers: Record<string, string> = {},
+    /** Another client address (127.0.0.2 and so on); the default is 127.0.0.1. */
+    readonly localAddress?: string,
   ) {}
 
   async request(
@@ -132,7 +167,7 @@ export class Client {
       body = new URLSearchParams(opts.form).toString();
       headers["content-type"] = "application/x-www-form-urlencoded; charset=UTF-8";
     }
-    return readReply(await fetch(`${this.t.url}${API}${path}${q}`, { method, headers, body }), this.cookies);
+    return readReply(await sendFrom(this.localAddress, `${this.t.url}${API}${path}${q}`, { method, headers, body }), this.cookies);
   }
 
   /** The reply itself, for bodies that are not text (files). */

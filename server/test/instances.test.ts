@@ -7,6 +7,7 @@ import { type OpenedDb, openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { participantsRepo } from "../src/store/participants.ts";
 import { SESSION_CACHE_MS, sessionsRepo } from "../src/store/sessions.ts";
+import { participantSubject, signinFailuresRepo } from "../src/store/signinFailures.ts";
 import { type Client, PASSWORD } from "./helpers.ts";
 import { type Instance, startInstance } from "./instances.ts";
 import { onPostgres, type ScratchDatabase, scratchDatabase } from "./pg.ts";
@@ -83,15 +84,15 @@ describe.skipIf(!onPostgres)("several service instances on one PostgreSQL databa
     const guesses = Array.from({ length: 18 }, (_, i) => instances[i % instances.length]!.client().signIn("multi-guess", `Wrong${i}abc`));
     const replies = await Promise.all(guesses);
     expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
-    const row = await participantsRepo(opened.db).byId(id);
-    expect(row!.fail_times).toBe(MAX_FAILURES + 1);
+    const counted = () => signinFailuresRepo(opened.db).of(participantSubject(id), "127.0.0.1");
+    expect((await counted())?.failTimes).toBe(MAX_FAILURES + 1);
     for (const i of instances) {
       const right = i.client();
       const r = await right.signIn("multi-guess");
       expect(r.json.fail_times).toBeGreaterThan(MAX_FAILURES);
       expect(right.cookies.size).toBe(0);
     }
-    expect((await participantsRepo(opened.db).byId(id))!.fail_times).toBe(MAX_FAILURES + 1);
+    expect((await counted())?.failTimes).toBe(MAX_FAILURES + 1);
   });
 
   it("charge once when the same payment reaches two of them at once", async () => {

@@ -3,7 +3,7 @@ import { hashPassword } from "../src/domain/password.ts";
 import { REFUSED_MEMBER_ID } from "../src/routes/login.ts";
 import { createService } from "../src/service.ts";
 import { SESSION_CACHE_MS } from "../src/store/sessions.ts";
-import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
+import { addParticipant, Client, failuresFrom, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const DAY = 86_400_000;
 let t: TestService;
@@ -62,7 +62,7 @@ describe("GET /Login/Get", () => {
     const replies = await Promise.all([...guesses, right.signIn("together")]);
     expect(replies.at(-1)!.json.fail_times).toBeGreaterThan(5);
     expect(right.cookies.size).toBe(0);
-    expect((await t.service.app.ctx.participants.byId(id))!.fail_times).toBe(6);
+    expect(await failuresFrom(t, id)).toBe(6);
   });
 
   it("a right password for an inactive account leaves the count as it was", async () => {

@@ -280,7 +280,7 @@ describe("the purge of expired rows", () => {
       .execute();
 
     const deleted = await purgeRound(t.service.app.ctx, "me", silent);
-    expect(deleted).toEqual({ sessions: 2, staff_sessions: 2, signin_windows: 1, sandbox_charges: 1 });
+    expect(deleted).toEqual({ sessions: 2, staff_sessions: 2, signin_windows: 1, sandbox_charges: 1, signin_failures: 0, audit_log: 0 });
     expect(Object.keys(deleted!).sort()).toEqual(PURGES.map((p) => p.table).sort());
     const left = async (table: "sessions" | "staff_sessions") =>
       (await db.selectFrom(table).select("id_hash").execute()).map((r) => r.id_hash);

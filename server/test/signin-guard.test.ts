@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { REFUSED_MEMBER_ID } from "../src/routes/login.ts";
 import { createService } from "../src/service.ts";
-import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
+import { addParticipant, Client, failuresFrom, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 const MINUTE = 60_000;
 let t: TestService;
@@ -9,7 +9,7 @@ afterEach(async () => {
   await t?.close();
 });
 
-const failTimesOf = async (id: number) => (await t.service.app.ctx.participants.byId(id))!.fail_times;
+const failTimesOf = (id: number) => failuresFrom(t, id);
 
 describe("a refused sign-in", () => {
   it.each([

@@ -66,9 +66,13 @@ describe("staff sign-in with a second factor", () => {
     t.clock.now += 31 * 60_000;
     await c.signIn("lock-a");
     expect((await c.get("/me")).status).toBe(200);
-    const actions = (await staffStore(t).audit.list({ actor: "lock-a", limit: 50 })).map((e) => e.action);
-    expect(actions).toContain("signin.locked");
-    expect(actions.filter((a) => a === "signin.failed")).toHaveLength(5);
+    const entries = await staffStore(t).audit.list({ actor: "lock-a", limit: 50 });
+    expect(entries.map((e) => e.action)).toContain("signin.locked");
+    // Repeats of one refused step are one entry with a count.
+    expect(entries.filter((e) => e.action === "signin.failed").map((e) => [e.detail, e.repeats])).toEqual([
+      ['{"step":"code"}', 1],
+      ['{"step":"password"}', 4],
+    ]);
   });
 
   it("answers an unknown login like a wrong password", async () => {

@@ -1,7 +1,7 @@
 import { generate } from "otplib";
 import { hashPassword } from "../src/domain/password.ts";
 import { type StaffRole, staffRepo } from "../src/staff/store.ts";
-import { readReply, type TestService } from "./helpers.ts";
+import { readReply, sendFrom, type TestService } from "./helpers.ts";
 
 export const STAFF_PASSWORD = "Console2026x";
 
@@ -9,13 +9,16 @@ export const STAFF_PASSWORD = "Console2026x";
 export class StaffClient {
   cookies = new Map<string, string>();
   secret: string | undefined;
-  constructor(readonly t: TestService) {}
+  constructor(
+    readonly t: TestService,
+    readonly localAddress?: string,
+  ) {}
 
   async call(method: string, path: string, body?: unknown, opts: { prefix?: string; headers?: Record<string, string> } = {}) {
     const headers: Record<string, string> = { ...opts.headers };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
     if (body !== undefined) headers["content-type"] = "application/json";
-    const res = await fetch(`${this.t.url}${opts.prefix ?? "/staff/api"}${path}`, {
+    const res = await sendFrom(this.localAddress, `${this.t.url}${opts.prefix ?? "/staff/api"}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -31,7 +31,7 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, i
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https" });
+  reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
 }
 
 /**

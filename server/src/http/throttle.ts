@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import rateLimit, { type FastifyRateLimitStore, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { metrics } from "../ops/metrics.ts";
+import type { Db } from "../store/schema.ts";
+import { participantSubject, signinFailuresRepo, staffSubject } from "../store/signinFailures.ts";
 import { signinWindowsRepo } from "../store/signinWindows.ts";
 import { HttpError } from "./errors.ts";
 
@@ -30,42 +32,86 @@ export function databaseWindowStore(app: FastifyInstance): new () => FastifyRate
 }
 
 /**
- * Sign-in throttling: per client address and per login id, each a fixed window counted in
- * the database, so that all service processes share the counts. Returns the check a
- * sign-in runs before any password is looked at; it refuses with 429 and a Message.
+ * Sign-in throttling per client address, a fixed window counted in the database, so that
+ * all service processes share the counts. Returns the check a sign-in runs before any
+ * password is looked at; it refuses with 429 and a Message.
  */
-export async function signInThrottle(
-  app: FastifyInstance,
-): Promise<(request: FastifyRequest, reply: FastifyReply, login: string) => Promise<void>> {
+export async function signInThrottle(app: FastifyInstance): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<void>> {
   const { ctx } = app;
   await app.register(rateLimit, { global: false, store: databaseWindowStore(app) });
-
-  const login = Symbol("login");
-  type Tagged = FastifyRequest & { [login]?: string };
   const perClient = app.createRateLimit({
     max: ctx.config.signInClientLimit,
     timeWindow: CLIENT_WINDOW_MS,
-    keyGenerator: (request) => counterKey("client", normalizeIP(request.ip)),
+    keyGenerator: (request) => counterKey("client", clientAddress(request)),
   });
-  const perAccount = app.createRateLimit({
-    max: ctx.config.signInAccountLimit,
-    timeWindow: ACCOUNT_WINDOW_MS,
-    keyGenerator: (request) => counterKey("login", (request as Tagged)[login] ?? ""),
-  });
-
-  const refuse = (reply: FastifyReply, ttlInSeconds: number, message: string) => {
-    metrics.signin("throttled");
-    reply.log.info({ retryAfter: ttlInSeconds }, "sign-in throttled");
-    reply.header("Retry-After", String(Math.max(1, ttlInSeconds)));
-    throw new HttpError(429, message);
-  };
-  return async (request, reply, loginId) => {
+  return async (request, reply) => {
     const client = await perClient(request);
     if (!client.isAllowed && client.isExceeded)
-      refuse(reply, client.ttlInSeconds, "Too many sign-in attempts from this device. Please wait a minute and try again.");
-    (request as Tagged)[login] = loginId;
-    const account = await perAccount(request);
-    if (!account.isAllowed && account.isExceeded)
-      refuse(reply, account.ttlInSeconds, "Too many sign-in attempts for this Login ID. Please wait 15 minutes and try again.");
+      tooMany(reply, client.ttlInSeconds, "Too many sign-in attempts from this device. Please wait a minute and try again.");
+  };
+}
+
+/** The client address as throttles and locks count it (an IPv6 client by its network). */
+export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+
+function tooMany(reply: FastifyReply, ttlInSeconds: number, message: string): never {
+  metrics.signin("throttled");
+  reply.log.info({ retryAfter: ttlInSeconds }, "sign-in throttled");
+  reply.header("Retry-After", String(Math.max(1, ttlInSeconds)));
+  throw new HttpError(429, message);
+}
+
+export interface AccountGuardOptions {
+  /** "participant" or "staff": whose accounts, and the name the login ids are counted under. */
+  kind: "participant" | "staff";
+  /** Steps checked from one address before that address is locked out of the account. */
+  maxChecks: number;
+  lockMs: number;
+  /** Failed steps on one login id, from every address together, per ACCOUNT_WINDOW_MS. */
+  loginLimit: number;
+  /** The 429's message when the login id's limit is reached. */
+  loginMessage: string;
+}
+
+/**
+ * Guards an account against guessing. Failures lock the account per client address, so an
+ * outsider elsewhere locks only themselves; all failures on a login id together are bounded
+ * per window, and above that bound only an address without recent failures of its own is
+ * still heard (so the account's own phone gets in while an outsider keeps failing).
+ */
+export function accountGuard(db: Db, o: AccountGuardOptions) {
+  const failures = signinFailuresRepo(db);
+  const windows = signinWindowsRepo(db);
+  const subjectOf = o.kind === "participant" ? participantSubject : staffSubject;
+  const loginKey = (login: string) => counterKey(`${o.kind}-login-failures`, login);
+  return {
+    /**
+     * Before a password or code is checked: refuses with 429 above the login id's bound, else
+     * counts the step for the address; not counted means the address is locked out.
+     */
+    async claim(
+      reply: FastifyReply,
+      id: number,
+      login: string,
+      address: string,
+      now: number,
+    ): Promise<{ counted: boolean; failTimes: number }> {
+      const subject = subjectOf(id);
+      const mine = await failures.of(subject, address);
+      const clean = !mine || mine.failTimes === 0 || mine.failedAt <= now - ACCOUNT_WINDOW_MS;
+      if (!clean) {
+        const w = await windows.peek(loginKey(login), now, ACCOUNT_WINDOW_MS);
+        if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage);
+      }
+      return failures.claim(subject, address, o.maxChecks, now, o.lockMs);
+    },
+    /** The step was wrong: it counts against the login id too. */
+    async failed(login: string, now: number): Promise<void> {
+      await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
+    },
+    /** The step was right but another is still owed (the second factor). */
+    released: (id: number, address: string) => failures.release(subjectOf(id), address),
+    /** Signed in: the address starts afresh. */
+    succeeded: (id: number, address: string) => failures.clear(subjectOf(id), address),
   };
 }

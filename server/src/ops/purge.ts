@@ -7,8 +7,10 @@ import { type RawBuilder, sql } from "kysely";
 import type { ServiceContext } from "../http/context.ts";
 import { ACCOUNT_WINDOW_MS } from "../http/throttle.ts";
 import { onPostgres } from "../migrations/dialect.ts";
+import { purgeExpiredAudit } from "../staff/store.ts";
 import { leasesRepo } from "../store/leases.ts";
 import type { Db } from "../store/schema.ts";
+import { signinFailuresRepo } from "../store/signinFailures.ts";
 
 const DAY_MS = 86_400_000;
 /** Rows deleted per statement, so that no purge holds the write lock for long. */
@@ -64,6 +66,17 @@ export const PURGES: Purge[] = [
     table: "signin_windows",
     run: (ctx, now) => deleteExpired(ctx.db, "signin_windows", "key", sql`started_at < ${now - ACCOUNT_WINDOW_MS}`),
   },
+  // A failed sign-in counts for nothing once its lock time and the login id's window are over.
+  {
+    table: "signin_failures",
+    run: (ctx, now) =>
+      signinFailuresRepo(ctx.db).purgeExpired(
+        now,
+        Math.max(ctx.config.lockMinutes, ctx.config.staffLockMinutes) * 60_000 + ACCOUNT_WINDOW_MS,
+      ),
+  },
+  // Refused staff sign-ins come from anyone; what staff did is kept.
+  { table: "audit_log", run: (ctx, now) => purgeExpiredAudit(ctx.db, now) },
   // The development gateway's record: a retried payment is long settled after a month.
   {
     table: "sandbox_charges",

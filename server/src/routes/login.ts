@@ -5,7 +5,7 @@ import { MAX_FAILURES } from "../domain/lockout.ts";
 import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
-import { signInThrottle } from "../http/throttle.ts";
+import { accountGuard, clientAddress, signInThrottle } from "../http/throttle.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { Participant } from "../store/participants.ts";
 
@@ -24,6 +24,17 @@ export default async function loginRoutes(app: FastifyInstance) {
 
   const lockMs = ctx.config.lockMinutes * 60_000;
   const throttle = await signInThrottle(app);
+  const guard = accountGuard(ctx.db, {
+    kind: "participant",
+    maxChecks: MAX_FAILURES + 1,
+    lockMs,
+    loginLimit: ctx.config.signInAccountLimit,
+    loginMessage: "Too many sign-in attempts for this Login ID. Please wait 15 minutes and try again.",
+  });
+  // A lock set on the account itself (by an administrator, or from before locks were kept
+  // per address) holds for every address; one with a time lifts after the lock time.
+  const accountLocked = (p: Participant, now: number) =>
+    p.fail_times > MAX_FAILURES && (p.failed_at === null || p.failed_at > now - lockMs);
 
   const accepted = (p: Participant, now: number) => ({
     version: Number(ctx.config.appVersion),
@@ -51,7 +62,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       return { Member_id: request.session?.participantId ?? 0 };
     }
     if (!q.username || !q.password) throw badRequest("username and password are required");
-    await throttle(request, res, q.username);
+    await throttle(request, res);
     const p = await ctx.participants.byLogin(q.username);
     if (!p) {
       await verifyPassword(q.password, await decoy!);
@@ -59,7 +70,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       metrics.signin("refused");
       return refused(undefined, null);
     }
-    if (p.status_id !== 2) {
+    if (p.status_id !== 2 || accountLocked(p, now)) {
       // Refused whatever the password: the reply and its time say nothing about it.
       await verifyPassword(q.password, await decoy!);
       request.log.info({ participant: p.id, status: p.status_id }, "sign-in refused: account not active");
@@ -68,9 +79,10 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     // The attempt is counted before its password is checked, so that guesses sent
     // together cannot all be checked before the lock takes hold.
-    const attempt = await ctx.participants.claimAttempt(p.id, MAX_FAILURES, now, lockMs);
+    const address = clientAddress(request);
+    const attempt = await guard.claim(res, p.id, q.username, address, now);
     if (!attempt.counted) {
-      // Locked: the password is not even looked at, but the reply takes as long.
+      // Locked for this address: the password is not even looked at, but the reply takes as long.
       await verifyPassword(q.password, await decoy!);
       request.log.info({ participant: p.id }, "sign-in refused: account locked");
       metrics.signin("refused");
@@ -78,6 +90,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     const ok = await verifyPassword(q.password, p.password_hash);
     if (!ok) {
+      await guard.failed(q.username, now);
       request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
       // The attempt that passes the limit is the one that locks the account.
       if (attempt.failTimes === MAX_FAILURES + 1)
@@ -85,7 +98,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       metrics.signin("refused");
       return refused(p, attempt.failTimes);
     }
-    await ctx.participants.resetFailures(p.id);
+    await guard.succeeded(p.id, address);
     const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
     // A new sign-in replaces the session this browser had.
     const previous = request.cookies[SESSION_COOKIE];
@@ -96,16 +109,20 @@ export default async function loginRoutes(app: FastifyInstance) {
     return accepted(p, now);
   });
 
-  serve(app, [changePassword], async (request) => {
+  serve(app, [changePassword], async (request, res) => {
     const id = participantOf(request, { allowPasswordChangeOnly: true });
     const pwd = request.body.pwd!;
     const p = await ctx.participants.byId(id);
     if (!p) throw badRequest("Unknown participant");
     // Telling whether a text is the current password is a guess like a sign-in's: counted first.
-    const attempt = await ctx.participants.claimAttempt(id, MAX_FAILURES, ctx.now(), lockMs);
+    const address = clientAddress(request);
+    const attempt = await guard.claim(res, id, p.login_id, address, ctx.now());
     if (!attempt.counted) throw new HttpError(403, "Account locked");
-    if (await verifyPassword(pwd, p.password_hash)) return 2;
-    await ctx.participants.releaseAttempt(id);
+    if (await verifyPassword(pwd, p.password_hash)) {
+      await guard.failed(p.login_id, ctx.now());
+      return 2;
+    }
+    await guard.released(id, address);
     if (!meetsPasswordRule(pwd))
       throw badRequest("Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.");
     await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());

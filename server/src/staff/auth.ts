@@ -6,6 +6,8 @@ import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, st
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { HttpError } from "../http/errors.ts";
+import { accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
+import type { Db } from "../store/schema.ts";
 import { type Secrets, totpPurpose } from "../store/secrets.ts";
 import { newRecoveryCode, type Staff, type StaffRepo, type StaffRole } from "./store.ts";
 
@@ -17,6 +19,8 @@ const PERIOD_S = 30;
 /** Failed sign-in steps (password or code) before the account is locked for a while. */
 export const STAFF_ATTEMPT_LIMIT = 5;
 export const RECOVERY_CODE_COUNT = 10;
+/** Repeats of one refused sign-in step within this time are one audit entry with a count. */
+export const AUDIT_REPEAT_WINDOW_MS = 15 * 60_000;
 
 export interface StaffCaller {
   id: number;
@@ -42,6 +46,9 @@ export interface StaffAuthOptions {
   cookieMaxAgeS: number;
   /** Sign-in steps a client address may try a minute. */
   perMinute: number;
+  /** Failed sign-in steps on one login, from every address, per 15 minutes. */
+  loginLimit: number;
+  db: Db;
   /** Second-factor secrets are stored sealed under the service's key. */
   secrets: Pick<Secrets, "seal" | "open">;
 }
@@ -94,7 +101,12 @@ async function acceptCode(repo: StaffRepo, staff: Staff, secret: string, code: s
 
 export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
   const { repo } = o;
-  const signInLimit = { max: o.perMinute, timeWindow: "1 minute" };
+  // Counted in the database: every process of the service shares the count.
+  const signInLimit = {
+    max: o.perMinute,
+    timeWindow: CLIENT_WINDOW_MS,
+    keyGenerator: (r: FastifyRequest) => counterKey("staff-client", clientAddress(r)),
+  };
   // Unknown logins cost a hash too, so that the answer's time tells nothing.
   const dummyHash = hashPassword("not a password", o.hashCost);
 
@@ -111,22 +123,33 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
 
   const audit = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) =>
     repo.audit.write({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip });
+  // Refused steps come from outside, as many as anyone sends: the same one again within the
+  // window adds to its entry's count instead of a row.
+  const auditRefusal = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) =>
+    repo.audit.repeat({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip }, AUDIT_REPEAT_WINDOW_MS);
 
-  /** A sign-in step that failed has been counted already; a lock that it reached is recorded. */
-  const claim = async (request: FastifyRequest, staff: Staff) => {
-    const c = await repo.claimAttempt(staff.id, STAFF_ATTEMPT_LIMIT, o.now());
+  const guard = accountGuard(o.db, {
+    kind: "staff",
+    maxChecks: STAFF_ATTEMPT_LIMIT,
+    lockMs: o.lockMs,
+    loginLimit: o.loginLimit,
+    loginMessage: "Too many failed sign-ins for this login. Please wait 15 minutes and try again.",
+  });
+  /** Counts a sign-in step before it is checked; a locked address is refused and recorded. */
+  const claim = async (request: FastifyRequest, reply: FastifyReply, staff: Staff) => {
+    const c = await guard.claim(reply, staff.id, staff.login, clientAddress(request), o.now());
     if (!c.counted) {
-      await audit(request, staff, "signin.locked");
+      await auditRefusal(request, staff, "signin.locked");
       throw refused();
     }
   };
   const failed = async (request: FastifyRequest, staff: Staff, step: string) => {
-    await repo.lockIfReached(staff.id, STAFF_ATTEMPT_LIMIT, o.now(), o.lockMs);
-    await audit(request, staff, "signin.failed", { step });
+    await guard.failed(staff.login, o.now());
+    await auditRefusal(request, staff, "signin.failed", { step });
   };
 
   const upgrade = async (request: FastifyRequest, reply: FastifyReply, staff: Staff, stageSession: string) => {
-    await repo.clearAttempts(staff.id);
+    await guard.succeeded(staff.id, clientAddress(request));
     await repo.sessions.close(stageSession);
     // A new id for the full session: the one issued before the second factor never becomes it.
     const id = await repo.sessions.open(staff.id, "full", o.now());
@@ -152,13 +175,13 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
         await verifyPassword(password, await dummyHash);
         throw refused();
       }
-      await claim(request, staff);
+      await claim(request, reply, staff);
       if (!(await verifyPassword(password, staff.password_hash))) {
         await failed(request, staff, "password");
         throw refused();
       }
       // The second factor is still owed: the count stays, less this right step.
-      await repo.releaseAttempt(staff.id);
+      await guard.released(staff.id, clientAddress(request));
       const id = await repo.sessions.open(staff.id, "password", o.now());
       setCookie(request, reply, id, 600);
       return { next: staff.totp_secret ? "code" : "enrol" };
@@ -183,7 +206,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (staff.totp_secret || !staff.totp_pending) throw new HttpError(409, "Start the enrolment first.");
-      await claim(request, staff);
+      await claim(request, reply, staff);
       const code = request.body.code.trim();
       const result = /^\d{6}$/.test(code)
         ? await verify({
@@ -214,7 +237,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (!staff.totp_secret) throw new HttpError(409, "Enrol a second factor first.");
-      await claim(request, staff);
+      await claim(request, reply, staff);
       const code = request.body.code.trim();
       const ok = /^\d{6}$/.test(code)
         ? await acceptCode(repo, staff, o.secrets.open(totpPurpose(staff.id), staff.totp_secret), code, o.now())

@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { crossSiteGuard } from "../http/guards.ts";
 import { replyHeaders, withHeaders } from "../http/headers.ts";
+import { databaseWindowStore } from "../http/throttle.ts";
 import { staffAuth } from "./auth.ts";
 import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
@@ -33,7 +34,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
     async (api) => {
       // The console is served by this service alone: no other origin may call it.
       crossSiteGuard(api, []);
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, { global: false, store: databaseWindowStore(app) });
       staffAuth(api, {
         repo,
         now: ctx.now,
@@ -41,6 +42,8 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
         hashCost: config.passwordHashCost,
         cookieMaxAgeS: config.sessionAbsoluteHours * 3600,
         perMinute: config.staffSigninPerMinute,
+        loginLimit: config.signInAccountLimit,
+        db: ctx.db,
         secrets: ctx.secrets,
       });
       todayRoutes(api, ctx, repo, () => settings.selectionRate());

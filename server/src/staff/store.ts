@@ -49,6 +49,8 @@ export interface AuditLogTable {
   participant_id: number | null;
   detail: ColumnType<string, string | undefined, string>;
   address: ColumnType<string, string | undefined, string>;
+  /** How many times this same refused attempt came within its window. */
+  repeats: ColumnType<number, number | undefined, number>;
 }
 
 export interface QuotesTable {
@@ -71,6 +73,30 @@ declare module "../store/schema.ts" {
 }
 
 export type Staff = Selectable<StaffTable>;
+
+interface AuditWrite {
+  at: number;
+  staffId: number | null;
+  actor: string;
+  action: string;
+  participantId?: number | null;
+  detail?: unknown;
+  address?: string;
+}
+
+/** Audit entries that unauthenticated requests make, and how long they are kept. */
+const REFUSED_SIGNIN_ACTIONS = ["signin.failed", "signin.locked"];
+export const REFUSED_SIGNIN_KEEP_MS = 90 * 86_400_000;
+
+/** Refused sign-ins come from whoever sends them: kept for REFUSED_SIGNIN_KEEP_MS, while what staff did stays. */
+export async function purgeExpiredAudit(db: Db, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom("audit_log")
+    .where("action", "in", REFUSED_SIGNIN_ACTIONS)
+    .where("at", "<", now - REFUSED_SIGNIN_KEEP_MS)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
 export type AuditEntry = Selectable<AuditLogTable>;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("base64url");
@@ -131,54 +157,6 @@ export function staffRepo(db: Db, times: StaffTimes) {
       return r.id;
     },
 
-    /**
-     * Counts a sign-in attempt before its password is checked, unless the account is
-     * locked; the count and the lock live in the row, so every instance sees them.
-     */
-    async claimAttempt(id: number, limit: number, now: number): Promise<{ counted: boolean; lockedUntil: number }> {
-      // A lock that has run out starts the count afresh.
-      await k
-        .updateTable("staff")
-        .set({ fail_times: 0, locked_until: 0 })
-        .where("id", "=", id)
-        .where("locked_until", ">", 0)
-        .where("locked_until", "<=", now)
-        .execute();
-      const r = await k
-        .updateTable("staff")
-        .set((eb) => ({ fail_times: eb("fail_times", "+", 1) }))
-        .where("id", "=", id)
-        .where("locked_until", "<=", now)
-        .where("fail_times", "<", limit)
-        .returning("fail_times")
-        .executeTakeFirst();
-      if (r) return { counted: true, lockedUntil: 0 };
-      const row = await k.selectFrom("staff").select("locked_until").where("id", "=", id).executeTakeFirst();
-      return { counted: false, lockedUntil: row?.locked_until ?? 0 };
-    },
-    /** A failed step that brought the count to the limit locks the account for a while. */
-    async lockIfReached(id: number, limit: number, now: number, lockMs: number): Promise<void> {
-      await k
-        .updateTable("staff")
-        .set({ locked_until: now + lockMs })
-        .where("id", "=", id)
-        .where("fail_times", ">=", limit)
-        .where("locked_until", "<=", now)
-        .execute();
-    },
-    /** Takes back the count of a step that turned out right (the password, with the code still owed). */
-    async releaseAttempt(id: number): Promise<void> {
-      await k
-        .updateTable("staff")
-        .set((eb) => ({ fail_times: eb("fail_times", "-", 1) }))
-        .where("id", "=", id)
-        .where("fail_times", ">", 0)
-        .execute();
-    },
-    /** A right password and second factor clear the count and any lock. */
-    async clearAttempts(id: number): Promise<void> {
-      await k.updateTable("staff").set({ fail_times: 0, locked_until: 0 }).where("id", "=", id).execute();
-    },
     async setPendingSecret(id: number, secret: string): Promise<void> {
       await k.updateTable("staff").set({ totp_pending: secret }).where("id", "=", id).execute();
     },
@@ -274,15 +252,7 @@ export function staffRepo(db: Db, times: StaffTimes) {
     },
 
     audit: {
-      async write(e: {
-        at: number;
-        staffId: number | null;
-        actor: string;
-        action: string;
-        participantId?: number | null;
-        detail?: unknown;
-        address?: string;
-      }): Promise<void> {
+      async write(e: AuditWrite): Promise<void> {
         await k
           .insertInto("audit_log")
           .values({
@@ -295,6 +265,27 @@ export function staffRepo(db: Db, times: StaffTimes) {
             address: e.address ?? "",
           })
           .execute();
+      },
+      /** Adds one to the count of the same entry (actor, action, detail and address) written within `windowMs`, else writes it. */
+      async repeat(e: AuditWrite, windowMs: number): Promise<void> {
+        const detail = e.detail === undefined ? "" : JSON.stringify(e.detail);
+        const r = await k
+          .updateTable("audit_log")
+          .set((eb) => ({ repeats: eb("repeats", "+", 1) }))
+          .where("id", "=", (eb) =>
+            eb
+              .selectFrom("audit_log as same")
+              .select("same.id")
+              .where("same.at", ">", e.at - windowMs)
+              .where("same.actor", "=", e.actor)
+              .where("same.action", "=", e.action)
+              .where("same.detail", "=", detail)
+              .where("same.address", "=", e.address ?? "")
+              .orderBy("same.id", "desc")
+              .limit(1),
+          )
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) await this.write(e);
       },
       async list(f: { actor?: string; action?: string; participantId?: number; before?: number; limit: number }): Promise<AuditEntry[]> {
         let q = k.selectFrom("audit_log").selectAll();

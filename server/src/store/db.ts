@@ -15,6 +15,7 @@ import { up as m010 } from "../migrations/010_staff.ts";
 import { up as m011 } from "../migrations/011_attendance.ts";
 import { up as m012 } from "../migrations/012_day_counts.ts";
 import { up as m020 } from "../migrations/020_payment_attempts.ts";
+import { up as m021 } from "../migrations/021_signin_failures.ts";
 import { up as m030 } from "../migrations/030_recovery_code_hashes.ts";
 import { up as m040 } from "../migrations/040_meeting_received.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
@@ -42,6 +43,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "012_day_counts": { up: m012 },
   "030_recovery_code_hashes": { up: m030 },
   "020_payment_attempts": { up: m020 },
+  "021_signin_failures": { up: m021 },
   "040_meeting_received": { up: m040 },
   "050_staff_messages": { up: m050 },
   "060_data_versions": { up: m060 },

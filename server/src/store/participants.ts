@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import { preparedOn } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
+import { participantSubject, signinFailuresRepo } from "./signinFailures.ts";
 
 export type Participant = Selectable<ParticipantsTable>;
 
@@ -16,7 +17,7 @@ export const PARTICIPANT_CACHE_MS = 5_000;
 const PARTICIPANT_CACHE_LIMIT = 100_000;
 
 /** The writes to a participant's row, after which its kept copy is dropped. */
-const WRITES = ["countFailure", "claimAttempt", "releaseAttempt", "resetFailures", "setPassword", "setStatus", "setSobrietyDate"] as const;
+const WRITES = ["countFailure", "resetFailures", "setPassword", "setStatus", "setSobrietyDate"] as const;
 
 export function participantsRepo(db: Db) {
   const kept = new Map<number, { row: Participant & { unread: number }; at: number }>();
@@ -141,45 +142,10 @@ function participantsTable(db: Db) {
         .executeTakeFirst();
       return r?.fail_times ?? 0;
     },
-    /**
-     * Counts an attempt before its password is checked, unless more than `limit` are
-     * counted already and the last of them is less than `lockMs` old: then the account is
-     * locked. A lock that has run its time starts the count afresh with this attempt.
-     * Returns the count after it and whether this attempt was counted.
-     */
-    async claimAttempt(id: number, limit: number, now: number, lockMs: number): Promise<{ failTimes: number; counted: boolean }> {
-      const r = await db
-        .updateTable("participants")
-        .set((eb) => ({
-          fail_times: eb
-            .case()
-            .when("fail_times", ">", limit)
-            .then(1)
-            .else(eb("fail_times", "+", 1))
-            .end(),
-          failed_at: now,
-        }))
-        .where("id", "=", id)
-        .where((eb) => eb.or([eb("fail_times", "<=", limit), eb("failed_at", "<=", now - lockMs)]))
-        .returning("fail_times")
-        .executeTakeFirst();
-      if (r) return { failTimes: r.fail_times, counted: true };
-      const row = await db.selectFrom("participants").select("fail_times").where("id", "=", id).executeTakeFirst();
-      return { failTimes: row?.fail_times ?? 0, counted: false };
-    },
-    /** Takes back an attempt counted by claimAttempt. */
-    async releaseAttempt(id: number): Promise<number> {
-      const r = await db
-        .updateTable("participants")
-        .set((eb) => ({ fail_times: eb("fail_times", "-", 1) }))
-        .where("id", "=", id)
-        .where("fail_times", ">", 0)
-        .returning("fail_times")
-        .executeTakeFirst();
-      return r?.fail_times ?? 0;
-    },
+    /** Lifts every lock: the account's own and those of each address. */
     async resetFailures(id: number): Promise<void> {
       await db.updateTable("participants").set({ fail_times: 0 }).where("id", "=", id).where("fail_times", "!=", 0).execute();
+      await signinFailuresRepo(db).clear(participantSubject(id));
     },
     async setPassword(id: number, hash: string, at: number): Promise<void> {
       await db

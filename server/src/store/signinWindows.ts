@@ -32,5 +32,11 @@ export function signinWindowsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return { attempts: Number(r.attempts), startedAt: Number(r.started_at) };
     },
+    /** The attempts counted under the key in its current window (0 when it has run out), and when that window ends. */
+    async peek(key: string, now: number, windowMs: number): Promise<{ attempts: number; endsAt: number }> {
+      const r = await db.selectFrom("signin_windows").select(["attempts", "started_at"]).where("key", "=", key).executeTakeFirst();
+      if (!r || Number(r.started_at) <= now - windowMs) return { attempts: 0, endsAt: now };
+      return { attempts: Number(r.attempts), endsAt: Number(r.started_at) + windowMs };
+    },
   };
 }
