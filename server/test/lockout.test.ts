@@ -59,6 +59,23 @@ describe("a participant's account under guessing from elsewhere", () => {
   });
 });
 
+describe("a login id nobody holds", () => {
+  // Bounded like one that is held, from any address, so that a 429 tells nothing about which exist.
+  it.each([
+    ["a participant's", (a: string) => new Client(t, {}, a).signIn("nobody-here", "Wrong1abc").then((r) => r.status)],
+    [
+      "a staff",
+      (a: string) => new StaffClient(t, a).post("/signin", { login: "nobody-here", password: "Wrong-pass1" }).then((r) => r.status),
+    ],
+  ])("at %s sign-in is refused with 429 above the login id's bound", async (_what, attempt) => {
+    t = await startService({ signInAccountLimit: 2, staffSigninPerMinute: 1000 });
+    const statuses = [];
+    for (const a of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) statuses.push(await attempt(a));
+    expect(statuses.slice(2)).toEqual([429]);
+    expect(statuses.slice(0, 2)).not.toContain(429);
+  });
+});
+
 describe("a staff account under guessing from elsewhere", () => {
   it("locks only the guessing address; the staff member signs in from their own", async () => {
     t = await startService({ staffSigninPerMinute: 1000 });

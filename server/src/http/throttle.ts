@@ -105,6 +105,15 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
       }
       return failures.claim(subject, address, o.maxChecks, now, o.lockMs);
     },
+    /**
+     * An attempt refused whatever its password (an unknown login id, an account not active
+     * or locked as a whole): nobody's own address is exempt, and it counts like a failure.
+     */
+    async refusedAnyway(reply: FastifyReply, login: string, now: number): Promise<void> {
+      const w = await windows.peek(loginKey(login), now, ACCOUNT_WINDOW_MS);
+      if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage);
+      await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
+    },
     /** The step was wrong: it counts against the login id too. */
     async failed(login: string, now: number): Promise<void> {
       await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);

@@ -65,6 +65,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     await throttle(request, res);
     const p = await ctx.participants.byLogin(q.username);
     if (!p) {
+      await guard.refusedAnyway(res, q.username, now);
       await verifyPassword(q.password, await decoy!);
       request.log.info("sign-in refused: unknown login id");
       metrics.signin("refused");
@@ -72,6 +73,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     if (p.status_id !== 2 || accountLocked(p, now)) {
       // Refused whatever the password: the reply and its time say nothing about it.
+      await guard.refusedAnyway(res, q.username, now);
       await verifyPassword(q.password, await decoy!);
       request.log.info({ participant: p.id, status: p.status_id }, "sign-in refused: account not active");
       metrics.signin("refused");

@@ -172,6 +172,8 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       const { login, password } = request.body;
       const staff = await repo.byLogin(login.trim());
       if (staff?.active !== 1) {
+        // Bounded per login like a known one, so that a 429 tells nothing about which logins exist.
+        await guard.refusedAnyway(reply, login.trim(), o.now());
         await verifyPassword(password, await dummyHash);
         throw refused();
       }
