@@ -3,9 +3,11 @@
 // range is a 400 with a Message.
 import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { address } from "../../app/staff/api.ts";
 import type { Operation } from "../../protocol/operation.ts";
 import { INT_MAX } from "../../protocol/schema.ts";
 import * as ops from "../../protocol/staff/operations.ts";
+import { STAFF_API_BASE_PATH } from "../../protocol/staff/operations.ts";
 import { addParticipant, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn } from "./staffHelpers.ts";
 
@@ -30,8 +32,10 @@ describe("every staff operation", () => {
   it("answers with its reply schema", async () => {
     const seen = new Set<AnyOperation>();
     const c = new StaffClient(t);
-    const send = async (o: AnyOperation, body?: Record<string, unknown>, path: Record<string, string | number> = {}, query = "") => {
-      const r = await c.call(o.method, `${pathOf(o, path)}${query}`, o.method === "POST" ? (body ?? {}) : undefined);
+    // Each request as the console forms it: its address and, for a write, its JSON body.
+    const send = async (o: AnyOperation, values: Record<string, unknown> = {}, path: Record<string, string | number> = {}) => {
+      const url = address(o, values, path).slice(STAFF_API_BASE_PATH.length);
+      const r = await c.call(o.method, url, o.method === "GET" ? undefined : values);
       expect(r.status, `${o.method} ${o.path}: ${r.text}`).toBe(200);
       const value = o === ops.staffTodayCsv ? r.text : r.json;
       const valid = ajv.compile(o.reply);
@@ -47,11 +51,11 @@ describe("every staff operation", () => {
     await send(ops.staffMe);
     const { id } = await signedInAs(t, "contract-p");
     await addParticipant(t, "contract-q");
-    await send(ops.staffToday, undefined, {}, "?filter=all");
+    await send(ops.staffToday, { filter: "all", day: "" });
     await send(ops.staffTodayCsv);
-    await send(ops.staffParticipants, undefined, {}, "?q=contract");
-    await send(ops.staffParticipant, undefined, { id });
-    await send(ops.staffParticipantCalendar, undefined, { id });
+    await send(ops.staffParticipants, { q: "contract", state: "active" });
+    await send(ops.staffParticipant, {}, { id });
+    await send(ops.staffParticipantCalendar, {}, { id });
     const post = (await c.t.service.app.ctx.db
       .insertInto("meetings")
       .values({
@@ -63,7 +67,7 @@ describe("every staff operation", () => {
       })
       .returning("id")
       .executeTakeFirstOrThrow()) as { id: number };
-    await send(ops.staffMeeting, undefined, { id, meetingId: post.id });
+    await send(ops.staffMeeting, {}, { id, meetingId: post.id });
     const enrolled = await send(ops.staffEnrol, { login: "contract-new", firstName: "N", lastName: "W", caseManagerId: cm });
     await send(ops.staffResetLockout, {}, { id: enrolled.id });
     await send(ops.staffSetStatus, { status: 2 }, { id: enrolled.id });
@@ -76,9 +80,9 @@ describe("every staff operation", () => {
     await send(ops.staffAddAnnouncement, { body: "<p>Hi</p>", startsOn: "2026-12-01", endsOn: "2026-12-31" });
     const quote = await send(ops.staffAddQuote, { text: "One day at a time.", author: "Saying" });
     const program = await send(ops.staffProgram);
-    await send(ops.staffDeleteAnnouncement, undefined, { id: program.announcements[0].id });
-    await send(ops.staffDeleteQuote, undefined, { id: quote.id });
-    await send(ops.staffAudit, undefined, {}, "?actor=contract-admin");
+    await send(ops.staffDeleteAnnouncement, {}, { id: program.announcements[0].id });
+    await send(ops.staffDeleteQuote, {}, { id: quote.id });
+    await send(ops.staffAudit, { actor: "contract-admin" });
     await send(ops.staffSignOut);
     await send(ops.staffSignIn, { login: "contract-admin", password: STAFF_PASSWORD });
     t.clock.now += 30_000;
