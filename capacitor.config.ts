@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
     // store keeps the service's cookie like a first-party one.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
+    // The page is laid out edge to edge (viewport-fit=cover, safe-area insets in the styles).
+    SystemBars: { initialViewportFitValueHint: "cover" },
   },
 };
 

@@ -78,6 +78,7 @@ test.describe("on android", () => {
     // Signing in sends the phone's OS version and remembers the password in the keychain only.
     await signInRemembered(page, "e2e-android");
     expect(signIns.at(-1)!.get("device")).toBe("android-14.0");
+    await page.screenshot({ path: test.info().outputPath("android-home.png") });
     expect(bridge.of("Preferences", "set").map((c) => c.options)).toContainEqual({ key: "login", value: "e2e-android" });
     const kept = bridge.of("SecureStorage", "internalSetItem").map((c) => c.options);
     expect(kept).toEqual([expect.objectContaining({ prefixedKey: "capacitor-storage_pass", data: JSON.stringify(PASSWORD) })]);
@@ -191,12 +192,36 @@ test.describe("on android", () => {
 });
 
 test.describe("on ios", () => {
-  test("the device text says ios, the password is kept in the keychain, and a two-button question is native", async ({ page, baseURL }) => {
+  test("the device text says ios, the password is kept in the keychain, directions go to Apple Maps, a two-button question is native", async ({
+    page,
+    baseURL,
+  }) => {
     const signIns = signInsSeen(page);
     const bridge = await start(page, baseURL!, "ios");
     await signInRemembered(page, "e2e-ios");
     expect(signIns.at(-1)!.get("device")).toBe("ios-17.5");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(home(page).locator(".checkin-id")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("ios-home-landscape.png") });
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(bridge.of("SecureStorage", "internalSetItem")).toHaveLength(1);
+
+    // Sites: the phone's fix, and directions in Apple Maps.
+    await page.context().route("https://maps.googleapis.com/**", (route) => route.abort("internetdisconnected"));
+    await page
+      .context()
+      .route(/^https:\/\/maps\.(google|apple)\.com\//, (route) => route.fulfill({ contentType: "text/plain", body: "directions" }));
+    const fixes = bridge.of("Geolocation", "getCurrentPosition").length;
+    await tab(page, "Sites").click();
+    const sites = page.locator('section[data-screen="CollSite"]');
+    await sites.getByRole("button", { name: "List", exact: true }).click();
+    await expect(sites.locator("li.site").first()).toBeVisible();
+    expect(bridge.of("Geolocation", "getCurrentPosition").length).toBeGreaterThan(fixes);
+    const site = sites.locator("li.site").first();
+    await site.getByRole("button", { name: "Details" }).click();
+    const directions = page.context().waitForEvent("page");
+    await site.getByRole("button", { name: "Navigate" }).click();
+    expect((await directions).url()).toMatch(/^https:\/\/maps\.apple\.com\/\?daddr=.+/);
 
     await tab(page, "More").click();
     bridge.answers["Dialog.confirm"] = () => ({ value: false });
