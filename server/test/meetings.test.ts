@@ -275,8 +275,8 @@ describe("the signature", () => {
       `image/svg+xml;base64,${b64('<!DOCTYPE svg [<!ENTITY x "y">]><svg xmlns="http://www.w3.org/2000/svg"></svg>')}`,
     ],
     ["bytes that are not UTF-8", `image/svg+xml;base64,${Buffer.from([0x3c, 0x73, 0x76, 0x67, 0xff, 0xfe]).toString("base64")}`],
-  ])("refuses %s", (_what, text) => {
-    expect(signatureRefusal(text)).toEqual(expect.any(String));
+  ])("refuses %s", async (_what, text) => {
+    expect(await signatureRefusal(text)).toEqual(expect.any(String));
   });
 
   it.each([
@@ -285,8 +285,8 @@ describe("the signature", () => {
       "an empty drawing with an XML declaration",
       `image/svg+xml;base64,${b64('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>')}`,
     ],
-  ])("accepts %s", (_what, text) => {
-    expect(signatureRefusal(text)).toBeNull();
+  ])("accepts %s", async (_what, text) => {
+    expect(await signatureRefusal(text)).toBeNull();
   });
 
   it("refuses a drawing larger than the bound with a 4xx and keeps the meeting open", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DRAWING_ONLY, MAX_SVG_DEPTH, NOT_SVG, svgDrawingRefusal, TOO_DEEP } from "../src/domain/svg.ts";
+import { INLINE_SVG_CHARS, svgChecks } from "../src/domain/svgChecks.ts";
 import { signatureRefusal } from "../src/routes/meeting.ts";
 
 const open = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120">';
@@ -78,10 +79,46 @@ describe("an SVG signature", () => {
     expect(svgDrawingRefusal(drawing("<g></g>".repeat(2_000)))).toBeNull();
   });
 
-  it("is checked inside the signature text the app sends", () => {
+  it("is checked inside the signature text the app sends", async () => {
     const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
-    expect(signatureRefusal(`image/svg+xml;base64,${b64(PAD)}`)).toBeNull();
-    expect(signatureRefusal(`image/svg+xml;base64,${b64(`\uFEFF${PAD}`)}`)).toBeNull();
-    expect(signatureRefusal(`image/svg+xml;base64,${b64(drawing('<set attributeName="fill" to="red"/>'))}`)).toBe(DRAWING_ONLY);
+    expect(await signatureRefusal(`image/svg+xml;base64,${b64(PAD)}`)).toBeNull();
+    expect(await signatureRefusal(`image/svg+xml;base64,${b64(`\uFEFF${PAD}`)}`)).toBeNull();
+    expect(await signatureRefusal(`image/svg+xml;base64,${b64(drawing('<set attributeName="fill" to="red"/>'))}`)).toBe(DRAWING_ONLY);
+  });
+});
+
+describe("a large signature", () => {
+  const large = (tail: string) =>
+    drawing(`${'<path d="M 20.000,105.000 C 21.233,104.092 22.466,103.184 23.700,102.276"/>'.repeat(6000)}${tail}`);
+
+  it("is read in a worker thread, the service's own thread free meanwhile, with the answer read here", async () => {
+    const checks = svgChecks({ threads: 1, queue: 0 });
+    try {
+      expect(large("").length).toBeGreaterThan(INLINE_SVG_CHARS);
+      let turned = false;
+      setImmediate(() => {
+        turned = true;
+      });
+      expect(await checks.refusal(large(""))).toBeNull();
+      expect(turned).toBe(true);
+      expect(await checks.refusal(large("<script>alert(1)</script>"))).toBe(DRAWING_ONLY);
+      // One thread and no queue: a second drawing at the same time is turned away, not left waiting.
+      const [first, second] = await Promise.allSettled([checks.refusal(large("")), checks.refusal(large(""))]);
+      expect(first.status).toBe("fulfilled");
+      expect(second).toMatchObject({ status: "rejected", reason: { statusCode: 503 } });
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("is read on the spot when it is small", async () => {
+    const checks = svgChecks({ threads: 1, queue: 0 });
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    expect(await checks.refusal(PAD)).toBeNull();
+    expect(turned).toBe(false);
+    await checks.close();
   });
 });

@@ -14,6 +14,7 @@ import {
 } from "../../../protocol/meetings.ts";
 import { serve } from "../contract.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
+import { svgChecks } from "../domain/svgChecks.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
@@ -46,7 +47,10 @@ export function parseId(text: string | undefined, what: string): number {
  * the SVG media type, the Base64 marker, Base64 of a bounded UTF-8 SVG document that
  * holds a drawing and nothing else.
  */
-export function signatureRefusal(text: string): string | null {
+export async function signatureRefusal(
+  text: string,
+  check: (svg: string) => string | null | Promise<string | null> = svgDrawingRefusal,
+): Promise<string | null> {
   if (!text.startsWith(SIGNATURE_PREFIX)) return "The signature must be image/svg+xml;base64, followed by the drawing";
   const data = text.slice(SIGNATURE_PREFIX.length);
   if (data.length === 0 || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return "The signature is not valid Base64";
@@ -59,7 +63,7 @@ export function signatureRefusal(text: string): string | null {
   } catch {
     return "The signature is not a text document";
   }
-  return svgDrawingRefusal(svg.replace(/^\uFEFF/, ""));
+  return check(svg.replace(/^\uFEFF/, ""));
 }
 
 /** The list's date: 03/01/2015 3:05 PM, the wall-clock time the phone recorded. */
@@ -96,6 +100,8 @@ const submitted = () => new HttpError(409, "The meeting was submitted and can no
 export default async function meetingRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const meetings = meetingsRepo(ctx.db);
+  const checks = svgChecks({ threads: 2, queue: 32 });
+  app.addHook("onClose", () => checks.close());
 
   serve(app, [meetingTypesGet], async (request) => {
     participantOf(request);
@@ -169,7 +175,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
     const name = b.meetingName ?? "";
     if (name === "") throw badRequest("Meeting Name required");
     if (name.length > MEETING_NAME_MAX) throw badRequest(`The meeting name takes at most ${MEETING_NAME_MAX} characters`);
-    const refusal = signatureRefusal(b.signature ?? "");
+    const refusal = await signatureRefusal(b.signature ?? "", checks.refusal);
     if (refusal) throw badRequest(refusal);
     const row = await openMeeting();
     if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");

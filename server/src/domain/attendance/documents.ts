@@ -19,7 +19,7 @@ export interface DocumentPool {
 export const BUSY_MESSAGE = "Too many attendance documents are being made right now; try again in a moment";
 
 /** The workers run our TypeScript source: they load it as the service does, through tsx. */
-function workerArgv(): string[] {
+export function workerArgv(): string[] {
   const argv = process.execArgv;
   return argv.some((a) => a.includes("tsx")) ? argv : [...argv, "--import", "tsx"];
 }
