@@ -130,6 +130,20 @@ export function dispositionName(header: string | null, fallback: string): string
   }
 }
 
+/**
+ * Settles as `work` does, or fails as soon as `signal` aborts. The phone wrapper's native
+ * HTTP layer answers fetch without looking at its signal, so a time-out or an ended scope
+ * would otherwise wait for the reply.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(new DOMException("aborted", "AbortError"));
+    if (signal.aborted) stop();
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 async function transmit(
   formed: Formed,
   timeoutMs?: number,
@@ -151,15 +165,18 @@ async function transmit(
   try {
     let response: Response;
     try {
-      response = await fetch(formed.url, {
-        method: formed.method,
-        // The participant's language, so that the service's own texts come in it too.
-        headers: { ...formed.headers, "Accept-Language": language() },
-        body: formed.body,
-        credentials: "include",
-        cache: "no-store",
-        signal: controller.signal,
-      });
+      response = await untilAborted(
+        fetch(formed.url, {
+          method: formed.method,
+          // The participant's language, so that the service's own texts come in it too.
+          headers: { ...formed.headers, "Accept-Language": language() },
+          body: formed.body,
+          credentials: "include",
+          cache: "no-store",
+          signal: controller.signal,
+        }),
+        controller.signal,
+      );
     } catch {
       throw new ServiceFailure(scope?.aborted ? "abort" : timedOut ? "timeout" : "error", "");
     }
