@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: server processes, load runs, medians.
-import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { DriveJob, DriveResult } from "./drive.ts";
 
@@ -18,6 +18,8 @@ export function median(values: number[]): number {
 }
 
 export interface BenchServer {
+  /** The server's process (its workers, if any, are its children). */
+  pid: number;
   port: number;
   base: string;
   /** Where the server's standard output (its log) goes. */
@@ -65,6 +67,7 @@ async function startProcess(
     });
   });
   return {
+    pid: child.pid!,
     port,
     base: `http://${HOST}:${port}`,
     logFile,
@@ -187,12 +190,19 @@ export function load(base: string, path: string, opts: LoadOptions): Promise<Loa
 }
 
 /**
- * The same run split over `processes` generators at once, their connections shared out:
- * rates add up, the p99 is the worst one's. If this raises a rate, one generator was the limit.
+ * The same run split over `processes` generators at once, their connections shared out
+ * (and, for distinct requests, their cookies and amount): rates add up, the p99 is the
+ * worst one's. If this raises a rate, fewer generators were the limit.
  */
 export async function loadSplit(base: string, path: string, opts: LoadOptions, processes: number): Promise<LoadResult> {
+  if (processes <= 1) return load(base, path, opts);
   const each = Math.max(1, Math.floor(opts.connections / processes));
-  const parts = await Promise.all(Array.from({ length: processes }, () => load(base, path, { ...opts, connections: each })));
+  const part = (k: number): LoadOptions => {
+    if (!opts.distinct || !opts.amount) return { ...opts, connections: each };
+    const cookies = (opts.cookies ?? []).filter((_, i) => i % processes === k);
+    return { ...opts, connections: each, cookies, amount: Math.min(cookies.length, Math.ceil(opts.amount / processes)) };
+  };
+  const parts = await Promise.all(Array.from({ length: processes }, (_, k) => load(base, path, part(k))));
   const statuses: Record<string, number> = {};
   for (const p of parts) for (const [k, n] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
   const sum = (f: "rps" | "total" | "non2xx" | "errors") => parts.reduce((a, p) => a + p[f], 0);
@@ -205,6 +215,63 @@ export async function loadSplit(base: string, path: string, opts: LoadOptions, p
     errors: sum("errors"),
     statuses,
   };
+}
+
+let clockTicks: number | undefined;
+/** Clock ticks per second, the unit of /proc/<pid>/stat's CPU times. */
+function ticksPerSecond(): number {
+  if (clockTicks === undefined) {
+    try {
+      clockTicks = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+    } catch {
+      clockTicks = 100;
+    }
+  }
+  return clockTicks;
+}
+
+/** [pid, parent pid, user + system ticks of all its threads] from /proc/<pid>/stat. */
+function statOf(pid: number): [number, number, number] | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name (field 2) may hold blanks and parentheses: fields are counted after its last ")".
+    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return [pid, Number(f[1]), Number(f[11]) + Number(f[12])];
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds a process and its descendants (a service's workers) have used so far. */
+export function cpuSeconds(pid: number): number {
+  const all = readdirSync("/proc")
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => statOf(Number(d)))
+    .filter((s): s is [number, number, number] => s !== undefined);
+  const children = new Map<number, number[]>();
+  for (const [p, parent] of all) children.set(parent, [...(children.get(parent) ?? []), p]);
+  const ticks = new Map(all.map(([p, , t]) => [p, t]));
+  let total = 0;
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop()!;
+    total += ticks.get(p) ?? 0;
+    stack.push(...(children.get(p) ?? []));
+  }
+  return total / ticksPerSecond();
+}
+
+export interface MeasuredLoad extends LoadResult {
+  /** The server's own CPU time (all threads, its workers too) per request answered, in µs. */
+  cpuUs: number;
+}
+
+/** A load run over `generators` processes, with the server's CPU time per request beside it. */
+export async function measured(server: BenchServer, path: string, opts: LoadOptions, generators: number): Promise<MeasuredLoad> {
+  const before = cpuSeconds(server.pid);
+  const r = await loadSplit(server.base, path, opts, generators);
+  const used = cpuSeconds(server.pid) - before;
+  return { ...r, cpuUs: r.total ? (used * 1e6) / r.total : Number.NaN };
 }
 
 /** WireDay: "MM DD YYYY". */

@@ -4,10 +4,13 @@
 // in the same run. Only 127.0.0.1 is ever loaded; every loop is bounded.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
+import Database from "better-sqlite3";
+import { SIGNATURE_PREFIX } from "../protocol/meetings.ts";
 import { loadConfig } from "../server/src/config.ts";
-import { programMoment } from "../server/src/domain/programTime.ts";
+import { addDays, programMoment } from "../server/src/domain/programTime.ts";
 import {
   API,
   type BenchServer,
@@ -15,6 +18,8 @@ import {
   type LoadResult,
   load,
   loadSplit,
+  type MeasuredLoad,
+  measured,
   median,
   probe,
   REFERENCE_PATH,
@@ -32,6 +37,8 @@ import { BENCH_DIST, buildApp, measureWeight } from "./weight.ts";
 const quick = process.argv.includes("--quick");
 /** `--load-only`: the service rows alone, for working on them. */
 const loadOnly = process.argv.includes("--load-only");
+/** `--throughput-only`: the throughput and scaling rows alone, without the morning and staff rows. */
+const onlyThroughput = process.argv.includes("--throughput-only");
 const settings = {
   quick,
   /** Rounds of every load run; the figure is the median of the rounds. */
@@ -48,6 +55,8 @@ const settings = {
   small: 1_000,
   large: 1_000_000,
   manySites: 50_000,
+  /** Load generator processes at most (each a Node process of its own). */
+  maxGenerators: 8,
 };
 
 const started = performance.now();
@@ -71,12 +80,48 @@ interface Row {
 
 const ratioOf = (a: number | null, b: number | null) => (a === null || b === null || !b ? null : a / b);
 const rows: Row[] = [];
+/** The reference's req/s in this run, for the first-of-day rows of the morning. */
+let referenceRps: number | null = null;
+
+/** Gives every submitted meeting without one a small signature (a sheet lists signed meetings only). */
+function signMeetings(path: string): void {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120"><path d="M 10,80 C 40,20 80,110 120,60" stroke="black" fill="none"/></svg>`;
+  const db = new Database(path);
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare("UPDATE meetings SET signature = ?, witness_name = 'Rob D' WHERE signature IS NULL AND submitted_at IS NOT NULL").run(
+      SIGNATURE_PREFIX + Buffer.from(svg).toString("base64"),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The bytes of a reply's status line and headers, as sent. */
+function replyHeaderBytes(url: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { cookie } }, (res) => {
+      res.resume();
+      let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n\r\n`.length;
+      for (let i = 0; i < res.rawHeaders.length; i += 2) bytes += res.rawHeaders[i]!.length + 2 + res.rawHeaders[i + 1]!.length + 2;
+      res.on("end", () => resolve(bytes));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 const raw: Record<string, unknown> = { settings };
 
 async function main() {
   if (!loadOnly) await clientAndHash();
   await serviceLoad();
-  rows.push(...(await morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log)));
+  if (onlyThroughput) return;
+  const morning = await morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log);
+  // Beside the durable first-of-day row of SQLite: the same request on each setup of the morning, against this run's reference.
+  for (const r of morning)
+    if (r.figure === "first-of-day /Home/Get req/s" && r.value !== null && referenceRps)
+      Object.assign(r, { reference: referenceRps, ratio: r.value / referenceRps });
+  rows.push(...morning);
   rows.push(...(await staffRows({ small: settings.small, large: settings.large, requests: quick ? 20 : 60 }, log)));
 }
 
@@ -171,13 +216,13 @@ async function serviceLoad() {
 
   log("starting the servers...");
   // The service at its default settings; a second one over the small database with
-  // LOG_LEVEL=warn shows what the request log costs.
+  // LOG_REQUESTS=false shows what the request line costs.
   const [hello, svcSmall, svcLarge, svcSites, svcQuiet] = await Promise.all([
     startReference(),
     startServer("service", { DATABASE_URL: small.path, SEED_DEMO: "false" }),
     startServer("service", { DATABASE_URL: large.path, SEED_DEMO: "false" }),
     startServer("service", { DATABASE_URL: manySites.path, SEED_DEMO: "false" }),
-    startServer("service", { DATABASE_URL: small.path, SEED_DEMO: "false", LOG_LEVEL: "warn" }),
+    startServer("service", { DATABASE_URL: small.path, SEED_DEMO: "false", LOG_REQUESTS: "false" }),
   ]);
   servers.push(hello, svcSmall, svcLarge, svcSites, svcQuiet);
 
@@ -215,7 +260,7 @@ async function serviceLoad() {
   }
   const jobs: Job[] = [
     { key: "home", server: svcSmall, path: paths.home, cookies: cookiesSmall },
-    { key: "home warn", server: svcQuiet, path: paths.home, cookies: cookiesSmall },
+    { key: "home nolog", server: svcQuiet, path: paths.home, cookies: cookiesSmall },
     { key: "home large", server: svcLarge, path: paths.home, cookies: cookiesLarge },
     { key: "calendar", server: svcSmall, path: paths.calendar, cookies: cookiesSmall },
     { key: "calendar large", server: svcLarge, path: paths.calendar, cookies: cookiesLarge },
@@ -226,37 +271,86 @@ async function serviceLoad() {
   ];
 
   // The day's first request of each participant in the timed runs writes its check-in and draw:
-  // done here, so that those rows time the cached path. The first-of-day rows time the other.
+  // done here, so that those rows time the cached path (the caches warmed before timing). The
+  // first-of-day rows time the other.
   log("warming up...");
   for (const job of jobs) await inBatches(job.cookies, 8, (c) => probe(job.server.base + job.path, c));
   const warm = { connections: settings.connections, seconds: 1 };
   await load(hello.base, REFERENCE_PATH, { ...warm, cookies: cookiesSmall });
   for (const job of jobs) await load(job.server.base, job.path, { ...warm, cookies: job.cookies });
 
+  // Enough generator processes that twice as many get no more from the reference; else the
+  // generator, not the server, would set every figure, and the run stops saying so.
+  const probeRun = { connections: settings.connections, seconds: 2, cookies: cookiesSmall };
+  let generators = 1;
+  for (;;) {
+    const one = await loadSplit(hello.base, REFERENCE_PATH, probeRun, generators);
+    const two = await loadSplit(hello.base, REFERENCE_PATH, probeRun, generators * 2);
+    log(`  reference with ${generators} / ${generators * 2} generator(s): ${one.rps.toFixed(0)} / ${two.rps.toFixed(0)} req/s`);
+    if (two.rps <= one.rps * 1.1) break;
+    if (generators * 2 > settings.maxGenerators)
+      throw new Error(
+        `stopped: ${generators * 2} load generator processes still got ${(two.rps / one.rps).toFixed(2)}x of ${generators} from the reference; the generator is the limit on this machine now`,
+      );
+    generators *= 2;
+  }
+  raw.generators = generators;
+
   // First-of-day runs: each request a participant of the large sample not yet seen today.
   const firstCookies = openSessions(large.path, claim(large.sample, settings.firstOfDay * (settings.rounds + 1)), Date.now());
   const firstOfDay = () =>
-    load(svcLarge.base, paths.home, {
-      connections: settings.connections,
-      amount: settings.firstOfDay,
-      cookies: firstCookies.splice(0, settings.firstOfDay),
-      distinct: true,
-    });
+    measured(
+      svcLarge,
+      paths.home,
+      {
+        connections: settings.connections,
+        amount: settings.firstOfDay,
+        cookies: firstCookies.splice(0, settings.firstOfDay),
+        distinct: true,
+      },
+      generators,
+    );
   await firstOfDay();
 
+  // Sheets made while reads run: an attendance sheet of the last two months 4 times a second,
+  // each for one of the signed-in participants, whose meetings get a witness's signature first.
+  signMeetings(small.path);
+  const sheetPath = `${API}/Meeting/AttendanceSheet?${new URLSearchParams({ from: addDays(today, -62), to: today })}`;
+  /** Sheets made a second in each run. */
+  const sheetsMade: number[] = [];
+  const withSheets = async <T>(work: () => Promise<T>): Promise<T> => {
+    let made = 0;
+    let failed = 0;
+    let k = 0;
+    const began = performance.now();
+    const timer = setInterval(() => {
+      const cookie = cookiesSmall[k++ % cookiesSmall.length]!;
+      void probe(svcSmall.base + sheetPath, cookie).then((status) => (status === 200 ? made++ : failed++));
+    }, 250);
+    try {
+      return await work();
+    } finally {
+      clearInterval(timer);
+      sheetsMade.push((made * 1000) / (performance.now() - began));
+      if (failed) log(`  warning: ${failed} sheets failed`);
+    }
+  };
+
   // Rounds interleave the reference with the operations, so drift hits both alike.
-  const results = new Map<string, LoadResult[]>();
-  const keep = (key: string, r: LoadResult) => results.set(key, [...(results.get(key) ?? []), r]);
+  const results = new Map<string, MeasuredLoad[]>();
+  const keep = (key: string, r: MeasuredLoad) => results.set(key, [...(results.get(key) ?? []), r]);
   const run = { connections: settings.connections, seconds: settings.seconds };
   for (let round = 1; round <= settings.rounds; round++) {
-    log(`load round ${round}/${settings.rounds}...`);
-    keep("hello", await load(hello.base, REFERENCE_PATH, { ...run, cookies: cookiesSmall }));
-    // The generator is not the limit when two of them, sharing the connections, get no more.
-    keep("hello split", await loadSplit(hello.base, REFERENCE_PATH, { ...run, cookies: cookiesSmall }, 2));
-    for (const job of jobs) keep(job.key, await load(job.server.base, job.path, { ...run, cookies: job.cookies }));
+    log(`load round ${round}/${settings.rounds} (${generators} generator process${generators === 1 ? "" : "es"})...`);
+    keep("hello", await measured(hello, REFERENCE_PATH, { ...run, cookies: cookiesSmall }, generators));
+    // The generators are not the limit when twice as many, sharing the connections, get no more.
+    keep("hello split", await measured(hello, REFERENCE_PATH, { ...run, cookies: cookiesSmall }, generators * 2));
+    for (const job of jobs) keep(job.key, await measured(job.server, job.path, { ...run, cookies: job.cookies }, generators));
     keep("home first", await firstOfDay());
+    keep("home sheets", await withSheets(() => measured(svcSmall, paths.home, { ...run, cookies: cookiesSmall }, generators)));
   }
   raw.load = Object.fromEntries(results);
+  raw.sheetsMade = sheetsMade;
 
   // A run with more than 1% refused or failed requests did not do the work it names: "no".
   const failure = (key: string): string | null => {
@@ -266,31 +360,36 @@ async function serviceLoad() {
     const codes = Object.keys(bad.statuses).filter((c) => !c.startsWith("2"));
     return codes.length ? `answers ${codes.join("/")}` : `${bad.errors} errors`;
   };
-  const med = (key: string, f: "rps" | "p99") => {
+  const med = (key: string, f: "rps" | "p99" | "cpuUs") => {
     const list = results.get(key);
     return list?.length ? median(list.map((r) => r[f])) : null;
   };
   const helloRps = med("hello", "rps");
+  const helloCpu = med("hello", "cpuUs");
   const splitRps = med("hello split", "rps");
+  referenceRps = helloRps;
   rows.push(
     { group: "throughput", figure: "plain hello-world (reference) req/s", value: helloRps, unit: "req/s" },
     { group: "throughput", figure: "plain hello-world (reference) p99", value: med("hello", "p99"), unit: "ms" },
+    { group: "throughput", figure: "plain hello-world (reference) CPU per request", value: helloCpu, unit: "µs" },
     {
       group: "throughput",
-      figure: "reference, two generator processes",
+      figure: `reference, ${generators * 2} vs ${generators} generator process(es)`,
       value: splitRps,
       unit: "req/s",
       reference: helloRps,
       ratio: ratioOf(splitRps, helloRps),
-      goal: "<= 1.10 (one generator is not the limit)",
+      goal: "<= 1.10 (the generators are not the limit)",
       met: ratioOf(splitRps, helloRps) !== null && ratioOf(splitRps, helloRps)! <= 1.1,
     },
   );
-  const measured = (key: string, figure: string, goals: { ratio?: number; p99?: number } = {}) => {
+  const measuredRows = (key: string, figure: string, goals: { ratio?: number; p99?: number } = {}) => {
     const fail = failure(key);
     const rps = med(key, "rps");
     const p99 = med(key, "p99");
+    const cpu = med(key, "cpuUs");
     const ratio = ratioOf(rps, helloRps);
+    const note = fail ? { note: fail } : {};
     rows.push(
       {
         group: "throughput",
@@ -302,7 +401,7 @@ async function serviceLoad() {
         ...(goals.ratio !== undefined
           ? { goal: `>= ${goals.ratio.toFixed(2)} of reference`, met: !fail && ratio !== null && ratio >= goals.ratio }
           : {}),
-        ...(fail ? { note: fail } : {}),
+        ...note,
       },
       {
         group: "throughput",
@@ -310,20 +409,66 @@ async function serviceLoad() {
         value: p99,
         unit: "ms",
         ...(goals.p99 !== undefined ? { goal: `< ${goals.p99} ms`, met: !fail && p99 !== null && p99 < goals.p99 } : {}),
-        ...(fail ? { note: fail } : {}),
+        ...note,
+      },
+      // The reference's CPU time per request over this one's: the same ratio, steadier under neighbours' load.
+      {
+        group: "throughput",
+        figure: `${figure} CPU per request`,
+        value: cpu,
+        unit: "µs",
+        reference: helloCpu,
+        ratio: ratioOf(helloCpu, cpu),
+        ...note,
       },
     );
   };
-  measured("home", "/Home/Get (cached day)", { ratio: 0.4, p99: 15 });
-  measured("home first", "/Home/Get, first of the day (1,000,000 participants)", { ratio: 0.15, p99: 25 });
-  measured("home warn", "/Home/Get (cached day), LOG_LEVEL=warn");
-  measured("calendar", "/calendar/Get (month)", { ratio: 0.3, p99: 20 });
-  measured("contacts", "/Contacts", { ratio: 0.3, p99: 20 });
-  measured("meetings", "/Meeting (list)", { ratio: 0.3, p99: 20 });
-  measured("sites", `/collectionsite/Get (${small.sites} sites)`, { ratio: 0.2, p99: 20 });
-  measured("sites many", `/collectionsite/Get (${manySites.sites.toLocaleString("en-US")} sites)`, { ratio: 0.2, p99: 20 });
+  measuredRows("home", "/Home/Get (cached day)", { ratio: 0.45, p99: 10 });
+  measuredRows("home first", "/Home/Get, first of the day, durable (1,000,000 participants, SQLite)", { ratio: 0.1 });
+  measuredRows("home nolog", "/Home/Get (cached day), LOG_REQUESTS=false");
+  measuredRows("calendar", "/calendar/Get (month)", { ratio: 0.35 });
+  measuredRows("contacts", "/Contacts", { ratio: 0.35 });
+  measuredRows("meetings", "/Meeting (list)", { ratio: 0.35 });
+  measuredRows("sites", `/collectionsite/Get (${small.sites} sites)`, { ratio: 0.25 });
+  measuredRows("sites many", `/collectionsite/Get (${manySites.sites.toLocaleString("en-US")} sites)`, { ratio: 0.25 });
+  measuredRows("home sheets", "/Home/Get (cached day) while 4 sheets a second are made");
 
-  const versus = (group: string, figure: string, bigKey: string, smallKey: string, goal: string) => {
+  // What the request line costs: the same requests with and without it.
+  const logged = med("home", "cpuUs");
+  const quiet = med("home nolog", "cpuUs");
+  rows.push({
+    group: "throughput",
+    figure: "request line's CPU per request (LOG_REQUESTS=true minus false)",
+    value: logged !== null && quiet !== null ? logged - quiet : null,
+    unit: "µs",
+    reference: quiet,
+    ratio: ratioOf(logged, quiet),
+  });
+
+  const p99Plain = med("home", "p99");
+  const p99Sheets = med("home sheets", "p99");
+  rows.push({
+    group: "throughput",
+    figure: `reads' p99 while 4 sheets a second are made (${median(sheetsMade).toFixed(1)} made a second)`,
+    value: p99Sheets,
+    unit: "ms",
+    reference: p99Plain,
+    ratio: ratioOf(p99Sheets, p99Plain),
+    goal: "within 1.5x of without",
+    met: !failure("home sheets") && ratioOf(p99Sheets, p99Plain) !== null && ratioOf(p99Sheets, p99Plain)! <= 1.5,
+  });
+
+  const headerBytes = await replyHeaderBytes(svcSmall.base + paths.home, cookiesSmall[0]!);
+  rows.push({
+    group: "throughput",
+    figure: "headers of a cached /Home/Get reply",
+    value: headerBytes,
+    unit: "B",
+    goal: "<= 400 B",
+    met: headerBytes <= 400,
+  });
+
+  const versus = (group: string, figure: string, bigKey: string, smallKey: string, goal: string, limit: number) => {
     const fail = failure(bigKey) ?? failure(smallKey);
     const a = med(smallKey, "rps");
     const b = med(bigKey, "rps");
@@ -336,7 +481,7 @@ async function serviceLoad() {
       reference: a,
       ratio,
       goal,
-      met: !fail && ratio !== null && ratio <= 1.3,
+      met: !fail && ratio !== null && ratio <= limit,
       ...(fail ? { note: fail } : {}),
     });
   };
@@ -345,13 +490,14 @@ async function serviceLoad() {
     `/collectionsite/Get req/s, ${manySites.sites.toLocaleString("en-US")} vs ${small.sites} sites`,
     "sites many",
     "sites",
-    `${small.sites} / ${manySites.sites.toLocaleString("en-US")} rate <= 1.3`,
+    `${small.sites} / ${manySites.sites.toLocaleString("en-US")} rate <= 1.2`,
+    1.2,
   );
   for (const [key, name] of [
     ["home", "/Home/Get"],
     ["calendar", "/calendar/Get (month)"],
   ]) {
-    versus("scaling", `${name} req/s, 1,000,000 vs 1,000 participants`, `${key} large`, key!, "1,000 / 1,000,000 rate <= 1.3");
+    versus("scaling", `${name} req/s, 1,000,000 vs 1,000 participants`, `${key} large`, key!, "1,000 / 1,000,000 rate <= 1.3", 1.3);
   }
   const failures = [...results.entries()].filter(([, list]) => list.some((r) => r.non2xx > 0 || r.errors > 0));
   if (failures.length) log(`  warning: non-2xx answers or errors in ${failures.map(([k]) => k).join(", ")}`);

@@ -7,6 +7,7 @@ import { hashPassword } from "../src/domain/password.ts";
 import { programMoment } from "../src/domain/programTime.ts";
 import { CALENDAR_TODAY_MS } from "../src/routes/calendar.ts";
 import { type OpenedDb, openDb } from "../src/store/db.ts";
+import { HOME_MESSAGES_CACHE_MS, messagesRepo } from "../src/store/messages.ts";
 import { PARTICIPANT_CACHE_MS, participantsRepo } from "../src/store/participants.ts";
 import { SITES_CHECK_MS, sitesRepo } from "../src/store/sites.ts";
 import { type Client, PASSWORD, signedInAs, startService, type TestService } from "./helpers.ts";
@@ -64,6 +65,16 @@ describe.skipIf(!onPostgres)("kept copies on several instances of one PostgreSQL
     for (const c of clients) expect(await dateOn(c)).toBeNull();
     await participantsRepo(opened.db).setSobrietyDate(id, "2026-03-01");
     expect(await seenWithin(PARTICIPANT_CACHE_MS, clients, async (c) => (await dateOn(c)) === "2026-03-01")).toBe(clients.length);
+  });
+
+  it("the staff messages a home shows: one written elsewhere", async () => {
+    const { id, clients } = await clientsOf("kept-messages");
+    const ivrOf = async (c: Client) => ((await c.get("/Home/Get", { device: "x" })).json as { ivrMsg: string | null }).ivrMsg ?? "";
+    for (const c of clients) expect(await ivrOf(c)).not.toContain("Call your case manager");
+    await messagesRepo(opened.db).add(id, "Call your case manager", Date.now());
+    expect(await seenWithin(HOME_MESSAGES_CACHE_MS, clients, async (c) => (await ivrOf(c)).includes("Call your case manager"))).toBe(
+      clients.length,
+    );
   });
 
   it("the calendar's current month: the day's check-in made on another instance", async () => {

@@ -1,7 +1,19 @@
 import type { Db } from "./schema.ts";
 
+/**
+ * How long the messages a participant's home shows are kept once read: this instance's own
+ * writes drop them at once; a message written by another instance shows within this.
+ */
+export const HOME_MESSAGES_CACHE_MS = 5_000;
+const HOME_MESSAGES_LIMIT = 100_000;
+
 /** `changed`: called with the participant whose unread count a write changed. */
-export function messagesRepo(db: Db, changed: (participantId: number) => void = () => {}) {
+export function messagesRepo(db: Db, onChange: (participantId: number) => void = () => {}) {
+  const shown = new Map<number, { showMs: number; until: number; list: Array<{ body: string; from: string | null }> }>();
+  const changed = (participantId: number) => {
+    shown.delete(participantId);
+    onChange(participantId);
+  };
   return {
     async unreadCount(participantId: number): Promise<number> {
       const r = await db
@@ -24,6 +36,8 @@ export function messagesRepo(db: Db, changed: (participantId: number) => void = 
      * those first shown less than `showMs` ago. The ones never shown count as shown from now.
      */
     async forHome(participantId: number, now: number, showMs: number): Promise<Array<{ body: string; from: string | null }>> {
+      const kept = shown.get(participantId);
+      if (kept && kept.showMs === showMs && now < kept.until && now >= kept.until - HOME_MESSAGES_CACHE_MS) return kept.list;
       const rows = await db
         .selectFrom("messages as m")
         .leftJoin("staff as s", "s.id", "m.staff_id")
@@ -42,7 +56,12 @@ export function messagesRepo(db: Db, changed: (participantId: number) => void = 
           .execute();
         changed(participantId);
       }
-      return rows.map((r) => ({ body: r.body, from: r.name }));
+      const list = rows.map((r) => ({ body: r.body, from: r.name }));
+      // The same answer until a message shown now has been shown for its period.
+      const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
+      if (shown.size >= HOME_MESSAGES_LIMIT) shown.clear();
+      shown.set(participantId, { showMs, until, list });
+      return list;
     },
     /** A participant's messages from staff, newest first, for the console. */
     async sent(participantId: number, limit: number) {
