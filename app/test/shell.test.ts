@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { defineScreen } from "../src/core/screen.ts";
-import { navigate, registerScreen } from "../src/core/shell.ts";
+import { failedModuleUrl, navigate, registerScreen } from "../src/core/shell.ts";
 import { restart } from "../src/core/start.ts";
 import { AppState } from "../src/core/state.ts";
 import { SCREENS } from "../src/screens.ts";
@@ -190,6 +190,30 @@ describe("the screen table", () => {
       expect(typeof mod.create, entry.name).toBe("function");
       expect(typeof mod.show, entry.name).toBe("function");
     }
+  });
+});
+
+describe("a screen's script that failed to arrive", () => {
+  it.each([
+    [
+      "Chromium",
+      "Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/Recovery-BgQc-CgO.js",
+      "http://127.0.0.1:8080/assets/Recovery-BgQc-CgO.js",
+    ],
+    [
+      "Firefox",
+      "error loading dynamically imported module: https://app.example/assets/meeting-x1.js",
+      "https://app.example/assets/meeting-x1.js",
+    ],
+    [
+      "the iOS wrapper",
+      "Failed to fetch dynamically imported module: capacitor://localhost/assets/Links-9a.js",
+      "capacitor://localhost/assets/Links-9a.js",
+    ],
+    ["Safari, which names no address", "Importing a module script failed.", undefined],
+    ["a fault of the module itself", "Cannot read properties of undefined (reading 'x')", undefined],
+  ])("is asked for again under a fresh address when %s names it", (_who, message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url);
   });
 });
 

@@ -128,6 +128,25 @@ class ScreenLoadFailed extends Error {
   }
 }
 
+/** The address of the script a failed dynamic import names, when the browser says it. */
+export function failedModuleUrl(e: unknown): string | undefined {
+  const message = e instanceof Error ? e.message : String(e);
+  return /([a-z][\w+.-]*:\/\/[^\s'"]+?\.m?js)(?=$|[\s'"?#])/i.exec(message)?.[1];
+}
+
+/**
+ * A browser keeps a script that once failed to arrive as failed for the rest of the page's
+ * life, so asking for it again at the next visit would fail with the connection long back:
+ * the same script is asked for under a fresh address (its styles and the code it shares are
+ * fetched as usual).
+ */
+async function loadAgain(failure: unknown): Promise<ScreenModule> {
+  const url = failedModuleUrl(failure);
+  if (!url) throw failure;
+  const mod = (await import(/* @vite-ignore */ `${url}?retry=${Date.now()}`)) as { default: ScreenModule };
+  return mod.default;
+}
+
 async function create(name: ScreenName): Promise<Instance> {
   const load = loaders.get(name);
   if (!load || !host) throw new Error(`No screen ${name}`);
@@ -135,7 +154,9 @@ async function create(name: ScreenName): Promise<Instance> {
   try {
     module = (await load()).default;
   } catch (e) {
-    throw new ScreenLoadFailed(name, e);
+    module = await loadAgain(e).catch((again: unknown) => {
+      throw new ScreenLoadFailed(name, again);
+    });
   }
   const root = document.createElement("section");
   root.className = "screen";
