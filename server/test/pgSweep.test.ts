@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { dropTestDatabases, onPostgres, TEST_PG_URL } from "./pg.ts";
@@ -10,8 +11,9 @@ describe.skipIf(!onPostgres)("the sweep of test databases", () => {
     await c.connect();
     try {
       // A pid above the kernel's limit has ended for sure.
-      const ended = "aurex_test_99999999_sweepcheck";
-      const living = `aurex_test_${process.pid}_sweepcheck`;
+      const tag = randomBytes(6).toString("hex");
+      const ended = `aurex_test_99999999_${tag}`;
+      const living = `aurex_test_${process.pid}_${tag}`;
       for (const name of [ended, living]) await c.query(`create database ${name}`);
       // Only these two: the run's own databases go after it.
       await dropTestDatabases([ended, living]);
