@@ -79,19 +79,18 @@ const alive = (pid: number) => {
   }
 };
 
-/**
- * Drops the test databases whose making process has ended (this run's and any left by an
- * earlier one), or only those of the names given.
- */
-export async function dropTestDatabases(only?: readonly string[]): Promise<number> {
+/** Of the databases named, the test databases whose making process has ended. */
+export function endedTestDatabases(names: readonly string[]): string[] {
+  return names.filter((n) => n.startsWith(PREFIX) && !alive(Number(n.slice(PREFIX.length).split("_")[0])));
+}
+
+/** Drops the test databases whose making process has ended: this run's, and any left by an earlier one. */
+export async function dropTestDatabases(): Promise<void> {
   const { rows } = await admin((c) =>
     c.query<{ datname: string }>("select datname from pg_database where datname like $1", [`${PREFIX}%`]),
   );
-  const ended = rows
-    .map((r) => r.datname)
-    .filter((n) => (!only || only.includes(n)) && !alive(Number(n.slice(PREFIX.length).split("_")[0])));
-  for (const name of ended) await admin((c) => c.query(`drop database if exists ${name} with (force)`)).catch(() => undefined);
-  return ended.length;
+  for (const name of endedTestDatabases(rows.map((r) => r.datname)))
+    await admin((c) => c.query(`drop database if exists ${name} with (force)`)).catch(() => undefined);
 }
 
 /** Where the test server listens: a TCP address or a Unix socket path. */
