@@ -364,9 +364,9 @@ export interface SheetInput {
 const COLUMNS: Array<{ title: string; width: number }> = [
   { title: "Date", width: 56 },
   { title: "Start – End", width: 100 },
-  { title: "Duration", width: 48 },
+  { title: "Duration", width: 52 },
   { title: "Meeting type", width: 96 },
-  { title: "Meeting name", width: 108 },
+  { title: "Meeting name", width: 104 },
   { title: "Witness", width: 96 },
 ];
 const CELL = 7.5;
