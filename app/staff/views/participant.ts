@@ -299,8 +299,10 @@ function meetingDetails(c: Console, st: State): TemplateResult {
   return html`<div class="panel" role="region" aria-label="Meeting details">
     <h3>${m.type ?? "Meeting"}: ${m.name || "(no name)"}</h3>
     <dl class="facts">
-      <dt>Start</dt><dd>${when(c, m.times.start, m.times)} at ${coords(m.start)}</dd>
-      <dt>End</dt><dd>${m.times.end === null ? "Not ended" : html`${when(c, m.times.end, m.times, "end")} at ${m.end ? coords(m.end) : "no position"}`}</dd>
+      <dt>Start</dt><dd>${when(c, m.times.start, m.times)}</dd>
+      <dt>Start position</dt><dd>${coords(m.start)}</dd>
+      <dt>End</dt><dd>${m.times.end === null ? "Not ended" : when(c, m.times.end, m.times, "end")}</dd>
+      <dt>End position</dt><dd>${m.end ? coords(m.end) : "None yet"}</dd>
       <dt>Submitted</dt><dd>${m.times.submitted === null ? "Not yet" : stamp(c.me, m.times.submitted)}</dd>
       <dt>State</dt><dd>${m.submitted ? "Submitted" : "Open"}${flags(m)}</dd>
     </dl>
