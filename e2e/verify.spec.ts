@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import { API_BASE_PATH } from "../protocol/operation.ts";
+import { wallOf } from "../server/src/domain/attendance/facts.ts";
 import { signIn } from "./helpers.ts";
 
 // The page a court clerk or a sponsor opens from a record's QR code, usually on a phone:
@@ -15,20 +16,7 @@ const SVG =
 const EMPTY = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120"></svg>';
 
 /** The program's wall clock (the service's zone), moved by a phone's offset. */
-function wall(offsetMs: number): string {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: "America/Chicago",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(new Date(Date.now() + offsetMs));
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
-}
+const wall = (offsetMs: number) => wallOf(Date.now() + offsetMs, "America/Chicago");
 
 async function meeting(page: Page, o: { name: string; type: number; phoneAhead?: number; signature?: string; witness?: string }) {
   const post = async (form: Record<string, string>) => {

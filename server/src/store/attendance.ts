@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, Selectable } from "kysely";
 import { type AttendanceMeeting, type AttendanceSubject, meetingTimes, type RecordKind, wallInstant } from "../domain/attendance/facts.ts";
 import { addDays } from "../domain/programTime.ts";
 import type { Db, Millis } from "./schema.ts";
@@ -69,15 +69,7 @@ export function attendanceRepo(db: Db, key: string) {
     endReceivedAt: millis(r.endReceivedAt),
     createdAt: Number(r.createdAt),
   });
-  const asIssued = (r: {
-    code_hash: string;
-    participant_id: number;
-    kind: string;
-    from_day: string | null;
-    to_day: string | null;
-    meeting_ids: string;
-    issued_at: Millis;
-  }): IssuedRecord | null => {
+  const asIssued = (r: Selectable<AttendanceRecordsTable>): IssuedRecord | null => {
     let ids: unknown;
     try {
       ids = JSON.parse(r.meeting_ids);
