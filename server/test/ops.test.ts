@@ -11,10 +11,12 @@ import { PURGES, purgeRound } from "../src/ops/purge.ts";
 import { createService, type Service } from "../src/service.ts";
 import { openDb } from "../src/store/db.ts";
 import { leasesRepo } from "../src/store/leases.ts";
+import { ledgerRepo } from "../src/store/ledger.ts";
 import { participantsRepo } from "../src/store/participants.ts";
 import { API, addParticipant, Client, PASSWORD, signedInAs, startService, type TestService } from "./helpers.ts";
 import { type Instance, startInstance } from "./instances.ts";
 import { onPostgres, type PgProxy, pgProxy, type ScratchDatabase, scratchDatabase, TEST_KEYS } from "./pg.ts";
+import { STAFF_PASSWORD, staffSignedIn } from "./staffHelpers.ts";
 
 const probe = async (t: { url: string }, path: string) => {
   const r = await fetch(`${t.url}${path}`);
@@ -197,6 +199,71 @@ describe.skipIf(onPostgres)("metrics of a service with workers", () => {
       sent.accepted + sent.refused,
     );
     expect((await fetch(`${service.url}/metrics`)).status).toBe(404);
+  });
+});
+
+describe("operator lines", () => {
+  const log: string[] = [];
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startService({ logLevel: "info", logRequests: false, lockMinutes: 30, signInClientLimit: 9 }, { log });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("say each refused sign-in, lockout, throttling, payment and staff action with its request id, and never a secret", async () => {
+    const before = await processMetrics();
+    const typedInLoginField = "Typed-Secret-77";
+    await new Client(t).signIn(typedInLoginField);
+    await addParticipant(t, "locker");
+    for (let i = 0; i < 7; i++) await new Client(t).signIn("locker", `Wrong-Guess-${i}`);
+    const pid = await addParticipant(t, "payer");
+    await ledgerRepo(t.service.app.ctx.db).charge(pid, 2000, "Fee", t.clock.now);
+    const payer = new Client(t);
+    await payer.signIn("payer");
+    const pay = (cardNum: string) => ({
+      cardId: "",
+      firstName: "Pat",
+      middleInitial: "",
+      lastName: "Lee",
+      expirationDate: `${new Date().getFullYear() + 2}-11`,
+      cvc: "987",
+      cardNum,
+      amount: "20.00",
+    });
+    const paid = (cardNum: string) => payer.request("POST", "/CreditCard/PaymentTransaction", { query: pay(cardNum) });
+    expect((await paid("4000 0000 0000 0002")).json.type).toBe(2);
+    expect((await paid("4242-4242-4242-4242")).json.type).toBe(1);
+    await staffSignedIn(t, "oncall");
+    // The client's limit is reached by now: the next is throttled.
+    expect((await new Client(t).signIn("locker")).status).toBe(429);
+
+    const lines = log.map((l) => JSON.parse(l) as { msg: string; reqId?: string; level: number });
+    for (const msg of [
+      "sign-in refused: unknown login id",
+      "sign-in refused: wrong password",
+      "account locked",
+      "sign-in refused: account locked",
+      "payment accepted",
+      "staff action",
+      "sign-in throttled",
+    ]) {
+      const found = lines.filter((l) => l.msg === msg);
+      expect(found.length, msg).toBeGreaterThan(0);
+      for (const l of found) expect(l.reqId, msg).toMatch(/\S/);
+    }
+    expect(lines.filter((l) => l.msg === "account locked")).toHaveLength(1);
+    const all = log.join("\n");
+    for (const secret of [typedInLoginField, "Wrong-Guess-", PASSWORD, STAFF_PASSWORD, "4242", "0002", "987"])
+      expect(all).not.toContain(secret);
+
+    const after = await processMetrics();
+    const delta = (line: string) => sampleOf(after, line) - sampleOf(before, line);
+    expect(delta('aurex_payments_total{outcome="accepted"}')).toBe(1);
+    expect(delta('aurex_payments_total{outcome="declined"}')).toBe(1);
+    expect(delta('aurex_signins_total{outcome="throttled"}')).toBe(1);
+    expect(delta('aurex_signins_total{outcome="refused"}')).toBe(8);
   });
 });
 

@@ -121,12 +121,20 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     request.staff = { id: staff.id, login: staff.login, name: staff.name, role: staff.role, stage: s.stage, sessionId: id };
   });
 
-  const audit = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) =>
-    repo.audit.write({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip });
+  const audit = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) => {
+    // The operator's log has the action; what it read or changed is in the audit log only.
+    request.log.info({ staff: staff.id, action }, "staff action");
+    return repo.audit.write({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip });
+  };
   // Refused steps come from outside, as many as anyone sends: the same one again within the
   // window adds to its entry's count instead of a row.
-  const auditRefusal = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) =>
-    repo.audit.repeat({ at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip }, AUDIT_REPEAT_WINDOW_MS);
+  const auditRefusal = (request: FastifyRequest, staff: Staff, action: string, detail?: unknown) => {
+    request.log.info({ staff: staff.id, action }, "staff action");
+    return repo.audit.repeat(
+      { at: o.now(), staffId: staff.id, actor: staff.login, action, detail, address: request.ip },
+      AUDIT_REPEAT_WINDOW_MS,
+    );
+  };
 
   const guard = accountGuard(o.db, {
     kind: "staff",

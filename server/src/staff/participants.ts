@@ -63,8 +63,11 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   const today = () => programMoment(ctx.now(), ctx.config.programTimeZone).day;
 
-  const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) =>
-    repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, participantId, detail, address: request.ip });
+  const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) => {
+    // The operator's log has the action; what it read or changed is in the audit log only.
+    request.log.info({ staff: s.id, action, participant: participantId }, "staff action");
+    return repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, participantId, detail, address: request.ip });
+  };
 
   /** The participant if this staff member may see them; others are answered as not found. */
   const reachable = async (s: StaffCaller, id: number | null) => {

@@ -29,8 +29,11 @@ export function programRoutes(
   settings: ProgramSettingsRepo,
   caseload: CaseloadRepo,
 ) {
-  const audit = (request: FastifyRequest, s: StaffCaller, action: string, detail?: unknown) =>
-    repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, detail, address: request.ip });
+  const audit = (request: FastifyRequest, s: StaffCaller, action: string, detail?: unknown) => {
+    // The operator's log has the action; what it read or changed is in the audit log only.
+    request.log.info({ staff: s.id, action }, "staff action");
+    return repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, detail, address: request.ip });
+  };
 
   serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
