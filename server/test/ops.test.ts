@@ -255,8 +255,10 @@ describe("operator lines", () => {
     }
     expect(lines.filter((l) => l.msg === "account locked")).toHaveLength(1);
     const all = log.join("\n");
-    for (const secret of [typedInLoginField, "Wrong-Guess-", PASSWORD, STAFF_PASSWORD, "4242", "0002", "987"])
+    for (const secret of [typedInLoginField, "Wrong-Guess-", PASSWORD, STAFF_PASSWORD, "4242-4242", "4000 0000"])
       expect(all).not.toContain(secret);
+    // Card digits and the code alone, not as part of a longer number (a time).
+    for (const digits of ["4242", "0002", "987"]) expect(all).not.toMatch(new RegExp(`(^|[^\\d])${digits}([^\\d]|$)`));
 
     const after = await processMetrics();
     const delta = (line: string) => sampleOf(after, line) - sampleOf(before, line);
