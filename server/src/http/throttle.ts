@@ -54,8 +54,8 @@ export async function signInThrottle(app: FastifyInstance): Promise<(request: Fa
 /** The client address as throttles and locks count it (an IPv6 client by its network). */
 export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
 
-function tooMany(reply: FastifyReply, ttlInSeconds: number, message: string): never {
-  metrics.signin("throttled");
+function tooMany(reply: FastifyReply, ttlInSeconds: number, message: string, kind: "participant" | "staff" = "participant"): never {
+  if (kind === "participant") metrics.signin("throttled");
   reply.log.info({ retryAfter: ttlInSeconds }, "sign-in throttled");
   reply.header("Retry-After", String(Math.max(1, ttlInSeconds)));
   throw new HttpError(429, message);
@@ -101,7 +101,7 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
       const clean = !mine || mine.failTimes === 0 || mine.failedAt <= now - ACCOUNT_WINDOW_MS;
       if (!clean) {
         const w = await windows.peek(loginKey(login), now, ACCOUNT_WINDOW_MS);
-        if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage);
+        if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage, o.kind);
       }
       return failures.claim(subject, address, o.maxChecks, now, o.lockMs);
     },
@@ -111,7 +111,7 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
      */
     async refusedAnyway(reply: FastifyReply, login: string, now: number): Promise<void> {
       const w = await windows.peek(loginKey(login), now, ACCOUNT_WINDOW_MS);
-      if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage);
+      if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage, o.kind);
       await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
     },
     /** The step was wrong: it counts against the login id too. */

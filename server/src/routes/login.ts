@@ -75,7 +75,10 @@ export default async function loginRoutes(app: FastifyInstance) {
       // Refused whatever the password: the reply and its time say nothing about it.
       await guard.refusedAnyway(res, q.username, now);
       await verifyPassword(q.password, await decoy!);
-      request.log.info({ participant: p.id, status: p.status_id }, "sign-in refused: account not active");
+      request.log.info(
+        { participant: p.id, status: p.status_id },
+        p.status_id !== 2 ? "sign-in refused: account not active" : "sign-in refused: account locked",
+      );
       metrics.signin("refused");
       return refused(p, p.fail_times);
     }
