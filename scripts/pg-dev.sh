@@ -48,5 +48,12 @@ for db in $(psql_admin -c "select datname from pg_database where datname like 'a
   if ! kill -0 "$pid" 2>/dev/null; then psql_admin -c "set client_min_messages = warning" -c "drop database if exists \"$db\" with (force)"; fi
 done
 
+# The service's keys for this local database (on PostgreSQL they are never made by the service).
+keys="$(dirname "$0")/../var/aurex-pg.keys"
+if [ ! -f "$keys" ]; then
+  mkdir -p "$(dirname "$keys")"
+  (umask 077; echo "k1:$(head -c 32 /dev/urandom | base64)" > "$keys")
+fi
+
 echo "PostgreSQL $version is running. Use it with:"
-echo "  DATABASE_URL='postgres://$user@localhost/aurex?host=$socket' npm start"
+echo "  KEY_FILE=var/aurex-pg.keys DATABASE_URL='postgres://$user@localhost/aurex?host=$socket' npm start"
