@@ -1,6 +1,7 @@
 import { generate } from "otplib";
+import type { StaffRole } from "../../protocol/staff/operations.ts";
 import { hashPassword } from "../src/domain/password.ts";
-import { type StaffRole, staffRepo } from "../src/staff/store.ts";
+import { staffRepo } from "../src/staff/store.ts";
 import { readReply, sendFrom, type TestService } from "./helpers.ts";
 
 export const STAFF_PASSWORD = "Console2026x";

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { generateSecret, generateURI, verify } from "otplib";
 import QRCode from "qrcode";
 import { INT_MAX } from "../../../protocol/schema.ts";
+import type { StaffRole } from "../../../protocol/staff/operations.ts";
 import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, staffSignOut } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
@@ -9,7 +10,7 @@ import { HttpError } from "../http/errors.ts";
 import { accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
 import type { Db } from "../store/schema.ts";
 import { type Secrets, totpPurpose } from "../store/secrets.ts";
-import { newRecoveryCode, type Staff, type StaffRepo, type StaffRole } from "./store.ts";
+import { newRecoveryCode, type Staff, type StaffRepo } from "./store.ts";
 
 export const STAFF_COOKIE = "aurex_staff_sid";
 /** Staff cookies go only to the console's own paths, never to the participant service. */

@@ -1,7 +1,8 @@
 import { createInterface } from "node:readline";
+import { STAFF_ROLES, type StaffRole } from "../../../protocol/staff/operations.ts";
 import { hashPassword } from "../domain/password.ts";
 import type { ServiceContext } from "../http/context.ts";
-import { STAFF_ROLES, type StaffRole, staffRepo } from "./store.ts";
+import { staffRepo } from "./store.ts";
 
 /** The command line is a staff member too: what it changes is written to the audit log. */
 export function cliAudit(ctx: ServiceContext, action: string, participantId: number | null, detail?: unknown): Promise<void> {

@@ -1,10 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ColumnType, Generated, Selectable } from "kysely";
+import type { StaffRole } from "../../../protocol/staff/operations.ts";
 import { hashPassword } from "../domain/password.ts";
 import type { Db } from "../store/schema.ts";
-
-export type StaffRole = "admin" | "case_manager";
-export const STAFF_ROLES: readonly StaffRole[] = ["admin", "case_manager"];
 
 export interface StaffTable {
   id: Generated<number>;
