@@ -5,15 +5,7 @@ import { PDFDocument, PDFRawStream } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeOf, groupCode, normaliseCode } from "../src/domain/attendance/code.ts";
-import {
-  type AttendanceMeeting,
-  distanceMetres,
-  durationMs,
-  recordContent,
-  wallInstant,
-  wallOf,
-  zonedTime,
-} from "../src/domain/attendance/facts.ts";
+import { type AttendanceMeeting, distanceMetres, momentTime, recordContent, wallInstant, wallOf } from "../src/domain/attendance/facts.ts";
 import { qrMatrix, qrRuns } from "../src/domain/attendance/qr.ts";
 import { createService } from "../src/service.ts";
 import { API, type Client, signedInAs, startService, type TestService } from "./helpers.ts";
@@ -546,10 +538,12 @@ describe("codes, QR codes and the facts printed", () => {
   it("reads wall-clock times in the program's zone, across a change of clocks", () => {
     const tz = "America/Chicago";
     expect(new Date(wallInstant("2026-12-14T19:00:12", tz)).toISOString()).toBe("2026-12-15T01:00:12.000Z");
-    expect(zonedTime("2026-07-04T09:05:00", tz)).toBe("9:05 AM CDT");
-    expect(zonedTime("2026-12-14T00:30:00", tz)).toBe("12:30 AM CST");
-    // Clocks went back at 2:00 on 2026-11-01: 0:30 to 3:30 lasted four hours.
-    expect(durationMs("2026-11-01T00:30:00", "2026-11-01T03:30:00", tz)).toBe(4 * 3_600_000);
+    expect(momentTime(wallInstant("2026-07-04T09:05:00", tz), tz)).toBe("9:05 AM CDT");
+    expect(momentTime(wallInstant("2026-12-14T00:30:00", tz), tz)).toBe("12:30 AM CST");
+    // Clocks went back at 2:00 on 2026-11-01: 0:30 to 3:30 lasted four hours, and 1:30 came twice.
+    expect(wallInstant("2026-11-01T03:30:00", tz) - wallInstant("2026-11-01T00:30:00", tz)).toBe(4 * 3_600_000);
+    const first = wallInstant("2026-11-01T01:30:00", tz);
+    expect([momentTime(first, tz), momentTime(first + 3_600_000, tz)]).toEqual(["1:30 AM CDT", "1:30 AM CST"]);
     expect(Math.round(distanceMetres(41.8789, -87.6359, 41.87905, -87.63571))).toBe(23);
   });
 });

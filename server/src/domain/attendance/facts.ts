@@ -81,9 +81,9 @@ export function recordContent(subject: AttendanceSubject, scope: RecordScope, me
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** The longest meeting a record certifies. */
-export const MAX_MEETING_MS = 12 * HOUR;
+const MAX_MEETING_MS = 12 * HOUR;
 /** The phone's stated time is shown beside the service's only when they differ by more than this. */
-export const STATED_DIFFERENCE_MS = 5 * MINUTE;
+const STATED_DIFFERENCE_MS = 5 * MINUTE;
 // Wall clocks of the world's zones lie within 26 hours of each other: a phone further off than that was plainly wrong.
 const ANY_ZONE_MS = 26 * HOUR;
 
@@ -219,16 +219,6 @@ export function clockTime(stamp: string, withSeconds = false): string {
   const hh = h % 12 === 0 ? 12 : h % 12;
   const sec = withSeconds ? `:${String(s).padStart(2, "0")}` : "";
   return `${hh}:${String(mi).padStart(2, "0")}${sec} ${h < 12 ? "AM" : "PM"}`;
-}
-
-/** 7:05 PM CST: the stamp with the program zone's name at that moment. */
-export function zonedTime(stamp: string, timeZone: string, withSeconds = false): string {
-  return `${clockTime(stamp, withSeconds)} ${zoneName(wallInstant(stamp, timeZone), timeZone)}`;
-}
-
-/** How long from start to end, counted in the zone (a change of clocks in between counts as it happened). */
-export function durationMs(start: string, end: string, timeZone: string): number {
-  return Math.max(0, wallInstant(end, timeZone) - wallInstant(start, timeZone));
 }
 
 /** 1 h 02 min, 45 min, 0 min */
