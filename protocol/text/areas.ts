@@ -9,6 +9,7 @@ import type { login } from "./en/login.ts";
 import type { meetings } from "./en/meetings.ts";
 import type { password } from "./en/password.ts";
 import type { posttest } from "./en/posttest.ts";
+import type { records } from "./en/records.ts";
 import type { recovery } from "./en/recovery.ts";
 import type { service } from "./en/service.ts";
 import type { settings } from "./en/settings.ts";
@@ -27,6 +28,7 @@ export interface EnglishAreas {
   password: typeof password.en;
   posttest: typeof posttest.en;
   recovery: typeof recovery.en;
+  records: typeof records.en;
   service: typeof service.en;
   settings: typeof settings.en;
   sites: typeof sites.en;

@@ -1,4 +1,6 @@
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wallInstant, wallOf } from "../src/domain/attendance/facts.ts";
 import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 // The service's own texts follow the participant's Accept-Language; English stays the default.
@@ -8,7 +10,15 @@ const NOON = Date.parse("2026-03-10T15:30:00Z");
 const ES = { "accept-language": "es-US,es;q=0.9" };
 
 beforeAll(async () => {
-  t = await startService({ programTimeZone: "America/Chicago", signInAccountLimit: 2 }, { now: NOON });
+  t = await startService(
+    {
+      programTimeZone: "America/Chicago",
+      signInAccountLimit: 2,
+      sessionIdleMinutes: 10 * 365 * 24 * 60,
+      sessionAbsoluteHours: 10 * 365 * 24,
+    },
+    { now: NOON },
+  );
 });
 afterAll(async () => {
   await t.close();
@@ -101,5 +111,92 @@ describe("the calendar in Spanish", () => {
     expect(es.map((d: { color: string; confirmation: string }) => [d.color, d.confirmation])).toEqual(
       en.map((d: { color: string; confirmation: string }) => [d.color, d.confirmation]),
     );
+  });
+});
+
+const SIGNATURE = `image/svg+xml;base64,${Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120"><path d="M 20,80 C 40,20 60,20 70,80" stroke="black" fill="none"></path></svg>',
+).toString("base64")}`;
+
+/** A meeting from 7:00 PM to 8:02 PM program time on the day, submitted with the witness's name. */
+async function submittedMeeting(c: Client, day: string, witness: string): Promise<void> {
+  const post = (form: Record<string, string>) => c.request("POST", "/Meeting/POST", { form });
+  const start = wallInstant(`${day}T19:00:12`, "America/Chicago");
+  t.clock.now = start;
+  const id = String((await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(start, "America/Chicago") })).json);
+  t.clock.now = start + 62 * 60_000;
+  await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(t.clock.now, "America/Chicago"), meeting_Id: id });
+  const types = (await c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>;
+  await post({
+    cn_meeting_id: String(types[0]!.meeting_id),
+    meetingName: "Grupo Año Nuevo",
+    signature: SIGNATURE,
+    meeting_Id: id,
+    witnessName: witness,
+  });
+  t.clock.now = NOON;
+}
+
+async function pdfText(res: Response): Promise<string> {
+  expect(res.status).toBe(200);
+  const doc = await getDocument({ data: new Uint8Array(await res.arrayBuffer()), useSystemFonts: false, isEvalSupported: false }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= doc.numPages; i++)
+    pages.push((await (await doc.getPage(i)).getTextContent()).items.map((it) => ("str" in it ? it.str : "")).join(" "));
+  return pages.join("\n").replace(/\s+/g, " ");
+}
+
+describe("attendance records and their check in Spanish", () => {
+  it("words the sheet in Spanish, accents and ñ included, and the check page follows its visitor's language", async () => {
+    const { c } = await signedInAs(t, "es-att", { first_name: "Begoña", last_name: "Núñez" });
+    await submittedMeeting(c, "2026-03-02", "Íñigo");
+    await submittedMeeting(c, "2026-03-05", "Rob D");
+    const es = inSpanish(c);
+    const text = await pdfText(await es.raw("/Meeting/AttendanceSheet", { from: "2026-03-01", to: "2026-03-09" }));
+    for (const words of [
+      "Hoja de asistencia",
+      "Begoña Núñez",
+      "1 mar 2026 al 9 mar 2026",
+      "2 enviadas, 2 h 04 min en total",
+      "Código de verificación",
+      "7:00 – 8:02 p. m. CST",
+      "Grupo Año Nuevo",
+      "Íñigo",
+      "Página 1 de 1",
+    ])
+      expect(text).toContain(words);
+    expect(text).not.toMatch(/Attendance|Meeting type|Page 1/);
+    const code = /Código ([0-9A-Z]{4}(?:-[0-9A-Z]{4}){6})/.exec(text)![1]!;
+
+    const page = (headers: Record<string, string>) => fetch(`${t.url}/verify/${code}`, { headers }).then((r) => r.text());
+    const spanishPage = await page(ES);
+    expect(spanishPage).toContain('<html lang="es">');
+    expect(spanishPage).toContain("<h1>Constancia de asistencia auténtica</h1>");
+    expect(spanishPage).toContain(
+      "una hoja de asistencia del domingo, 1 de marzo de 2026 al lunes, 9 de marzo de 2026, con 2 reuniones de <strong>",
+    );
+    expect(spanishPage).toContain("Las reuniones están tal como se registraron");
+    expect(spanishPage).toContain('data-label="Tipo de reunión"');
+    const englishPage = await page({ "accept-language": "en-US" });
+    expect(englishPage).toContain('<html lang="en">');
+    expect(englishPage).toContain("<h1>Genuine attendance record</h1>");
+    expect(await page(ES).then((p) => p.includes("No verificado"))).toBe(false);
+    expect(await fetch(`${t.url}/verify/AAAA-BBBB`, { headers: ES }).then((r) => r.text())).toContain("<h1>No verificado</h1>");
+  });
+
+  it("words one meeting's record in Spanish, with Spanish dates and times", async () => {
+    const { c } = await signedInAs(t, "es-att-one");
+    await submittedMeeting(c, "2026-03-03", "Rob D");
+    const list = (await c.get("/Meeting")).json as Array<{ meeting_Id: number }>;
+    const text = await pdfText(await inSpanish(c).raw("/Meeting/Attendance", { meetingId: String(list[0]!.meeting_Id) }));
+    for (const words of [
+      "Constancia de asistencia",
+      "martes, 3 de marzo de 2026",
+      "7:00:12 p. m. CST",
+      "Duración",
+      "Firma del testigo",
+      "Verificación",
+    ])
+      expect(text).toContain(words);
   });
 });

@@ -42,6 +42,7 @@ export const service = area("service", {
   noMeetingType: "No such meeting type",
   onlySubmittedRecord: "Only a submitted meeting has an attendance record",
   noneInPeriod: "No submitted meetings in this period",
+  notCertified: "This meeting cannot be certified: {why}",
   periodBackwards: "The period ends before it starts",
   sheetDays: "A sheet covers at most {max} days",
   sheetTooMany: "Too many meetings for one sheet; choose a shorter period",

@@ -1,21 +1,13 @@
 import { createHash } from "node:crypto";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
-import {
-  type AttendanceMeeting,
-  longDate,
-  meetingTimes,
-  momentTime,
-  printable,
-  shortName,
-  statedText,
-  UNSIGNED,
-  wallOf,
-} from "../domain/attendance/facts.ts";
+import { type AttendanceMeeting, meetingTimes, printable, shortName, wallOf } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
 import { drawsNothing } from "../domain/attendance/signature.ts";
+import { type Words, wordsFor } from "../domain/attendance/words.ts";
 import { pageHeaders } from "../http/headers.ts";
+import { languageOf } from "../http/language.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { isDatabaseUnavailable } from "../store/db.ts";
@@ -44,61 +36,66 @@ const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
-function page(title: string, kind: "ok" | "no", body: string, programName: string): string {
+function page(w: Words, title: string, kind: "ok" | "no", body: string, programName: string): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${w.language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main class="${kind}"><p class="program">${escapeHtml(programName)}</p>${body}</main></body></html>
 `;
 }
 
-const COLUMNS = ["Date", "Start", "End", "Meeting type", "Meeting name", "Witness signature"];
+const COLUMNS = ["date", "start", "end", "meetingType", "meetingName", "witnessSignature"] as const;
 
 /** One meeting's cells: the service's times in the program's zone, the phone's beside them where they differ. */
-function meetingCells(m: AttendanceMeeting, timeZone: string): string[] {
+function meetingCells(m: AttendanceMeeting, timeZone: string, w: Words): string[] {
   const t = meetingTimes(m, timeZone);
   const end = t.end ?? t.start;
   const day = wallOf(t.start, timeZone).slice(0, 10);
   const aside = (text: string) => `<span class="aside">${escapeHtml(text)}</span>`;
   const time = (instant: number, stated: string | null) =>
-    escapeHtml(momentTime(instant, timeZone)) +
-    (wallOf(instant, timeZone).slice(0, 10) !== day ? " (next day)" : "") +
-    (t.byService ? "" : aside("as stated by the phone")) +
-    (stated ? aside(`stated by the phone: ${statedText(stated, day)}`) : "");
+    escapeHtml(w.momentTime(instant, timeZone)) +
+    (wallOf(instant, timeZone).slice(0, 10) !== day ? w.t("nextDay") : "") +
+    (t.byService ? "" : aside(w.t("asStated"))) +
+    (stated ? aside(w.t("statedPage", { time: w.statedText(stated, day) })) : "");
   return [
-    escapeHtml(longDate(day)) + (t.uncertifiable ? `<span class="aside flag">Not certifiable: ${escapeHtml(t.uncertifiable)}</span>` : ""),
+    escapeHtml(w.longDate(day)) +
+      (t.uncertifiable ? `<span class="aside flag">${escapeHtml(w.t("notCertifiable", { why: w.reason(t.uncertifiable) }))}</span>` : ""),
     time(t.start, t.statedStart),
     time(end, t.statedEnd),
     escapeHtml(printable(m.type)),
     escapeHtml(printable(m.name)),
-    drawsNothing(m.signature) ? `<span class="flag">${escapeHtml(UNSIGNED)}</span>` : "Signed",
+    drawsNothing(m.signature) ? `<span class="flag">${escapeHtml(w.t("unsigned"))}</span>` : w.t("signed"),
   ];
 }
 
-function genuineBody(v: Verified, timeZone: string): string {
+function genuineBody(v: Verified, timeZone: string, w: Words): string {
   const who = escapeHtml(printable(shortName(v.subject.firstName, v.subject.lastName)));
   const what =
     v.scope.kind === "sheet"
-      ? `an attendance sheet for ${escapeHtml(longDate(v.scope.from!))}${v.scope.to === v.scope.from ? "" : ` to ${escapeHtml(longDate(v.scope.to!))}`}, listing ${v.meetings.length} meeting${v.meetings.length === 1 ? "" : "s"}`
-      : "an attendance record of one meeting";
+      ? escapeHtml(
+          v.scope.to === v.scope.from
+            ? w.t("sheetOfDay", { from: w.longDate(v.scope.from!), n: v.meetings.length })
+            : w.t("sheetOf", { from: w.longDate(v.scope.from!), to: w.longDate(v.scope.to!), n: v.meetings.length }),
+        )
+      : w.t("oneRecord");
   const rows = v.meetings
     .map(
       (m) =>
-        `<tr>${meetingCells(m, timeZone)
-          .map((c, i) => `<td data-label="${COLUMNS[i]}"><div>${c}</div></td>`)
+        `<tr>${meetingCells(m, timeZone, w)
+          .map((c, i) => `<td data-label="${escapeHtml(w.t(COLUMNS[i]!))}"><div>${c}</div></td>`)
           .join("")}</tr>`,
     )
     .join("");
-  const issued = new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "long" }).format(new Date(v.issuedAt));
-  return `<h1>Genuine attendance record</h1>
-<p>This code belongs to ${what} of <strong>${who}</strong>, first issued on ${escapeHtml(issued)}. ${v.meetings.length === 1 ? "The meeting is" : "The meetings are"} as recorded and unchanged since.</p>
-<table><thead><tr>${COLUMNS.map((c) => `<th scope="col">${c}</th>`).join("")}</tr></thead><tbody>${rows}</tbody></table>
-<p class="note">Times are the service's own, taken as it received each start and end, in the program's time zone. Compare these with the document you were given. Positions, contact details and the witness's signature are not shown here.</p>`;
+  const issued = escapeHtml(w.issuedAt(v.issuedAt, timeZone, false));
+  return `<h1>${w.t("genuine")}</h1>
+<p>${w.t("belongs", { what, who, issued })} ${w.t("unchanged", { n: v.meetings.length })}</p>
+<table><thead><tr>${COLUMNS.map((c) => `<th scope="col">${escapeHtml(w.t(c))}</th>`).join("")}</tr></thead><tbody>${rows}</tbody></table>
+<p class="note">${w.t("pageNote")}</p>`;
 }
 
-const NOT_GENUINE = `<h1>Not verified</h1>
-<p>No genuine attendance record has this code.</p>
-<p class="note">Check that the code was typed as printed (letters and digits; hyphens and case do not matter). A record whose meetings were changed after it was issued does not verify either.</p>`;
+const notGenuine = (w: Words) => `<h1>${w.t("notVerified")}</h1>
+<p>${w.t("noRecord")}</p>
+<p class="note">${w.t("notVerifiedNote")}</p>`;
 
 const HEADERS = pageHeaders(
   {
@@ -111,8 +108,16 @@ const HEADERS = pageHeaders(
   { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer", "X-Robots-Tag": "noindex" },
 );
 
+// The page is worded in the language the visitor's browser asks for.
+const w = (request: FastifyRequest) => wordsFor(languageOf(request));
+
 function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).headers(HEADERS).header("Content-Type", "text/html; charset=utf-8").send(html);
+  return reply
+    .code(status)
+    .headers(HEADERS)
+    .header("Vary", "Accept-Language")
+    .header("Content-Type", "text/html; charset=utf-8")
+    .send(html);
 }
 
 export default async function verifyPage(app: FastifyInstance) {
@@ -134,7 +139,13 @@ export default async function verifyPage(app: FastifyInstance) {
       return sendPage(
         reply,
         429,
-        page("Too many checks", "no", `<h1>Too many checks</h1><p>${escapeHtml(error.message)}.</p>`, programName),
+        page(
+          w(request),
+          w(request).t("tooMany"),
+          "no",
+          `<h1>${w(request).t("tooMany")}</h1><p>${escapeHtml(error.message)}.</p>`,
+          programName,
+        ),
       );
     }
     if (isDatabaseUnavailable(error)) {
@@ -155,16 +166,23 @@ export default async function verifyPage(app: FastifyInstance) {
     return sendPage(
       reply,
       500,
-      page("Not available", "no", "<h1>Not available</h1><p>The check could not be made. Try again later.</p>", programName),
+      page(
+        w(request),
+        w(request).t("notAvailable"),
+        "no",
+        `<h1>${w(request).t("notAvailable")}</h1><p>${w(request).t("notMade")}</p>`,
+        programName,
+      ),
     );
   });
 
-  const answer = async (code: string, reply: FastifyReply) => {
+  const answer = async (code: string, request: FastifyRequest, reply: FastifyReply) => {
+    const words = w(request);
     const v = await records.verify(code);
-    if (!v) return sendPage(reply, 404, page("Not verified", "no", NOT_GENUINE, programName));
-    return sendPage(reply, 200, page("Genuine attendance record", "ok", genuineBody(v, ctx.config.programTimeZone), programName));
+    if (!v) return sendPage(reply, 404, page(words, words.t("notVerified"), "no", notGenuine(words), programName));
+    return sendPage(reply, 200, page(words, words.t("genuine"), "ok", genuineBody(v, ctx.config.programTimeZone, words), programName));
   };
   const base = VERIFY_PATH.replace(/\/$/, "");
-  app.get(base, async (_request, reply) => answer("", reply));
-  app.get<{ Params: { "*": string } }>(`${base}/*`, async (request, reply) => answer(request.params["*"] ?? "", reply));
+  app.get(base, async (request, reply) => answer("", request, reply));
+  app.get<{ Params: { "*": string } }>(`${base}/*`, async (request, reply) => answer(request.params["*"] ?? "", request, reply));
 }

@@ -7,6 +7,7 @@ import { attendanceRecords } from "../domain/attendance/records.ts";
 import { daysBetween, isIsoDay } from "../domain/programTime.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { deployedSettings, ownBase } from "../http/guards.ts";
+import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { metrics } from "../ops/metrics.ts";
 import { attendanceRepo, SHEET_MAX_MEETINGS } from "../store/attendance.ts";
@@ -56,13 +57,15 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     if (!s) throw notFound("No such participant");
     return s;
   };
-  const issueOf = (base: string, subject: AttendanceSubject, code: string): Issue => ({
+  const issueOf = (request: FastifyRequest, base: string, subject: AttendanceSubject, code: string): Issue => ({
     programName: ctx.config.programName,
     timeZone: ctx.config.programTimeZone,
     participantName: `${subject.firstName} ${subject.lastName}`.trim(),
     code,
     verifyUrl: `${base}${VERIFY_PATH}${code}`,
     issuedAt: ctx.now(),
+    // Worded in the participant's language; the verification code does not depend on it.
+    language: languageOf(request),
   });
 
   serve(app, [attendanceRecordOp], async (request, reply) => {
@@ -80,7 +83,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(base, subject, code), meeting }));
+    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code), meeting }));
     return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 
@@ -96,7 +99,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);
-    const pdf = await drawn(reply, ctx.documents.sheet({ issue: issueOf(base, subject, code), from, to, meetings: list }));
+    const pdf = await drawn(reply, ctx.documents.sheet({ issue: issueOf(request, base, subject, code), from, to, meetings: list }));
     return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
   });
 }

@@ -126,9 +126,6 @@ export function meetingTimes(m: Timed, timeZone: string): MeetingTimes {
   };
 }
 
-/** What a record says of a meeting whose signature draws nothing. */
-export const UNSIGNED = "No witness signature";
-
 /** The program's wall clock at a moment, as a stamp. */
 export function wallOf(instant: number, timeZone: string): string {
   return programMoment(instant, timeZone).orgTime.replace(" ", "T");

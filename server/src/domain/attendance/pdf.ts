@@ -2,25 +2,23 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import fontkit from "@pdf-lib/fontkit";
 import { LineCapStyle, PDFDocument, type PDFFont, type PDFPage, rgb } from "pdf-lib";
+import type { records } from "../../../../protocol/text/en/records.ts";
+import type { Language } from "../../../../protocol/text/table.ts";
 import {
   type AttendanceMeeting,
   distanceMetres,
   distanceText,
   durationText,
-  longDate,
   type MeetingTimes,
   meetingTimes,
-  momentTime,
   positionText,
   printable,
-  shortDate,
-  statedText,
-  UNSIGNED,
   wallOf,
   zoneName,
 } from "./facts.ts";
 import { qrMatrix, qrRuns } from "./qr.ts";
 import { type Ink, signatureInk } from "./signature.ts";
+import { type Words, wordsFor } from "./words.ts";
 
 // The attendance record and the monthly sheet as PDF documents. Fonts are embedded
 // (DejaVu, free licence) so that every reader shows the same letters; the signature
@@ -47,6 +45,8 @@ export interface Issue {
   verifyUrl: string;
   /** When the record was made (epoch ms). */
   issuedAt: number;
+  /** The language it is worded in; English when not given. */
+  language?: Language;
 }
 
 const PAGE = { width: 612, height: 792 };
@@ -88,7 +88,7 @@ async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocum
   };
   doc.setTitle(`${title}: ${issue.participantName}`);
   doc.setAuthor(issue.programName);
-  doc.setSubject(`Verification code ${issue.code}`);
+  doc.setSubject(wordsFor(issue.language).t("subject", { code: issue.code }));
   doc.setCreator(issue.programName);
   doc.setProducer(issue.programName);
   doc.setCreationDate(new Date(issue.issuedAt));
@@ -157,12 +157,8 @@ function breakLong(text: string, font: PDFFont, size: number, width: number): st
 }
 
 function issuedText(issue: Issue): string {
-  const at = new Intl.DateTimeFormat("en-US", {
-    timeZone: issue.timeZone,
-    dateStyle: "medium",
-    timeStyle: "short",
-  }).format(new Date(issue.issuedAt));
-  return `Issued ${at} ${zoneName(issue.issuedAt, issue.timeZone)}`;
+  const w = wordsFor(issue.language);
+  return w.t("issued", { at: w.issuedAt(issue.issuedAt, issue.timeZone, true), zone: zoneName(issue.issuedAt, issue.timeZone) });
 }
 
 function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
@@ -178,7 +174,7 @@ function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
 function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: number): void {
   const y = MARGIN - 22;
   page.drawLine({ start: { x: MARGIN, y: y + 14 }, end: { x: PAGE.width - MARGIN, y: y + 14 }, thickness: 0.5, color: RULE });
-  const right = `Code ${issue.code}  ·  Page ${index} of ${count}`;
+  const right = wordsFor(issue.language).t("pageOf", { code: issue.code, index, count });
   const w = widthOf(f.regular, right, 8);
   const room = PAGE.width - 2 * MARGIN - w - 12;
   page.drawText(clip(issuedText(issue), f.regular, 8, room), { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
@@ -240,11 +236,11 @@ function verification(page: PDFPage, f: Fonts, issue: Issue, y: number, note: st
   const inner = x + 14;
   const textWidth = width - QR_SIDE - 42;
   let at = y - 22;
-  page.drawText("Verification", { x: inner, y: at, size: 12, font: f.bold, color: INK });
+  page.drawText(wordsFor(issue.language).t("verification"), { x: inner, y: at, size: 12, font: f.bold, color: INK });
   at -= 24;
   page.drawText(clip(issue.code, f.mono, 14, textWidth), { x: inner, y: at, size: 14, font: f.mono, color: INK });
   at -= 20;
-  for (const line of wrap(`Check this record at ${issue.verifyUrl}`, f.regular, 8.5, textWidth)) {
+  for (const line of wrap(wordsFor(issue.language).t("checkAt", { url: issue.verifyUrl }), f.regular, 8.5, textWidth)) {
     page.drawText(line, { x: inner, y: at, size: 8.5, font: f.regular, color: INK });
     at -= 11;
   }
@@ -281,29 +277,30 @@ export interface MeetingRecordInput {
 }
 
 /** Start, end and submit as a record prints them: the service's times, the phone's beside them where they differ. */
-function timeRows(m: AttendanceMeeting, t: MeetingTimes, tz: string): Array<[string, string]> {
+function timeRows(m: AttendanceMeeting, t: MeetingTimes, tz: string, w: Words): Array<[string, string]> {
   const day = wallOf(t.start, tz).slice(0, 10);
   const at = (instant: number) => {
     const wall = wallOf(instant, tz);
-    return `${momentTime(instant, tz, true)}${wall.slice(0, 10) !== day ? `, ${longDate(wall)}` : ""}`;
+    return `${w.momentTime(instant, tz, true)}${wall.slice(0, 10) !== day ? `, ${w.longDate(wall)}` : ""}`;
   };
-  const stated = (s: string | null) => (s ? `; stated by the phone: ${statedText(s, day, true)}` : "");
-  const mark = t.byService ? "" : " (stated by the phone)";
+  const stated = (s: string | null) => (s ? w.t("statedBy", { time: w.statedText(s, day, true) }) : "");
+  const mark = t.byService ? "" : w.t("markStated");
   const end = t.end ?? t.start;
   return [
-    ["Date", longDate(wallOf(t.start, tz))],
-    ["Start", `${at(t.start)}${mark}${stated(t.statedStart)}`],
-    ["End", `${at(end)}${mark}${stated(t.statedEnd)}`],
-    ["Duration", durationText(Math.max(0, end - t.start))],
-    ["Submitted", at(m.submittedAt)],
+    [w.t("date"), w.longDate(wallOf(t.start, tz))],
+    [w.t("start"), `${at(t.start)}${mark}${stated(t.statedStart)}`],
+    [w.t("end"), `${at(end)}${mark}${stated(t.statedEnd)}`],
+    [w.t("duration"), durationText(Math.max(0, end - t.start))],
+    [w.t("submitted"), at(m.submittedAt)],
   ];
 }
 
 /** One meeting's attendance record: one page. */
 export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput): Promise<Uint8Array> {
-  const { doc, f } = await newDocument("Attendance record", issue);
+  const w = wordsFor(issue.language);
+  const { doc, f } = await newDocument(w.t("recordTitle"), issue);
   const page = doc.addPage([PAGE.width, PAGE.height]);
-  let y = header(page, f, "Attendance record", issue);
+  let y = header(page, f, w.t("recordTitle"), issue);
   const tz = issue.timeZone;
   const width = PAGE.width - 2 * MARGIN;
   const times = meetingTimes(m, tz);
@@ -313,43 +310,35 @@ export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput
     page,
     f,
     [
-      ["Participant", printable(issue.participantName)],
-      ["Meeting type", printable(m.type)],
-      ["Meeting name", printable(m.name)],
-      ...timeRows(m, times, tz),
-      ["Start position", positionText(m.startLatitude, m.startLongitude)],
-      ["End position", positionText(m.endLatitude, m.endLongitude)],
+      [w.t("participant"), printable(issue.participantName)],
+      [w.t("meetingType"), printable(m.type)],
+      [w.t("meetingName"), printable(m.name)],
+      ...timeRows(m, times, tz, w),
+      [w.t("startPosition"), positionText(m.startLatitude, m.startLongitude)],
+      [w.t("endPosition"), positionText(m.endLatitude, m.endLongitude)],
       [
-        "Distance",
-        `${distanceText(distanceMetres(m.startLatitude, m.startLongitude, m.endLatitude, m.endLongitude))} between the two fixes`,
+        w.t("distance"),
+        w.t("betweenFixes", { distance: distanceText(distanceMetres(m.startLatitude, m.startLongitude, m.endLatitude, m.endLongitude)) }),
       ],
-      ["Witness", m.witnessName ? printable(m.witnessName) : "Name not recorded"],
+      [w.t("witness"), m.witnessName ? printable(m.witnessName) : w.t("nameNotRecorded")],
     ],
     MARGIN,
     y,
     width,
   );
-  const clockNote = times.byService
-    ? "Times are the service's own, taken as it received the start, the end and the submission, in the program's time zone."
-    : "Times are as the phone stated them, read in the program's time zone: the meeting was recorded before the service kept its own.";
+  const clockNote = w.t(times.byService ? "serviceClock" : "phoneClock");
   for (const line of wrap(clockNote, f.regular, 8, width)) {
     page.drawText(line, { x: MARGIN, y, size: 8, font: f.regular, color: GREY });
     y -= 10;
   }
   y -= 10;
-  page.drawText("Witness signature", { x: MARGIN, y, size: 10, font: f.regular, color: GREY });
+  page.drawText(w.t("witnessSignature"), { x: MARGIN, y, size: 10, font: f.regular, color: GREY });
   const box = { x: MARGIN + 118, y: y - 112, width: 260, height: 120 };
   page.drawRectangle({ ...box, borderColor: RULE, borderWidth: 0.75 });
   if (signed) drawInk(page, ink, { x: box.x + 6, y: box.y + 6, width: box.width - 12, height: box.height - 12 });
-  else page.drawText(UNSIGNED, { x: box.x + 10, y: box.y + box.height / 2 - 4, size: 10, font: f.bold, color: INK });
+  else page.drawText(w.t("unsigned"), { x: box.x + 10, y: box.y + box.height / 2 - 4, size: 10, font: f.bold, color: INK });
 
-  verification(
-    page,
-    f,
-    issue,
-    MARGIN + VERIFY_HEIGHT + 8,
-    "The check shows the meeting's date, times, type and name and the participant's first name and last initial; never positions, contact details or the signature.",
-  );
+  verification(page, f, issue, MARGIN + VERIFY_HEIGHT + 8, w.t("recordCheck"));
   footer(page, f, issue, 1, 1);
   return doc.save();
 }
@@ -361,13 +350,13 @@ export interface SheetInput {
   meetings: readonly AttendanceMeeting[];
 }
 
-const COLUMNS: Array<{ title: string; width: number }> = [
-  { title: "Date", width: 56 },
-  { title: "Start – End", width: 100 },
-  { title: "Duration", width: 52 },
-  { title: "Meeting type", width: 96 },
-  { title: "Meeting name", width: 104 },
-  { title: "Witness", width: 96 },
+const COLUMNS: Array<{ title: keyof typeof records.en; width: number }> = [
+  { title: "date", width: 56 },
+  { title: "startEnd", width: 100 },
+  { title: "duration", width: 52 },
+  { title: "meetingType", width: 96 },
+  { title: "meetingName", width: 104 },
+  { title: "witness", width: 96 },
 ];
 const CELL = 7.5;
 const ROW = 14;
@@ -387,7 +376,7 @@ interface SheetRow {
   signed: boolean;
 }
 
-function sheetRow(m: AttendanceMeeting, tz: string): SheetRow {
+function sheetRow(m: AttendanceMeeting, tz: string, w: Words): SheetRow {
   const t = meetingTimes(m, tz);
   const end = t.end ?? t.start;
   const day = wallOf(t.start, tz).slice(0, 10);
@@ -395,17 +384,20 @@ function sheetRow(m: AttendanceMeeting, tz: string): SheetRow {
   const notes: string[] = [];
   if (t.statedStart || t.statedEnd)
     notes.push(
-      `Stated by the phone: ${t.statedStart ? statedText(t.statedStart, day) : "as printed"} – ${t.statedEnd ? statedText(t.statedEnd, day) : "as printed"}`,
+      w.t("statedSheet", {
+        start: t.statedStart ? w.statedText(t.statedStart, day) : w.t("asPrinted"),
+        end: t.statedEnd ? w.statedText(t.statedEnd, day) : w.t("asPrinted"),
+      }),
     );
-  if (t.uncertifiable) notes.push(`Not certifiable: ${t.uncertifiable}; not counted in the total`);
+  if (t.uncertifiable) notes.push(w.t("notCertifiableSheet", { why: w.reason(t.uncertifiable) }));
   return {
     cells: [
-      shortDate(day),
-      `${momentTime(t.start, tz).replace(/ \S+$/, "")} – ${momentTime(end, tz)}${t.byService ? "" : " *"}`,
+      w.shortDate(day),
+      `${w.span(t.start, end, tz)}${t.byService ? "" : " *"}`,
       durationText(Math.max(0, end - t.start)),
       printable(m.type),
       printable(m.name),
-      signed ? (m.witnessName ? printable(m.witnessName) : "–") : UNSIGNED,
+      signed ? (m.witnessName ? printable(m.witnessName) : "–") : w.t("unsigned"),
     ],
     note: notes.length ? notes.join(". ") : null,
     times: t,
@@ -414,27 +406,28 @@ function sheetRow(m: AttendanceMeeting, tz: string): SheetRow {
 }
 
 /** 31 submitted, 32 h 20 min in all; 1 without a witness signature */
-function sheetSummary(rows: readonly SheetRow[]): string {
+function sheetSummary(rows: readonly SheetRow[], w: Words): string {
   const counted = rows.filter((r) => !r.times.uncertifiable);
   const total = counted.reduce((sum, r) => sum + Math.max(0, (r.times.end ?? r.times.start) - r.times.start), 0);
   const unsigned = rows.filter((r) => !r.signed).length;
   const uncertifiable = rows.length - counted.length;
   return [
-    `${rows.length} submitted, ${durationText(total)} in all`,
-    ...(unsigned ? [`${unsigned} without a witness signature`] : []),
-    ...(uncertifiable ? [`${uncertifiable} not certifiable, not counted`] : []),
+    w.t("summary", { count: rows.length, total: durationText(total) }),
+    ...(unsigned ? [w.t("summaryUnsigned", { count: unsigned })] : []),
+    ...(uncertifiable ? [w.t("summaryUncertifiable", { count: uncertifiable })] : []),
   ].join("; ");
 }
 
 /** Every submitted meeting of a period, one row each, with one verification code. */
 export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promise<Uint8Array> {
-  const { doc, f } = await newDocument("Attendance sheet", issue);
+  const w = wordsFor(issue.language);
+  const { doc, f } = await newDocument(w.t("sheetTitle"), issue);
   const tz = issue.timeZone;
-  const rows = meetings.map((m) => sheetRow(m, tz));
+  const rows = meetings.map((m) => sheetRow(m, tz, w));
   const pages: PDFPage[] = [];
   let page = doc.addPage([PAGE.width, PAGE.height]);
   pages.push(page);
-  let y = header(page, f, "Attendance sheet", issue);
+  let y = header(page, f, w.t("sheetTitle"), issue);
   // A month of rows fits on the first page when the code and its QR code stand beside the facts.
   const width = PAGE.width - 2 * MARGIN;
   drawQr(page, issue.verifyUrl, { x: PAGE.width - MARGIN - SHEET_QR, y: y + 12 - SHEET_QR, side: SHEET_QR });
@@ -443,29 +436,23 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
     page,
     f,
     [
-      ["Participant", printable(issue.participantName)],
-      ["Period", `${shortDate(from)} to ${shortDate(to)}`],
-      ["Meetings", sheetSummary(rows)],
+      [w.t("participant"), printable(issue.participantName)],
+      [w.t("period"), w.t("periodText", { from: w.shortDate(from), to: w.shortDate(to) })],
+      [w.t("meetings"), sheetSummary(rows, w)],
     ],
     MARGIN,
     y,
     width - SHEET_QR - 16,
   );
-  page.drawText("Verification code", { x: MARGIN, y, size: 10, font: f.regular, color: GREY });
+  page.drawText(w.t("verificationCode"), { x: MARGIN, y, size: 10, font: f.regular, color: GREY });
   page.drawText(clip(issue.code, f.mono, 11.5, width - SHEET_QR - 134), { x: MARGIN + 118, y, size: 11.5, font: f.mono, color: INK });
   y -= 15;
-  for (const line of wrap(`Check at ${issue.verifyUrl}`, f.regular, 7.5, width - SHEET_QR - 134)) {
+  for (const line of wrap(w.t("checkAtShort", { url: issue.verifyUrl }), f.regular, 7.5, width - SHEET_QR - 134)) {
     page.drawText(line, { x: MARGIN + 118, y, size: 7.5, font: f.regular, color: INK });
     y -= 10;
   }
   y = Math.min(y, top + 12 - SHEET_QR) - 8;
-  const legend = [
-    "One code covers the whole sheet. Times are the service's own, taken as it received each start and end, in the program's time zone.",
-    ...(rows.some((r) => !r.times.byService)
-      ? ["Times marked * are as the phone stated them: those meetings were recorded before the service kept its own."]
-      : []),
-    "The check lists each meeting's date, times, type and name and the participant's first name and last initial; never positions, contact details or signatures.",
-  ].join(" ");
+  const legend = [w.t("sheetLegend"), ...(rows.some((r) => !r.times.byService) ? [w.t("sheetStarred")] : []), w.t("sheetCheck")].join(" ");
   for (const line of wrap(legend, f.regular, 7.5, width)) {
     page.drawText(line, { x: MARGIN, y, size: 7.5, font: f.regular, color: GREY });
     y -= 9.5;
@@ -473,7 +460,7 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
   const tableHead = (at: number) => {
     let x = MARGIN;
     for (const c of COLUMNS) {
-      page.drawText(c.title, { x: x + 2, y: at, size: 8, font: f.bold, color: GREY });
+      page.drawText(w.t(c.title), { x: x + 2, y: at, size: 8, font: f.bold, color: GREY });
       x += c.width;
     }
     page.drawLine({ start: { x: MARGIN, y: at - 5 }, end: { x: PAGE.width - MARGIN, y: at - 5 }, thickness: 0.75, color: RULE });
@@ -507,8 +494,7 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
       });
     y -= height;
   }
-  if (meetings.length === 0)
-    page.drawText("No submitted meetings in this period.", { x: MARGIN + 2, y, size: 9, font: f.regular, color: GREY });
+  if (meetings.length === 0) page.drawText(w.t("noneInPeriod"), { x: MARGIN + 2, y, size: 9, font: f.regular, color: GREY });
   for (const [i, p] of pages.entries()) footer(p, f, issue, i + 1, pages.length);
   return doc.save();
 }
