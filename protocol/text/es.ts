@@ -403,6 +403,8 @@ export const texts: SpanishTexts = {
     tooMany: "Demasiadas verificaciones",
     notAvailable: "No disponible",
     notMade: "No se pudo hacer la verificación. Inténtelo más tarde.",
+    notAvailableNow: "No disponible en este momento",
+    notMadeNow: "No se puede hacer la verificación en este momento. Inténtelo de nuevo en unos minutos.",
   },
   service: {
     ack: "<p>Gracias, {name}. Su registro de hoy quedó <b>anotado</b>.</p>",

@@ -77,4 +77,6 @@ export const records = area("records", {
   tooMany: "Too many checks",
   notAvailable: "Not available",
   notMade: "The check could not be made. Try again later.",
+  notAvailableNow: "Not available right now",
+  notMadeNow: "The check cannot be made at the moment. Try again in a few minutes.",
 });

@@ -155,9 +155,10 @@ export default async function verifyPage(app: FastifyInstance) {
         reply,
         503,
         page(
-          "Not available",
+          w(request),
+          w(request).t("notAvailable"),
           "no",
-          "<h1>Not available right now</h1><p>The check cannot be made at the moment. Try again in a few minutes.</p>",
+          `<h1>${w(request).t("notAvailableNow")}</h1><p>${w(request).t("notMadeNow")}</p>`,
           programName,
         ),
       );
