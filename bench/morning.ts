@@ -4,6 +4,7 @@
 // SQLite and on PostgreSQL. A second timed part sends the first-of-day /Home/Get alone
 // (autocannon, distinct participants) to give its rate. Only 127.0.0.1 is loaded.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism } from "node:os";
@@ -167,7 +168,9 @@ async function runSetup(setup: Setup, url: string, participants: number, rounds:
       await opened.db.deleteFrom("checkins").where("day", ">=", today).execute();
       await opened.db.deleteFrom("selections").where("day", ">=", today).execute();
     };
-    const env = { DATABASE_URL: url, WORKERS: String(setup.workers) };
+    // On PostgreSQL the service's keys come from a setting, never from the database: a key of this run's own.
+    const keys: Record<string, string> = setup.database === "postgres" ? { KEYS: `bench:${randomBytes(32).toString("base64")}` } : {};
+    const env = { DATABASE_URL: url, WORKERS: String(setup.workers), ...keys };
     const monthStart = new Date();
     monthStart.setDate(1);
     const nextMonth = new Date(monthStart.getFullYear(), monthStart.getMonth() + 1, 1);

@@ -116,13 +116,26 @@ async function main() {
   if (!loadOnly) await clientAndHash();
   await serviceLoad();
   if (onlyThroughput) return;
-  const morning = await morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log);
+  // A part that fails is a row saying why; the rows measured before it still count.
+  const part = async <T extends Row>(group: string, make: () => Promise<T[]>): Promise<T[] | undefined> => {
+    try {
+      return await make();
+    } catch (e) {
+      log(`${group} failed: ${e instanceof Error ? e.message : String(e)}`);
+      rows.push({ group, figure: "not run to its end", value: null, unit: "", note: e instanceof Error ? e.message : String(e) });
+      return undefined;
+    }
+  };
+  const morning = await part("morning", () => morningRows({ participants: settings.firstOfDay, rounds: settings.rounds }, log));
   // Beside the durable first-of-day row of SQLite: the same request on each setup of the morning, against this run's reference.
-  for (const r of morning)
+  for (const r of morning ?? [])
     if (r.figure === "first-of-day /Home/Get req/s" && r.value !== null && referenceRps)
       Object.assign(r, { reference: referenceRps, ratio: r.value / referenceRps });
-  rows.push(...morning);
-  rows.push(...(await staffRows({ small: settings.small, large: settings.large, requests: quick ? 20 : 60 }, log)));
+  rows.push(...(morning ?? []));
+  rows.push(
+    ...((await part("staff console", () => staffRows({ small: settings.small, large: settings.large, requests: quick ? 20 : 60 }, log))) ??
+      []),
+  );
 }
 
 let hash: { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] } | undefined;
