@@ -42,11 +42,12 @@ fi
 
 # Test databases are named aurex_test_<pid>_<random> and dropped by their run; those of a
 # run that was killed (its process gone) are dropped here.
+# Eight at a time: side by side the drops share the server's checkpoints.
 for db in $(psql_admin -c "select datname from pg_database where datname like 'aurex\_test\_%'"); do
   pid="${db#aurex_test_}"
   pid="${pid%%_*}"
-  if ! kill -0 "$pid" 2>/dev/null; then psql_admin -c "set client_min_messages = warning" -c "drop database if exists \"$db\" with (force)"; fi
-done
+  kill -0 "$pid" 2>/dev/null || echo "$db"
+done | xargs -r -P 8 -I{} bash -c "$(declare -f as_root psql_admin); psql_admin -c 'set client_min_messages = warning' -c 'drop database if exists \"{}\" with (force)'"
 
 # The service's keys for this local database (on PostgreSQL they are never made by the service).
 keys="$(dirname "$0")/../var/aurex-pg.keys"

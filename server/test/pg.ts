@@ -89,8 +89,15 @@ export async function dropTestDatabases(): Promise<void> {
   const { rows } = await admin((c) =>
     c.query<{ datname: string }>("select datname from pg_database where datname like $1", [`${PREFIX}%`]),
   );
-  for (const name of endedTestDatabases(rows.map((r) => r.datname)))
+  const ended = endedTestDatabases(rows.map((r) => r.datname));
+  // Drops side by side share the server's checkpoints: eight at a time go several times faster than one by one.
+  const next = async (): Promise<void> => {
+    const name = ended.pop();
+    if (!name) return;
     await admin((c) => c.query(`drop database if exists ${name} with (force)`)).catch(() => undefined);
+    return next();
+  };
+  await Promise.all(Array.from({ length: 8 }, next));
 }
 
 /** Where the test server listens: a TCP address or a Unix socket path. */
