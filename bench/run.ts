@@ -164,6 +164,14 @@ async function clientAndHash() {
       goal: "<= 120 KB",
       met: kb(weight.wholeJs + weight.wholeCss) <= 120,
     },
+    {
+      group: "weight",
+      figure: "Spanish table, loaded only in Spanish (gzip)",
+      value: kb(weight.spanishTable),
+      unit: "KB",
+      goal: "not in the first screen",
+      met: weight.spanishTable > 0 && !weight.spanishInFirstScreen,
+    },
     { group: "weight", figure: "images and other assets (raw)", value: kb(weight.images), unit: "KB" },
   );
 

@@ -23,8 +23,13 @@ export interface Weight {
   firstScreenCss: number;
   /** The files counted for the first screen. */
   firstScreenFiles: string[];
+  /** Every chunk one phone can load in English; the Spanish table is spanishTable. */
   wholeJs: number;
   wholeCss: number;
+  /** The Spanish texts and date forms, fetched only by a phone that speaks Spanish. */
+  spanishTable: number;
+  /** Whether the first screen's files hold any of the Spanish (they must not). */
+  spanishInFirstScreen: boolean;
   /** Images and other assets, raw bytes (counted apart). */
   images: number;
   buildSeconds: number;
@@ -80,6 +85,9 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
     for (const k of [...(manifest[key]!.imports ?? []), ...(manifest[key]!.dynamicImports ?? [])]) reach(k);
   };
   reach(entryKey);
+  // The Spanish table is counted apart: a phone in English never fetches it, one in Spanish adds it.
+  const spanishKey = Object.keys(manifest).find((k) => /(^|\/)protocol\/text\/es\.ts$/.test(k));
+  const spanishFile = spanishKey ? manifest[spanishKey]!.file : undefined;
   const appFiles = new Set([...reachable].flatMap((k) => [manifest[k]!.file, ...(manifest[k]!.css ?? []), ...(manifest[k]!.assets ?? [])]));
   let wholeJs = 0;
   let wholeCss = 0;
@@ -89,12 +97,15 @@ export function measureWeight(outDir = BENCH_DIST, buildSeconds = 0): Weight {
     // The compressed twins of the build are the same files again.
     if (ext === ".gz" || ext === ".br") continue;
     if (!appFiles.has(relative(dir, f))) continue;
+    if (relative(dir, f) === spanishFile) continue;
     if (ext === ".js") wholeJs += gz(f);
     else if (ext === ".css") wholeCss += gz(f);
     else images += statSync(f).size;
   }
   for (const f of walk(join(dir, "images"))) images += statSync(f).size;
   return {
+    spanishTable: spanishFile ? gz(join(dir, spanishFile)) : 0,
+    spanishInFirstScreen: jsFiles.some((f) => f === spanishFile || readFileSync(join(dir, f), "utf8").includes("Recordatorio de registro")),
     firstScreenJs: jsFiles.reduce((n, f) => n + gz(join(dir, f)), 0),
     firstScreenCss: cssFiles.reduce((n, f) => n + gz(join(dir, f)), 0),
     firstScreenFiles: [...jsFiles, ...cssFiles],

@@ -87,3 +87,22 @@ describe("dates and times in Spanish", () => {
     expect([longLocal(d), monthTitle(d), shortTime(d), receiptDate(d), wireDay(d), wireStamp(d)]).toEqual(english);
   });
 });
+
+describe("a refused sign-in", () => {
+  it("shows the service's own explanation under the result line, as the service wrote it", async () => {
+    await useLanguage("es");
+    await boot();
+    const message = "Demasiados intentos de inicio de sesión desde este dispositivo. Espere un minuto y vuelva a intentarlo.";
+    service.on("GET", "/Login/Get", { status: 429, statusText: "Too Many Requests", body: JSON.stringify({ Message: message }) }, (r) =>
+      r.params.some(([n]) => n === "username"),
+    );
+    ($("Login", "#username") as HTMLInputElement).value = "demo";
+    ($("Login", "#password") as HTMLInputElement).value = "x";
+    ($("Login", "#loginButton") as HTMLButtonElement).click();
+    await settle();
+    expect(service.last("/Login/Get")?.headers["Accept-Language"]).toBe("es");
+    expect($("Login", "#LoginResult").textContent).toBe("error: Too Many Requests");
+    expect($("Login", "#LoginNote").textContent).toBe(message);
+    expect($("Login", "#LoginNote").hidden).toBe(false);
+  });
+});

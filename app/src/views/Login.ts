@@ -3,7 +3,7 @@ import { contactsOthers } from "../../../protocol/contacts.ts";
 import { type SignInReply, signIn } from "../../../protocol/login.ts";
 import { core } from "../../../protocol/text/en/core.ts";
 import { login as en } from "../../../protocol/text/en/login.ts";
-import { asFailure, send } from "../core/api.ts";
+import { asFailure, failureBody, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
 import { connectionNote, onReachability, serviceReachable } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
@@ -65,6 +65,11 @@ let model: Model = START;
 function busy(on: boolean) {
   loginButton.hidden = on;
   loginLoading.hidden = !on;
+}
+
+function serviceMessage(body: unknown): string | undefined {
+  const m = body && typeof body === "object" ? (body as { Message?: unknown }).Message : undefined;
+  return typeof m === "string" && m !== "" ? m : undefined;
 }
 
 /** The plain sentence under the result line, for a sign-in that could not reach the service. */
@@ -181,7 +186,8 @@ export async function Login(): Promise<void> {
   } catch (e) {
     const f = asFailure(e);
     result.textContent = `${f.kind}: ${f.reason}`;
-    setNote(connectionNote(f));
+    // A refusal the service explains (too many attempts) is said in its own words, in the participant's language.
+    setNote(connectionNote(f) ?? serviceMessage(failureBody(f)));
     busy(false);
     return;
   }
