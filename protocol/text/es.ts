@@ -355,6 +355,7 @@ export const texts: SpanishTexts = {
     startEnd: "Inicio – Final",
     statedSheet: "Según el teléfono: {start} – {end}",
     asPrinted: "como está impreso",
+    endedOn: "Terminó el {day}",
     notCertifiableSheet: "No certificable: {why}; no se cuenta en el total",
     summary: "{count} enviadas, {total} en total",
     summaryUnsigned: "{count} sin firma del testigo",

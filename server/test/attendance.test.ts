@@ -251,7 +251,7 @@ describe("times the participant cannot set", () => {
     );
     const sheet = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-12-01", to: "2026-12-31" }));
     expect(sheet.text).toContain("2 submitted, 1 h 02 min in all; 1 not certifiable, not counted");
-    expect(sheet.text).toContain("Not certifiable: it lasted longer than 12 hours; not counted in the total");
+    expect(sheet.text).toContain("Ended Dec 10, 2026. Not certifiable: it lasted longer than 12 hours; not counted in the total");
     const v = await verify(sheet.code);
     expect(v.html.match(/Not certifiable: it lasted longer than 12 hours/g)).toHaveLength(1);
   });

@@ -35,6 +35,7 @@ export const records = area("records", {
   startEnd: "Start – End",
   statedSheet: "Stated by the phone: {start} – {end}",
   asPrinted: "as printed",
+  endedOn: "Ended {day}",
   notCertifiableSheet: "Not certifiable: {why}; not counted in the total",
   summary: "{count} submitted, {total} in all",
   summaryUnsigned: "{count} without a witness signature",

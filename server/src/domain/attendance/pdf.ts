@@ -382,6 +382,8 @@ function sheetRow(m: AttendanceMeeting, tz: string, w: Words): SheetRow {
   const day = wallOf(t.start, tz).slice(0, 10);
   const signed = !!signatureInk(m.signature)?.marks.length;
   const notes: string[] = [];
+  const endDay = wallOf(end, tz).slice(0, 10);
+  if (endDay !== day) notes.push(w.t("endedOn", { day: w.shortDate(endDay) }));
   if (t.statedStart || t.statedEnd)
     notes.push(
       w.t("statedSheet", {
