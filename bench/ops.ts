@@ -1,4 +1,4 @@
-// `node --import tsx bench/ops.ts [--quick] [--pg postgres://...]`: what the operator's
+// `node --import tsx bench/ops.ts [--quick] [--rounds N] [--costs | --scrape] [--pg postgres://...]`: what the operator's
 // additions cost a request, each side by side with the service without it, then a
 // 4-worker service's /metrics after a bounded load, against the counts the load sent.
 // Only 127.0.0.0/8 is loaded; every loop is bounded.
@@ -23,7 +23,10 @@ import { participantsRepo } from "../server/src/store/participants.ts";
 const quick = process.argv.includes("--quick");
 const pgAt = process.argv.indexOf("--pg");
 const pgUrl = pgAt > 0 ? process.argv[pgAt + 1] : undefined;
-const ROUNDS = quick ? 2 : 3;
+const roundsAt = process.argv.indexOf("--rounds");
+const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : quick ? 2 : 3;
+/** `--costs` or `--scrape`: that part alone. */
+const only = process.argv.includes("--costs") ? "costs" : process.argv.includes("--scrape") ? "scrape" : undefined;
 const SECONDS = quick ? 2 : 4;
 const PASSWORD = "Bench-Passw0rd";
 const KEYS = `k1:${randomBytes(32).toString("base64")}`;
@@ -160,9 +163,11 @@ async function costs(): Promise<void> {
   }
   for (const [name, xs] of Object.entries(runs))
     rows.push(
-      `| ${name} | ${Math.round(median(xs.map((x) => x.rps)))} | ${median(xs.map((x) => x.cpuUs)).toFixed(1)} | ${median(xs.map((x) => x.p99))} |`,
+      `| ${name} | ${Math.round(median(xs.map((x) => x.rps)))} | ${median(xs.map((x) => x.cpuUs)).toFixed(1)} (${xs
+        .map((x) => x.cpuUs.toFixed(1))
+        .join(", ")}) | ${median(xs.map((x) => x.p99))} |`,
     );
-  log("| Load | req/s | CPU µs/request | p99 ms |\n|---|---|---|---|");
+  log("| Load | req/s | CPU µs/request, median (each round) | p99 ms |\n|---|---|---|---|");
   for (const r of rows) log(r);
   dropDatabase(db);
 
@@ -269,5 +274,5 @@ async function scrape(): Promise<void> {
   for (const l of shown) log(l);
 }
 
-await costs();
-await scrape();
+if (only !== "scrape") await costs();
+if (only !== "costs") await scrape();

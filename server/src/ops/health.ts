@@ -40,12 +40,13 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get("/ready", async (request, reply) => {
     const delayMs = app.memoryUsage().eventLoopDelay;
     const lagging = delayMs > config.readyMaxEventLoopDelayMs;
-    const database = !stopping && !lagging && (await databaseAnswers());
-    const ok = database && !stopping;
+    const database = stopping || lagging ? undefined : await databaseAnswers();
+    // A stop may have begun while the database was asked.
+    const ok = database === true && !stopping;
     reply.header("Cache-Control", "no-store");
     if (!ok) {
       // The reply says only "not ok"; the operator's log says why.
-      request.log.warn({ stopping, eventLoopDelayMs: delayMs, database }, "not ready");
+      request.log.warn({ stopping, eventLoopDelayMs: delayMs, database: database ?? "not asked" }, "not ready");
       reply.code(503).header("Retry-After", "5");
     }
     return answer(ok);
