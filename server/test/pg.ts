@@ -63,10 +63,17 @@ export async function scratchDatabase(): Promise<ScratchDatabase> {
   return {
     name,
     url: withDatabase(TEST_PG_URL, name),
+    // Best effort: the sweep's DROP ... WITH (FORCE) ends whatever is still there.
     drop: () =>
       admin((c) =>
-        c.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()", [name]),
-      ).then(() => undefined),
+        c.query(
+          "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and backend_type = 'client backend' and pid <> pg_backend_pid()",
+          [name],
+        ),
+      ).then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
