@@ -8,8 +8,8 @@ export type SpanishTexts = { readonly [A in keyof EnglishAreas]: Translation<Eng
 
 export const texts: SpanishTexts = {
   calendar: {
-    missing: "Falta",
-    missingSelected: "Falta / Seleccionado",
+    missing: "Sin registro",
+    missingSelected: "Sin registro / Seleccionado",
     acknowledged: "Registrado",
     acknowledgedSelected: "Registrado / Seleccionado",
     previousMonth: "Mes anterior",
@@ -183,7 +183,7 @@ export const texts: SpanishTexts = {
     notSaved: "No se pudieron guardar los cambios",
     notRemoved: "No se pudo quitar el favorito",
     notAdded: "No se pudo agregar el enlace a Favoritos. Inténtelo de nuevo.",
-    checkOut: "Mire {name}",
+    checkOut: "Conozca {name}",
     share: "Compartir",
     unfavorite: "☆ Quitar de favoritos",
     link: "Enlace:",
@@ -214,11 +214,11 @@ export const texts: SpanishTexts = {
     forgotPassword: "Olvidé mi contraseña",
     yourLastStatus: "Su último estado",
     fullSite: "Sitio completo",
-    checkIn: "Registrarse",
+    checkIn: "Registro",
     help: "Ayuda",
     help1: "Esta es la aplicación móvil de Velmora para que las personas inscritas en un programa Aurex con Velmora consulten sus datos.",
     help2:
-      "Para usar la aplicación, debe estar inscrito con Velmora y entrar con el usuario y la contraseña que ya tiene. La aplicación puede reemplazar al sistema telefónico o al sitio web para el registro diario y los avisos de prueba.",
+      "Para usar la aplicación, debe tener una inscripción con Velmora y entrar con el usuario y la contraseña que ya tiene. La aplicación puede reemplazar al sistema telefónico o al sitio web para el registro diario y los avisos de prueba.",
     help3:
       "Si tiene problemas para iniciar sesión, intente entrar por el sitio web o llamar al sistema telefónico, y luego informe a su administrador de caso sobre los problemas que tuvo.",
     call: "Llamar",
@@ -364,7 +364,7 @@ export const texts: SpanishTexts = {
     tooLong: "duró más de 12 horas",
     clockOff: "el reloj del teléfono estaba muy desfasado cuando se registró",
     period: "Período",
-    periodText: "{from} al {to}",
+    periodText: "del {from} al {to}",
     meetings: "Reuniones",
     verificationCode: "Código de verificación",
     checkAtShort: "Verifique en {url}",
@@ -475,7 +475,7 @@ export const texts: SpanishTexts = {
   },
   settings: {
     reminderTitle: "Recordatorio de registro",
-    reminderText: "No olvide registrarse hoy",
+    reminderText: "No olvide hacer su registro de hoy",
     disclaimer: "Esta función solo le ofrece un recordatorio y no reemplaza su registro diario. Al usarla, usted acepta estas condiciones.",
     noFacility: "No se pueden programar recordatorios: este dispositivo no tiene la función de notificaciones.",
     noTime: "Escriba la hora del recordatorio antes de guardar.",

@@ -102,8 +102,8 @@ describe("the calendar in Spanish", () => {
     const es = (await inSpanish(c).get("/calendar/Get", { Start: "03 08 2026", End: "03 10 2026" })).json;
     expect(es.map((d: { start: string }) => d.start)).toEqual(["dom, 8 mar", "lun, 9 mar", "mar, 10 mar"]);
     const titles: Record<string, string> = {
-      Missing: "Falta",
-      "Missing / Selected": "Falta / Seleccionado",
+      Missing: "Sin registro",
+      "Missing / Selected": "Sin registro / Seleccionado",
       Acknowledged: "Registrado",
       "Acknowledged / Selected": "Registrado / Seleccionado",
     };
@@ -156,7 +156,7 @@ describe("attendance records and their check in Spanish", () => {
     for (const words of [
       "Hoja de asistencia",
       "Begoña Núñez",
-      "1 mar 2026 al 9 mar 2026",
+      "del 1 mar 2026 al 9 mar 2026",
       "2 enviadas, 2 h 04 min en total",
       "Código de verificación",
       "7:00 – 8:02 p. m. CST",
