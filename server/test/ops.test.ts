@@ -2,12 +2,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { processMetrics } from "../src/ops/metrics.ts";
 import { allowList } from "../src/ops/metricsServer.ts";
-import { PURGES, purgeRound } from "../src/ops/purge.ts";
+import { ADVISORY_KEY, PURGES, purgeRound } from "../src/ops/purge.ts";
 import { createService, type Service } from "../src/service.ts";
 import { openDb } from "../src/store/db.ts";
 import { leasesRepo } from "../src/store/leases.ts";
@@ -368,6 +369,22 @@ describe("the purge of expired rows", () => {
     expect(await purgeRound(ctx, "first", silent)).toBeNull();
     t.clock.now += 60_000;
     expect(await purgeRound(ctx, "second", silent)).not.toBeNull();
+  });
+
+  it.skipIf(!onPostgres)("on PostgreSQL waits out a round still running elsewhere, even with the lease free", async () => {
+    t = await startService({ purgeIntervalMinutes: 10 });
+    const ctx = t.service.app.ctx;
+    const other = new pg.Client({ connectionString: t.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query("select pg_advisory_lock($1)", [ADVISORY_KEY]);
+      expect(await purgeRound(ctx, "late", silent)).toBeNull();
+      await other.query("select pg_advisory_unlock($1)", [ADVISORY_KEY]);
+      t.clock.now += 10 * 60_000;
+      expect(await purgeRound(ctx, "late", silent)).not.toBeNull();
+    } finally {
+      await other.end();
+    }
   });
 
   it("gives a lease to exactly one of many that ask at once", async () => {

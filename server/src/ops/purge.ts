@@ -17,7 +17,7 @@ const DAY_MS = 86_400_000;
 const BATCH = 5_000;
 const LEASE = "purge";
 // Any fixed number; it names this lock among the database's advisory locks.
-const ADVISORY_KEY = 7_070_001;
+export const ADVISORY_KEY = 7_070_001;
 
 export interface Purge {
   table: string;
