@@ -48,7 +48,7 @@ describe("SIGTERM during a burst of writes, with two workers", () => {
       password_changed_at: Date.now(),
     });
     await opened.close();
-    service = await startInstance({ DATABASE_URL: databaseUrl, WORKERS: "2", LOG_LEVEL: "info", LOG_REQUESTS: "false" }, 90_000);
+    service = await startInstance({ DATABASE_URL: databaseUrl, WORKERS: "2", LOG_LEVEL: "info", LOG_REQUESTS: "true" }, 90_000);
   }, 120_000);
   afterAll(async () => {
     await service?.stop();
@@ -118,5 +118,11 @@ describe("SIGTERM during a burst of writes, with two workers", () => {
     // A write without its reply was never stored: a stored one would be a reply cut off.
     expect(unanswered.filter((o) => stored.has(o.name))).toEqual([]);
     expect(stored.size).toBe(acked.length);
+    // The log was written out before the exit: a line for every acknowledged write.
+    const logged = service
+      .output()
+      .split("\n")
+      .filter((l) => l.includes('"msg":"request"') && l.includes("/Contacts?") && l.includes('"status":200'));
+    expect(logged.length).toBe(acked.length);
   });
 });
