@@ -140,7 +140,7 @@ for (const size of SIZES) {
     await stop("viewPostTestData");
 
     await tab(page, "Calendario");
-    await expect(visible(page).locator(".cal-title").first()).toHaveText(/^(Sin registro|Registrado)/);
+    await expect(visible(page).locator(".cal-title").first()).toHaveText(/^(Falta|Registrado)/);
     await stop("Calendar");
     await tab(page, "Centros");
     await stop("CollSite-mapa");

@@ -8,8 +8,8 @@ export type SpanishTexts = { readonly [A in keyof EnglishAreas]: Translation<Eng
 
 export const texts: SpanishTexts = {
   calendar: {
-    missing: "Sin registro",
-    missingSelected: "Sin registro / Seleccionado",
+    missing: "Falta",
+    missingSelected: "Falta / Seleccionado",
     acknowledged: "Registrado",
     acknowledgedSelected: "Registrado / Seleccionado",
     previousMonth: "Mes anterior",

@@ -102,8 +102,8 @@ describe("the calendar in Spanish", () => {
     const es = (await inSpanish(c).get("/calendar/Get", { Start: "03 08 2026", End: "03 10 2026" })).json;
     expect(es.map((d: { start: string }) => d.start)).toEqual(["dom, 8 mar", "lun, 9 mar", "mar, 10 mar"]);
     const titles: Record<string, string> = {
-      Missing: "Sin registro",
-      "Missing / Selected": "Sin registro / Seleccionado",
+      Missing: "Falta",
+      "Missing / Selected": "Falta / Seleccionado",
       Acknowledged: "Registrado",
       "Acknowledged / Selected": "Registrado / Seleccionado",
     };
