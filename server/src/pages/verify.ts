@@ -135,46 +135,17 @@ export default async function verifyPage(app: FastifyInstance) {
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `Too many checks; try again in ${context.after}` }),
   });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error.statusCode === 429) {
-      return sendPage(
-        reply,
-        429,
-        page(
-          w(request),
-          w(request).t("tooMany"),
-          "no",
-          `<h1>${w(request).t("tooMany")}</h1><p>${escapeHtml(error.message)}.</p>`,
-          programName,
-        ),
-      );
-    }
+    const words = w(request);
+    const refusal = (status: number, title: Parameters<Words["t"]>[0], heading: string, text: string) =>
+      sendPage(reply, status, page(words, words.t(title), "no", `<h1>${heading}</h1><p>${text}</p>`, programName));
+    if (error.statusCode === 429) return refusal(429, "tooMany", words.t("tooMany"), `${escapeHtml(error.message)}.`);
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error.message }, "database unavailable");
       reply.header("Retry-After", "5");
-      return sendPage(
-        reply,
-        503,
-        page(
-          w(request),
-          w(request).t("notAvailable"),
-          "no",
-          `<h1>${w(request).t("notAvailableNow")}</h1><p>${w(request).t("notMadeNow")}</p>`,
-          programName,
-        ),
-      );
+      return refusal(503, "notAvailable", words.t("notAvailableNow"), words.t("notMadeNow"));
     }
     request.log.error({ err: error }, "verification failed");
-    return sendPage(
-      reply,
-      500,
-      page(
-        w(request),
-        w(request).t("notAvailable"),
-        "no",
-        `<h1>${w(request).t("notAvailable")}</h1><p>${w(request).t("notMade")}</p>`,
-        programName,
-      ),
-    );
+    return refusal(500, "notAvailable", words.t("notAvailable"), words.t("notMade"));
   });
 
   const answer = async (code: string, request: FastifyRequest, reply: FastifyReply) => {
