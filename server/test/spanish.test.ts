@@ -119,12 +119,12 @@ const SIGNATURE = `image/svg+xml;base64,${Buffer.from(
 ).toString("base64")}`;
 
 /** A meeting from 7:00 PM to 8:02 PM program time on the day, submitted with the witness's name. */
-async function submittedMeeting(c: Client, day: string, witness: string): Promise<void> {
+async function submittedMeeting(c: Client, day: string, witness: string, minutes = 62): Promise<void> {
   const post = (form: Record<string, string>) => c.request("POST", "/Meeting/POST", { form });
   const start = wallInstant(`${day}T19:00:12`, "America/Chicago");
   t.clock.now = start;
   const id = String((await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(start, "America/Chicago") })).json);
-  t.clock.now = start + 62 * 60_000;
+  t.clock.now = start + minutes * 60_000;
   await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(t.clock.now, "America/Chicago"), meeting_Id: id });
   const types = (await c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>;
   await post({
@@ -198,5 +198,12 @@ describe("attendance records and their check in Spanish", () => {
       "Verificación",
     ])
       expect(text).toContain(words);
+
+    // A meeting left running overnight gets no record of its own, and the reason is said in Spanish too.
+    await submittedMeeting(c, "2026-03-04", "Rob D", 13 * 60);
+    const long = ((await c.get("/Meeting")).json as Array<{ meeting_Id: number }>).map((m) => m.meeting_Id).sort((a, b) => b - a)[0]!;
+    const refused = await inSpanish(c).get("/Meeting/Attendance", { meetingId: String(long) });
+    expect(refused.status).toBe(409);
+    expect(refused.json).toEqual({ Message: "Esta reunión no se puede certificar: duró más de 12 horas" });
   });
 });
