@@ -404,8 +404,11 @@ async function serviceLoad() {
       met: ratioOf(splitRps, helloRps) !== null && ratioOf(splitRps, helloRps)! <= 1.1,
     },
   );
+  // When twice the generators got more from the reference in the rounds, the reference's rate
+  // was the generators' and every ratio to it is too kind: those goals count as not met.
+  const generatorBound = (ratioOf(splitRps, helloRps) ?? 0) > 1.1 ? "the generators were the limit" : null;
   const measuredRows = (key: string, figure: string, goals: { ratio?: number; p99?: number } = {}) => {
-    const fail = failure(key);
+    const fail = failure(key) ?? (goals.ratio !== undefined ? generatorBound : null);
     const rps = med(key, "rps");
     const p99 = med(key, "p99");
     const cpu = med(key, "cpuUs");

@@ -82,7 +82,8 @@ function walFlusher(path: string): { flush: Flush; close(): Promise<void> } {
   };
   const started = () => {
     if (worker) return worker;
-    const w = new Worker(FLUSHER, { eval: true, workerData: { path } });
+    // Plain JavaScript: the flusher needs none of the loaders the service runs under.
+    const w = new Worker(FLUSHER, { eval: true, workerData: { path }, execArgv: [] });
     w.unref();
     w.on("message", ({ id, error }: { id: number; error: string | null }) => {
       const entry = waiting.get(id);
