@@ -177,6 +177,9 @@ for (const size of SIZES) {
 
     await tab(page, "Más");
     await stop("settings");
+    await visible(page).getByRole("group", { name: "Language / Idioma" }).scrollIntoViewIfNeeded();
+    await expect(visible(page).getByRole("radio", { name: "Español" })).toBeChecked();
+    await stop("settings-idioma");
     await visible(page).getByRole("switch", { name: "Recordatorio de registro" }).click();
     await stop("settings-aviso");
     await answer(page, "Cancelar");
