@@ -32,6 +32,8 @@ test("a tap outside the Support popover only closes it", async ({ page }) => {
   await answerDialog(page, "No");
   const home = page.locator('section[data-screen="home"]');
   const favorites = page.getByRole("dialog", { name: "Favorites" });
+  // The quote is on the screen, wherever the day's messages have pushed it, so that the tap lands.
+  await home.locator("#quoteBlock").scrollIntoViewIfNeeded();
   await home.getByRole("button", { name: "Support" }).click();
   await expect(favorites).toBeVisible();
   expect(await violations(page)).toEqual([]);
