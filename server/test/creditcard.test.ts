@@ -11,11 +11,13 @@ import { sandboxChargesRepo } from "../src/store/sandboxCharges.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
-const YEAR = new Date().getFullYear();
+// The service's clock is stated: a card's expiry is judged on the program's day, not the machine's.
+const NOW = Date.parse("2026-06-15T17:00:00Z");
+const YEAR = 2026;
 const FUTURE = `${YEAR + 2}-11`;
 
 beforeAll(async () => {
-  t = await startService();
+  t = await startService({}, { now: NOW });
 });
 afterAll(async () => {
   await t.close();
