@@ -10,6 +10,7 @@ import { phoneApiPath } from "./scripts/phone-settings.ts";
 // with no staff console, no compressed twins and no service worker.
 // APP_OUT_DIR lets several builds live side by side (the browser tests of parallel work).
 const PHONE = "phone";
+const serviceTarget = `http://127.0.0.1:${process.env.AUREX_SERVICE_PORT ?? process.env.PORT ?? 8080}`;
 
 // data/ (AppSettings, read at run time) and images/ are copied as they are, so a
 // deployment can replace them without a rebuild. Copied before the service worker is
@@ -128,8 +129,12 @@ export default defineConfig(({ mode }) => {
       // The staff console is a page of its own that shares no screen with the participants' app.
       rollupOptions: { input },
     },
+    // `npm run dev`: the service's own paths go to it with the Host the browser used, so that
+    // to the service the app is on its own origin, as in production.
     server: {
-      proxy: { "/AurexAPI": "http://127.0.0.1:8080", "/staff/api": "http://127.0.0.1:8080" },
+      proxy: Object.fromEntries(
+        ["/AurexAPI", "/staff/api", "/verify", "/data/AppSettings.json", "/health"].map((path) => [path, { target: serviceTarget, changeOrigin: false }]),
+      ),
     },
   };
 });

@@ -25,27 +25,50 @@ npm's logs.
 
 The database is the one DATABASE_URL names (default var/aurex.sqlite).`;
 
-const { positionals, values } = parseArgs({
-  allowPositionals: true,
-  options: {
-    login: { type: "string" },
-    first: { type: "string" },
-    last: { type: "string" },
-    password: { type: "string" },
-    sobriety: { type: "string" },
-    status: { type: "string" },
-    name: { type: "string" },
-    role: { type: "string" },
-  },
-});
-
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
+const COMMANDS = ["create-participant", "reset-lockout", "set-password", "set-status", "seed-demo", "create-staff", "backup", "restore"];
+
+// Help, a flag we do not know and a command we do not know are answered before anything is
+// opened: asking how to use the tool must not create or migrate a database or a key file.
+const argv = process.argv.slice(2);
+if (argv.length === 0 || ["help", "--help", "-h"].includes(argv[0]!)) {
+  console.log(USAGE);
+  process.exit(argv.length === 0 ? 2 : 0);
+}
+let parsed: ReturnType<typeof parseOptions>;
+try {
+  parsed = parseOptions();
+} catch (e) {
+  fail(`${(e as Error).message}\n\n${USAGE}`);
+}
+function parseOptions() {
+  return parseArgs({
+    allowPositionals: true,
+    options: {
+      login: { type: "string" },
+      first: { type: "string" },
+      last: { type: "string" },
+      password: { type: "string" },
+      sobriety: { type: "string" },
+      status: { type: "string" },
+      name: { type: "string" },
+      role: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}
+const { positionals, values } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const command = positionals[0];
 if (!command) fail(USAGE);
+if (!COMMANDS.includes(command)) fail(`Unknown command: ${command}\n\n${USAGE}`);
 // A copy is taken beside the running service and restored into an empty database: neither opens the service.
 if (command === "backup" || command === "restore") {
   const file = positionals[1] ?? fail(`${command} needs a file\n\n${USAGE}`);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -37,6 +37,33 @@ async function storedHash(login: string): Promise<string | undefined> {
 
 // Each case starts the command line, a process of its own: slow on a busy machine.
 describe.skipIf(onPostgres)("the admin command line", { timeout: 120_000 }, () => {
+  it.each([
+    [["help"], 0],
+    [["--help"], 0],
+    [["-h"], 0],
+    [["reset-lockout", "--help"], 0],
+    [["no-such-command"], 2],
+    [["reset-lockout", "--no-such-flag"], 2],
+  ])("answers %j with the usage and opens no database (exit %i)", async (args, code) => {
+    const empty = mkdtempSync(join(tmpdir(), "aurex-cli-help-"));
+    try {
+      const r = await new Promise<{ code: number; out: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "server/src/cli.ts", ...args],
+          { env: { ...process.env, DATABASE_URL: join(empty, "help.sqlite") }, timeout: 90_000 },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+        ),
+      );
+      expect(r.code).toBe(code);
+      expect(r.out).toContain("Usage: npm run admin -- <command> [options]");
+      expect(r.out).not.toMatch(/ERR_PARSE_ARGS|\n\s+at /);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it("reads a participant's password from standard input, never a built-in one", async () => {
     const made = await admin(["create-participant", "--login", "piped", "--first", "Pat", "--last", "Doe"], "Piped2027pwd\n");
     expect(made.code).toBe(0);
