@@ -71,6 +71,7 @@ const issue = {
   code: "R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A",
   verifyUrl: "https://monitor.example.org/verify/R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A",
   issuedAt: Date.parse("2026-12-31T22:00:00Z"),
+  minimumMinutes: 15,
 };
 
 const inProcessSheet = await timed("sheet of 31 meetings, drawn in-process", () =>

@@ -186,6 +186,8 @@ const meetingFields = {
   unsigned: S.boolean(),
   /** Why no record certifies the meeting, or null. */
   uncertifiable: S.nullable(S.string()),
+  /** The program's minimum (minutes) when the meeting lasted less: marked, and no sheet's total counts it. */
+  belowMinimum: S.nullable(S.integer()),
 };
 
 export const staffParticipant = op({
@@ -343,6 +345,8 @@ export const staffProgram = op({
     selectionRate: S.number(),
     /** Days a message from staff stays on the participant's home from its first showing. */
     messageDays: S.integer(),
+    /** The shortest meeting (minutes) a sheet's total counts. */
+    meetingMinimum: S.integer(),
     announcements: S.array(S.object({ id: S.integer(), body: S.string(), startsOn: S.string(), endsOn: S.string() })),
     quotes: S.array(S.object({ id: S.integer(), text: S.string(), author: S.string() })),
     staff: S.array(S.object({ id: S.integer(), login: S.string(), name: S.string(), role: oneOf(...STAFF_ROLES), active: S.boolean() })),
@@ -364,6 +368,16 @@ export const staffMessageDays = op({
   path: "/program/message-days",
   params: ["messageDays"],
   input: S.params({ messageDays: { ...S.integer(), minimum: 1, maximum: MESSAGE_DAYS_MAX } }),
+  reply: ok,
+});
+
+export const MEETING_MINIMUM_MAX = 240;
+
+export const staffMeetingMinimum = op({
+  method: "POST",
+  path: "/program/meeting-minimum",
+  params: ["meetingMinimum"],
+  input: S.params({ meetingMinimum: { ...S.integer(), minimum: 0, maximum: MEETING_MINIMUM_MAX } }),
   reply: ok,
 });
 

@@ -363,6 +363,9 @@ export const texts: SpanishTexts = {
     endsBeforeStart: "termina antes de empezar",
     tooLong: "duró más de 12 horas",
     clockOff: "el reloj del teléfono estaba muy desfasado cuando se registró",
+    shortRecord: ", menos que el mínimo del programa de {minutes} minutos: no se cuenta en el total de una hoja",
+    shortSheet: "Duró menos que el mínimo del programa de {minutes} minutos; no se cuenta en el total",
+    summaryShort: "{count} más cortas que el mínimo, no contadas",
     period: "Período",
     periodText: "del {from} al {to}",
     meetings: "Reuniones",
@@ -379,6 +382,7 @@ export const texts: SpanishTexts = {
     asStated: "según el teléfono",
     statedPage: "según el teléfono: {time}",
     notCertifiable: "No certificable: {why}",
+    shortPage: "Duró menos que el mínimo del programa de {minutes} minutos: no se cuenta en un total",
     signed: "Firmada",
     sheetOf: {
       one: "una hoja de asistencia del {from} al {to}, con {n} reunión",

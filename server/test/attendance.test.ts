@@ -256,6 +256,43 @@ describe("times the participant cannot set", () => {
     expect(v.html.match(/Not certifiable: it lasted longer than 12 hours/g)).toHaveLength(1);
   });
 
+  it("records a meeting shorter than the program's minimum, marks it everywhere it is shown and counts it in no total", async () => {
+    const { ctx } = t.service.app;
+    const { c } = await participant();
+    await record(c, { day: "2026-11-02", name: "Full hour" });
+    const short = await record(c, { day: "2026-11-03", name: "One second", lasts: 1000 });
+    const pdf = await pdfOf(await c.raw("/Meeting/Attendance", { meetingId: String(short) }));
+    expect(pdf.text).toContain("Duration 0 min, shorter than the program's minimum of 15 minutes: a sheet's total does not count it");
+    expect((await verify(pdf.code)).html).toContain("Shorter than the program&#39;s minimum of 15 minutes: not counted in a total");
+    const sheet = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-11-01", to: "2026-11-30" }));
+    expect(sheet.text).toContain("2 submitted, 1 h 02 min in all; 1 shorter than the minimum, not counted");
+    expect(sheet.text).toContain("Shorter than the program's minimum of 15 minutes; not counted in the total");
+    const v = await verify(sheet.code);
+    expect(v.html.match(/Shorter than the program&#39;s minimum of 15 minutes/g)).toHaveLength(1);
+    // In Spanish, on the sheet and on the check page.
+    c.headers["accept-language"] = "es-US";
+    const es = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-11-01", to: "2026-11-30" }));
+    expect(es.text).toContain("1 más cortas que el mínimo, no contadas");
+    expect(es.text).toContain("Duró menos que el mínimo del programa de 15 minutos; no se cuenta en el total");
+    const vEs = await fetch(`${t.url}/verify/${sheet.code}`, { headers: { "accept-language": "es" } }).then((r) => r.text());
+    expect(vEs).toContain("Duró menos que el mínimo del programa de 15 minutos: no se cuenta en un total");
+    delete c.headers["accept-language"];
+    // The program's minimum decides: none at all counts every meeting; a longer one leaves out the hour too.
+    try {
+      for (const [minimum, summary] of [
+        [0, "2 submitted, 1 h 02 min in all"],
+        [90, "2 submitted, 0 min in all; 2 shorter than the minimum, not counted"],
+      ] as const) {
+        await ctx.programSettings.setMeetingMinimum(minimum);
+        const again = await pdfOf(await c.raw("/Meeting/AttendanceSheet", { from: "2026-11-01", to: "2026-11-30" }));
+        expect(again.text).toContain(summary);
+        if (minimum === 0) expect(again.text).not.toContain("minimum");
+      }
+    } finally {
+      await ctx.programSettings.setMeetingMinimum(15);
+    }
+  });
+
   it("shows and verifies a meeting recorded before the service kept its times by the phone's stamps, marked as such", async () => {
     const key = Buffer.alloc(32, 7).toString("base64");
     const before: AttendanceMeeting = {

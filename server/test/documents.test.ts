@@ -26,6 +26,7 @@ const issue = {
   code: "R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A",
   verifyUrl: "https://monitor.example.org/verify/R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A",
   issuedAt: Date.parse("2026-12-31T22:00:00Z"),
+  minimumMinutes: 15,
 };
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120"><path d="M 20,80 C 40,20 60,20 70,80" stroke="black" fill="none"></path></svg>';

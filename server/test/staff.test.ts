@@ -465,6 +465,7 @@ describe("a meeting seen by staff", () => {
       },
       unsigned: false,
       uncertifiable: null,
+      belowMinimum: null,
     });
     expect(before.json.signature).toMatch(/^image\/svg\+xml;base64,/);
     expect(before.json.record).toEqual({ witnessName: "Rob D", issued: [] });
@@ -511,9 +512,27 @@ describe("a meeting seen by staff", () => {
         id: mid,
         unsigned: true,
         uncertifiable: "it lasted longer than 12 hours",
+        belowMinimum: null,
         times: expect.objectContaining({ statedStart: null }),
       }),
     ]);
+  });
+
+  it("marks a meeting shorter than the program's minimum with the minimum in force", async () => {
+    const { id, c: p } = await signedInAs(t, "meeting-p3");
+    const post = (form: Record<string, string>) => p.request("POST", "/Meeting/POST", { form });
+    const TZ = t.config.programTimeZone;
+    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(t.clock.now, TZ) })).json as number;
+    t.clock.now += 14 * 60_000 + 59_000;
+    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(t.clock.now, TZ), meeting_Id: String(mid) });
+    const { c } = await staffSignedIn(t, "meeting-admin-3");
+    const shown = async () => (await c.get(`/participants/${id}`)).json.meetings[0].belowMinimum;
+    expect(await shown()).toBe(15);
+    expect((await c.post("/program/meeting-minimum", { meetingMinimum: 10 })).status).toBe(200);
+    expect(await shown()).toBe(null);
+    expect((await c.post("/program/meeting-minimum", { meetingMinimum: 241 })).status).toBe(400);
+    expect((await c.post("/program/meeting-minimum", { meetingMinimum: 15 })).status).toBe(200);
+    expect((await c.get("/program")).json.meetingMinimum).toBe(15);
   });
 });
 

@@ -77,6 +77,7 @@ describe("every staff operation", () => {
     await send(ops.staffMessage, { body: "Hello" }, { id: enrolled.id });
     await send(ops.staffSelectionRate, { selectionRate: 0.12 });
     await send(ops.staffMessageDays, { messageDays: 5 });
+    await send(ops.staffMeetingMinimum, { meetingMinimum: 20 });
     await send(ops.staffAddAnnouncement, { body: "<p>Hi</p>", startsOn: "2026-12-01", endsOn: "2026-12-31" });
     const quote = await send(ops.staffAddQuote, { text: "One day at a time.", author: "Saying" });
     const program = await send(ops.staffProgram);

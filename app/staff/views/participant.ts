@@ -289,6 +289,10 @@ function when(c: Console, at: number, t: Meeting["times"], which: "start" | "end
 function flags(m: Meeting): TemplateResult {
   return html`${m.unsigned ? html`<br /><strong class="flag">No witness signature</strong>` : nothing}${
     m.uncertifiable ? html`<br /><strong class="flag">Not certifiable: ${m.uncertifiable}</strong>` : nothing
+  }${
+    m.belowMinimum !== null
+      ? html`<br /><strong class="flag">Shorter than the program's minimum of ${m.belowMinimum} minutes: not counted in a sheet's total</strong>`
+      : nothing
   }`;
 }
 

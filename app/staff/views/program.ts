@@ -2,11 +2,13 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { Static } from "../../../protocol/schema.ts";
 import {
+  MEETING_MINIMUM_MAX,
   MESSAGE_DAYS_MAX,
   staffAddAnnouncement,
   staffAddQuote,
   staffDeleteAnnouncement,
   staffDeleteQuote,
+  staffMeetingMinimum,
   staffMessageDays,
   staffProgram,
   staffSelectionRate,
@@ -64,6 +66,21 @@ export function programView(c: Console): TemplateResult {
       }}>
         <label for="g-msgdays">Days a message stays on the participant's home, from its first showing</label>
         <input id="g-msgdays" name="days" type="number" min="1" max=${MESSAGE_DAYS_MAX} step="1" .value=${String(d.messageDays)} required />
+        <button class="primary">Save</button>
+      </form>
+    </section>
+    <section class="panel" aria-labelledby="meetmin-h">
+      <h2 id="meetmin-h">Meetings</h2>
+      <form class="toolbar" @submit=${(e: Event) => {
+        e.preventDefault();
+        const minutes = Number(field(e.target as HTMLFormElement, "minutes"));
+        void change(
+          () => send(staffMeetingMinimum, { meetingMinimum: minutes }),
+          "Saved. Records and sheets made from now on, and every check of a code, use the new minimum.",
+        );
+      }}>
+        <label for="g-meetmin">Shortest meeting a sheet's total counts (minutes; 0 counts every meeting)</label>
+        <input id="g-meetmin" name="minutes" type="number" min="0" max=${MEETING_MINIMUM_MAX} step="1" .value=${String(d.meetingMinimum)} required />
         <button class="primary">Save</button>
       </form>
     </section>

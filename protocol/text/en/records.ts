@@ -43,6 +43,9 @@ export const records = area("records", {
   endsBeforeStart: "it ends before it starts",
   tooLong: "it lasted longer than 12 hours",
   clockOff: "the phone's clock was far off when it was recorded",
+  shortRecord: ", shorter than the program's minimum of {minutes} minutes: a sheet's total does not count it",
+  shortSheet: "Shorter than the program's minimum of {minutes} minutes; not counted in the total",
+  summaryShort: "{count} shorter than the minimum, not counted",
   period: "Period",
   periodText: "{from} to {to}",
   meetings: "Meetings",
@@ -59,6 +62,7 @@ export const records = area("records", {
   asStated: "as stated by the phone",
   statedPage: "stated by the phone: {time}",
   notCertifiable: "Not certifiable: {why}",
+  shortPage: "Shorter than the program's minimum of {minutes} minutes: not counted in a total",
   signed: "Signed",
   sheetOf: {
     one: "an attendance sheet for {from} to {to}, listing {n} meeting",

@@ -47,8 +47,8 @@ function page(w: Words, title: string, kind: "ok" | "no", body: string, programN
 const COLUMNS = ["date", "start", "end", "meetingType", "meetingName", "witnessSignature"] as const;
 
 /** One meeting's cells: the service's times in the program's zone, the phone's beside them where they differ. */
-function meetingCells(m: AttendanceMeeting, timeZone: string, w: Words): string[] {
-  const t = meetingTimes(m, timeZone);
+function meetingCells(m: AttendanceMeeting, timeZone: string, minimumMinutes: number, w: Words): string[] {
+  const t = meetingTimes(m, timeZone, minimumMinutes);
   const end = t.end ?? t.start;
   const day = wallOf(t.start, timeZone).slice(0, 10);
   const aside = (text: string) => `<span class="aside">${escapeHtml(text)}</span>`;
@@ -59,7 +59,8 @@ function meetingCells(m: AttendanceMeeting, timeZone: string, w: Words): string[
     (stated ? aside(w.t("statedPage", { time: w.statedText(stated, day) })) : "");
   return [
     escapeHtml(w.longDate(day)) +
-      (t.uncertifiable ? `<span class="aside flag">${escapeHtml(w.t("notCertifiable", { why: w.reason(t.uncertifiable) }))}</span>` : ""),
+      (t.uncertifiable ? `<span class="aside flag">${escapeHtml(w.t("notCertifiable", { why: w.reason(t.uncertifiable) }))}</span>` : "") +
+      (t.belowMinimum !== null ? `<span class="aside flag">${escapeHtml(w.t("shortPage", { minutes: t.belowMinimum }))}</span>` : ""),
     time(t.start, t.statedStart),
     time(end, t.statedEnd),
     escapeHtml(printable(m.type)),
@@ -68,7 +69,7 @@ function meetingCells(m: AttendanceMeeting, timeZone: string, w: Words): string[
   ];
 }
 
-function genuineBody(v: Verified, timeZone: string, w: Words): string {
+function genuineBody(v: Verified, timeZone: string, minimumMinutes: number, w: Words): string {
   const who = escapeHtml(printable(shortName(v.subject.firstName, v.subject.lastName)));
   const what =
     v.scope.kind === "sheet"
@@ -81,7 +82,7 @@ function genuineBody(v: Verified, timeZone: string, w: Words): string {
   const rows = v.meetings
     .map(
       (m) =>
-        `<tr>${meetingCells(m, timeZone, w)
+        `<tr>${meetingCells(m, timeZone, minimumMinutes, w)
           .map((c, i) => `<td data-label="${escapeHtml(w.t(COLUMNS[i]!))}"><div>${c}</div></td>`)
           .join("")}</tr>`,
     )
@@ -152,7 +153,12 @@ export default async function verifyPage(app: FastifyInstance) {
     const words = w(request);
     const v = await records.verify(code);
     if (!v) return sendPage(reply, 404, page(words, words.t("notVerified"), "no", notGenuine(words), programName));
-    return sendPage(reply, 200, page(words, words.t("genuine"), "ok", genuineBody(v, ctx.config.programTimeZone, words), programName));
+    const minimum = await ctx.programSettings.meetingMinimum();
+    return sendPage(
+      reply,
+      200,
+      page(words, words.t("genuine"), "ok", genuineBody(v, ctx.config.programTimeZone, minimum, words), programName),
+    );
   };
   const base = VERIFY_PATH.replace(/\/$/, "");
   app.get(base, async (request, reply) => answer("", request, reply));

@@ -57,7 +57,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     if (!s) throw notFound("No such participant");
     return s;
   };
-  const issueOf = (request: FastifyRequest, base: string, subject: AttendanceSubject, code: string): Issue => ({
+  const issueOf = (request: FastifyRequest, base: string, subject: AttendanceSubject, code: string, minimumMinutes: number): Issue => ({
     programName: ctx.config.programName,
     timeZone: ctx.config.programTimeZone,
     participantName: `${subject.firstName} ${subject.lastName}`.trim(),
@@ -66,6 +66,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     issuedAt: ctx.now(),
     // Worded in the participant's language; the verification code does not depend on it.
     language: languageOf(request),
+    minimumMinutes,
   });
 
   serve(app, [attendanceRecordOp], async (request, reply) => {
@@ -77,13 +78,14 @@ export default async function attendanceRoutes(app: FastifyInstance) {
       if (await meetings.get(who, id)) throw new HttpError(409, "Only a submitted meeting has an attendance record");
       throw notFound("No such meeting");
     }
-    const times = meetingTimes(meeting, ctx.config.programTimeZone);
+    const minimum = await ctx.programSettings.meetingMinimum();
+    const times = meetingTimes(meeting, ctx.config.programTimeZone, minimum);
     // Listed on sheets with the reason, but no record of its own certifies it.
     if (times.uncertifiable) throw new HttpError(409, `This meeting cannot be certified: ${times.uncertifiable}`);
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code), meeting }));
+    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting }));
     return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 
@@ -99,7 +101,9 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);
-    const pdf = await drawn(reply, ctx.documents.sheet({ issue: issueOf(request, base, subject, code), from, to, meetings: list }));
+    const minimum = await ctx.programSettings.meetingMinimum();
+    const issue = issueOf(request, base, subject, code, minimum);
+    const pdf = await drawn(reply, ctx.documents.sheet({ issue, from, to, meetings: list }));
     return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
   });
 }

@@ -56,7 +56,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
   const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
-  const facts = (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone);
+  const facts = (minimum: number) => (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone, minimum);
   const lockMs = ctx.config.lockMinutes * 60_000;
   const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
     p.status_id !== STATUS_ACTIVE ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
@@ -142,7 +142,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         passwordChangeDue: p.password_changed_at === 0,
         caseManager: cm ? { id: cm.id, name: cm.name } : null,
       },
-      meetings: list.map(facts),
+      meetings: list.map(facts(await ctx.programSettings.meetingMinimum())),
       postTests: tests,
       ledger: { dueCents: balance.dueCents, entries: entries.map((e) => ({ ...e, created_at: Number(e.created_at) })) },
       messages: messages.map((m) => ({
@@ -178,7 +178,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
-      ...facts(m),
+      ...facts(await ctx.programSettings.meetingMinimum())(m),
       signature: m.signature,
       // The same check as the verification page's, for every record that names the meeting.
       record: m.submitted_at !== null ? { witnessName: m.witness_name, issued: await records.naming(p.id, m.id) } : null,
@@ -284,10 +284,11 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
  * A meeting as staff read it: the service's times (the phone's beside them where they
  * differ), positions, type and name, and what its records can say of it.
  */
-function meetingFacts(m: MeetingRow, timeZone: string) {
+function meetingFacts(m: MeetingRow, timeZone: string, minimumMinutes: number) {
   const t = meetingTimes(
     { start: m.start_at, end: m.end_at, startReceivedAt: m.start_received_at, endReceivedAt: m.end_received_at, createdAt: m.created_at },
     timeZone,
+    minimumMinutes,
   );
   return {
     id: m.id,
@@ -308,6 +309,7 @@ function meetingFacts(m: MeetingRow, timeZone: string) {
     },
     unsigned: m.submitted_at !== null && drawsNothing(m.signature),
     uncertifiable: t.uncertifiable,
+    belowMinimum: t.belowMinimum,
   };
 }
 

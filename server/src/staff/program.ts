@@ -5,6 +5,7 @@ import {
   staffAudit,
   staffDeleteAnnouncement,
   staffDeleteQuote,
+  staffMeetingMinimum,
   staffMessageDays,
   staffProgram,
   staffSelectionRate,
@@ -37,9 +38,10 @@ export function programRoutes(
 
   serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
-    const [selectionRate, messageDays, announcements, quotes, staff] = await Promise.all([
+    const [selectionRate, messageDays, meetingMinimum, announcements, quotes, staff] = await Promise.all([
       settings.selectionRate(),
       settings.messageDays(),
+      settings.meetingMinimum(),
       ctx.messages.announcementList(200),
       settings.quotes(),
       repo.list(),
@@ -47,6 +49,7 @@ export function programRoutes(
     return {
       selectionRate,
       messageDays,
+      meetingMinimum,
       announcements,
       quotes,
       staff: staff.map((s) => ({ ...s, active: s.active === 1 })),
@@ -66,6 +69,14 @@ export function programRoutes(
     const from = await settings.messageDays();
     await settings.setMessageDays(request.body.messageDays);
     await audit(request, s, "program.message-days", { from, to: request.body.messageDays });
+    return { ok: true };
+  });
+
+  serve(api, [staffMeetingMinimum], async (request) => {
+    const s = staffOf(request, "admin");
+    const from = await settings.meetingMinimum();
+    await settings.setMeetingMinimum(request.body.meetingMinimum);
+    await audit(request, s, "program.meeting-minimum", { from, to: request.body.meetingMinimum });
     return { ok: true };
   });
 

@@ -126,7 +126,7 @@ export function attendanceRepo(db: Db, key: string) {
         .execute();
       return rows
         .map(asMeeting)
-        .map((m) => ({ m, at: meetingTimes(m, timeZone).start }))
+        .map((m) => ({ m, at: meetingTimes(m, timeZone, 0).start }))
         .sort((a, b) => a.at - b.at || a.m.id - b.m.id)
         .map(({ m }) => m);
     },

@@ -1,3 +1,4 @@
+import { MEETING_MINIMUM_DEFAULT_MINUTES } from "../domain/attendance/facts.ts";
 import { daysBetween } from "../domain/programTime.ts";
 import { quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
 import type { Db } from "./schema.ts";
@@ -15,6 +16,7 @@ export const MESSAGE_DAYS_DEFAULT = 7;
 export function programSettingsRepo(db: Db, defaults: { selectionRate: number }, now: () => number) {
   let rate: { value: number; readAt: number } | undefined;
   let messageDays: { value: number; readAt: number } | undefined;
+  let meetingMinimum: { value: number; readAt: number } | undefined;
   let quotes: { list: Array<{ text: string; author: string }>; readAt: number; shown?: { day: string; markup: string } } | undefined;
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
@@ -48,6 +50,25 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
         .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
         .execute();
       messageDays = undefined;
+    },
+    /** The shortest meeting (minutes) a sheet's total counts. */
+    async meetingMinimum(): Promise<number> {
+      if (meetingMinimum && fresh(meetingMinimum.readAt)) return meetingMinimum.value;
+      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "meeting_minimum").executeTakeFirst();
+      const value = Number(row?.value);
+      meetingMinimum = {
+        value: row && Number.isSafeInteger(value) && value >= 0 ? value : MEETING_MINIMUM_DEFAULT_MINUTES,
+        readAt: now(),
+      };
+      return meetingMinimum.value;
+    },
+    async setMeetingMinimum(value: number): Promise<void> {
+      await db
+        .insertInto("program_settings")
+        .values({ key: "meeting_minimum", value: String(value) })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
+        .execute();
+      meetingMinimum = undefined;
     },
     /** The quotes staff keep; none kept means the built-in list. */
     async quotes(): Promise<Array<{ id: number; text: string; author: string }>> {

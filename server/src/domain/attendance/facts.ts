@@ -98,12 +98,20 @@ export interface MeetingTimes {
   statedEnd: string | null;
   /** Why the meeting cannot be certified, or null when it can. */
   uncertifiable: string | null;
+  /**
+   * The program's minimum (minutes) when a certifiable meeting lasted less: it is listed and
+   * marked, but no total counts it. null otherwise.
+   */
+  belowMinimum: number | null;
 }
+
+/** The shortest meeting a sheet's total counts, unless the program sets another. */
+export const MEETING_MINIMUM_DEFAULT_MINUTES = 15;
 
 type Timed = Pick<AttendanceMeeting, "start" | "startReceivedAt" | "endReceivedAt" | "createdAt"> & { end: string | null };
 
-/** What a meeting's record may say about when it took place. */
-export function meetingTimes(m: Timed, timeZone: string): MeetingTimes {
+/** What a meeting's record may say about when it took place; minimumMinutes is the program's shortest counted meeting. */
+export function meetingTimes(m: Timed, timeZone: string, minimumMinutes: number): MeetingTimes {
   const phoneStart = wallInstant(m.start, timeZone);
   const phoneEnd = m.end === null ? null : wallInstant(m.end, timeZone);
   const byService = m.startReceivedAt !== null;
@@ -116,6 +124,7 @@ export function meetingTimes(m: Timed, timeZone: string): MeetingTimes {
   else if (end !== null && end - start > MAX_MEETING_MS) uncertifiable = "it lasted longer than 12 hours";
   else if (!byService && Math.abs(phoneStart - m.createdAt) > ANY_ZONE_MS)
     uncertifiable = "the phone's clock was far off when it was recorded";
+  const belowMinimum = uncertifiable === null && end !== null && end - start < minimumMinutes * MINUTE ? minimumMinutes : null;
   return {
     start,
     end,
@@ -123,7 +132,13 @@ export function meetingTimes(m: Timed, timeZone: string): MeetingTimes {
     statedStart: differs(phoneStart, start) ? m.start : null,
     statedEnd: differs(phoneEnd, end) ? m.end : null,
     uncertifiable,
+    belowMinimum,
   };
+}
+
+/** Whether a sheet's total counts the meeting. */
+export function counted(t: MeetingTimes): boolean {
+  return t.uncertifiable === null && t.belowMinimum === null;
 }
 
 /** The program's wall clock at a moment, as a stamp. */

@@ -6,6 +6,7 @@ import type { records } from "../../../../protocol/text/en/records.ts";
 import type { Language } from "../../../../protocol/text/table.ts";
 import {
   type AttendanceMeeting,
+  counted,
   distanceMetres,
   distanceText,
   durationText,
@@ -47,6 +48,8 @@ export interface Issue {
   issuedAt: number;
   /** The language it is worded in; English when not given. */
   language?: Language;
+  /** The program's shortest counted meeting (minutes), as in force when the record is made. */
+  minimumMinutes: number;
 }
 
 const PAGE = { width: 612, height: 792 };
@@ -290,7 +293,10 @@ function timeRows(m: AttendanceMeeting, t: MeetingTimes, tz: string, w: Words): 
     [w.t("date"), w.longDate(wallOf(t.start, tz))],
     [w.t("start"), `${at(t.start)}${mark}${stated(t.statedStart)}`],
     [w.t("end"), `${at(end)}${mark}${stated(t.statedEnd)}`],
-    [w.t("duration"), durationText(Math.max(0, end - t.start))],
+    [
+      w.t("duration"),
+      durationText(Math.max(0, end - t.start)) + (t.belowMinimum === null ? "" : w.t("shortRecord", { minutes: t.belowMinimum })),
+    ],
     [w.t("submitted"), at(m.submittedAt)],
   ];
 }
@@ -303,7 +309,7 @@ export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput
   let y = header(page, f, w.t("recordTitle"), issue);
   const tz = issue.timeZone;
   const width = PAGE.width - 2 * MARGIN;
-  const times = meetingTimes(m, tz);
+  const times = meetingTimes(m, tz, issue.minimumMinutes);
   const ink = signatureInk(m.signature);
   const signed = ink !== null && ink.marks.length > 0;
   y -= facts(
@@ -376,8 +382,8 @@ interface SheetRow {
   signed: boolean;
 }
 
-function sheetRow(m: AttendanceMeeting, tz: string, w: Words): SheetRow {
-  const t = meetingTimes(m, tz);
+function sheetRow(m: AttendanceMeeting, tz: string, minimumMinutes: number, w: Words): SheetRow {
+  const t = meetingTimes(m, tz, minimumMinutes);
   const end = t.end ?? t.start;
   const day = wallOf(t.start, tz).slice(0, 10);
   const signed = !!signatureInk(m.signature)?.marks.length;
@@ -392,6 +398,7 @@ function sheetRow(m: AttendanceMeeting, tz: string, w: Words): SheetRow {
       }),
     );
   if (t.uncertifiable) notes.push(w.t("notCertifiableSheet", { why: w.reason(t.uncertifiable) }));
+  if (t.belowMinimum !== null) notes.push(w.t("shortSheet", { minutes: t.belowMinimum }));
   return {
     cells: [
       w.shortDate(day),
@@ -409,14 +416,17 @@ function sheetRow(m: AttendanceMeeting, tz: string, w: Words): SheetRow {
 
 /** 31 submitted, 32 h 20 min in all; 1 without a witness signature */
 function sheetSummary(rows: readonly SheetRow[], w: Words): string {
-  const counted = rows.filter((r) => !r.times.uncertifiable);
-  const total = counted.reduce((sum, r) => sum + Math.max(0, (r.times.end ?? r.times.start) - r.times.start), 0);
+  const total = rows
+    .filter((r) => counted(r.times))
+    .reduce((sum, r) => sum + Math.max(0, (r.times.end ?? r.times.start) - r.times.start), 0);
   const unsigned = rows.filter((r) => !r.signed).length;
-  const uncertifiable = rows.length - counted.length;
+  const uncertifiable = rows.filter((r) => r.times.uncertifiable).length;
+  const short = rows.filter((r) => r.times.belowMinimum !== null).length;
   return [
     w.t("summary", { count: rows.length, total: durationText(total) }),
     ...(unsigned ? [w.t("summaryUnsigned", { count: unsigned })] : []),
     ...(uncertifiable ? [w.t("summaryUncertifiable", { count: uncertifiable })] : []),
+    ...(short ? [w.t("summaryShort", { count: short })] : []),
   ].join("; ");
 }
 
@@ -425,7 +435,7 @@ export async function sheetPdf({ issue, from, to, meetings }: SheetInput): Promi
   const w = wordsFor(issue.language);
   const { doc, f } = await newDocument(w.t("sheetTitle"), issue);
   const tz = issue.timeZone;
-  const rows = meetings.map((m) => sheetRow(m, tz, w));
+  const rows = meetings.map((m) => sheetRow(m, tz, issue.minimumMinutes, w));
   const pages: PDFPage[] = [];
   let page = doc.addPage([PAGE.width, PAGE.height]);
   pages.push(page);
