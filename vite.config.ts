@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { MAX_CARDS_DEFAULT } from "./protocol/rules.ts";
 import { phoneApiPath } from "./scripts/phone-settings.ts";
 
 // Two builds: the browser's (`vite build`, into dist/) and the phones' (`vite build --mode
@@ -14,7 +15,9 @@ const serviceTarget = `http://127.0.0.1:${process.env.AUREX_SERVICE_PORT ?? proc
 
 // data/ (AppSettings, read at run time) and images/ are copied as they are, so a
 // deployment can replace them without a rebuild. Copied before the service worker is
-// written, so that its precache lists the images.
+// written, so that its precache lists the images. The built AppSettings carries the card
+// limit's default from the rules both sides share; the service's refusal, with the
+// program's own limit, stays the authority.
 function copyStatic(outDir: string, apiPath: string | undefined): Plugin {
   return {
     name: "copy-static",
@@ -24,11 +27,10 @@ function copyStatic(outDir: string, apiPath: string | undefined): Plugin {
         const from = resolve("app", dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
-      if (apiPath) {
-        const file = resolve(outDir, "data", "AppSettings.json");
-        const settings = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
-        writeFileSync(file, `${JSON.stringify({ ...settings, apiPath }, null, 2)}\n`);
-      }
+      const file = resolve(outDir, "data", "AppSettings.json");
+      const settings = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+      const built = { ...settings, maxCards: settings.maxCards ?? String(MAX_CARDS_DEFAULT), ...(apiPath ? { apiPath } : {}) };
+      writeFileSync(file, `${JSON.stringify(built, null, 2)}\n`);
     },
   };
 }

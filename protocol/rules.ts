@@ -1,5 +1,33 @@
-// Rules both sides apply: field limits of contacts and links, and the card-number
+// Rules both sides apply: account status codes, the sign-in failure limit, the password
+// rule, field limits of contacts and links, the card limit's default, and the card-number
 // checks (brand from the leading digits, the Luhn test).
+
+/** The status codes an account may be given: only an active account signs in. */
+export const ACCOUNT_STATUS = { active: 2, inactive: 3 } as const;
+export type AccountStatus = (typeof ACCOUNT_STATUS)[keyof typeof ACCOUNT_STATUS];
+/** Every status code staff may set, in the order the console offers them. */
+export const ACCOUNT_STATUSES: readonly AccountStatus[] = [ACCOUNT_STATUS.active, ACCOUNT_STATUS.inactive];
+
+/** More counted failed sign-ins than this lock a participant's account for the lock time. */
+export const MAX_FAILED_SIGNINS = 5;
+
+/** The shortest password the rule allows. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** At least PASSWORD_MIN_LENGTH characters with a digit, a capital A-Z and a small a-z. */
+export function meetsPasswordRule(pwd: string): boolean {
+  return pwd.length >= PASSWORD_MIN_LENGTH && /[0-9]/.test(pwd) && /[A-Z]/.test(pwd) && /[a-z]/.test(pwd);
+}
+
+/** The rule as a participant reads it (the English; its Spanish is in the texts table). */
+export const PASSWORD_RULE_MESSAGE =
+  `Password must be ${PASSWORD_MIN_LENGTH} characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.` as const;
+
+/**
+ * Cards one participant may keep where the program sets no limit of its own. The service's
+ * refusal, with the program's value, decides; the app's bundled settings carry this default.
+ */
+export const MAX_CARDS_DEFAULT = 5;
 
 /** Longest contact name, in characters. */
 export const CONTACT_NAME_MAX = 31;

@@ -144,7 +144,3 @@ export const STATE_WORDS: Record<AccountState, string> = {
 };
 
 export const ROLE_WORDS: Record<Me["role"], string> = { admin: "administrator", case_manager: "case manager" };
-
-/** The status code a participant's account is given for active, and for not active. */
-export const STATUS_ACTIVE = 2;
-export const STATUS_INACTIVE = 3;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../src/views/passwordReset.ts";
+import { meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../../protocol/rules.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 describe("the password rule", () => {

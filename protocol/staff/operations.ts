@@ -1,6 +1,7 @@
 // The staff console's operations: JSON in and out under /staff/api, with the staff cookie.
 import type { Operation } from "../operation.ts";
 import { postTestRecord } from "../posttest.ts";
+import { ACCOUNT_STATUSES } from "../rules.ts";
 import * as S from "../schema.ts";
 
 export const STAFF_API_BASE_PATH = "/staff/api";
@@ -24,6 +25,9 @@ function op<const P extends string = never, R = unknown, I extends object = obje
 ): StaffOperation<P, R, I, Path> {
   return def;
 }
+
+/** A status code that exists: the staff API takes no other. */
+const accountStatus = () => ({ ...S.integer(), enum: ACCOUNT_STATUSES }) as S.Schema<(typeof ACCOUNT_STATUSES)[number]>;
 
 /** A text that is one of the given words. */
 const oneOf = <const T extends string>(...words: T[]) => ({ ...S.string(), enum: words }) as S.Schema<T>;
@@ -139,10 +143,7 @@ export const staffParticipants = op({
   method: "GET",
   path: "/participants",
   params: ["q", "status", "state", "after"],
-  input: S.params(
-    {},
-    { q: text(100), status: { ...S.integer(), minimum: 0, maximum: 99 }, state: oneOf(...ACCOUNT_STATES), after: cursor() },
-  ),
+  input: S.params({}, { q: text(100), status: accountStatus(), state: oneOf(...ACCOUNT_STATES), after: cursor() }),
   reply: S.object({
     rows: S.array(
       S.object({
@@ -299,7 +300,7 @@ export const staffSetStatus = op({
   method: "POST",
   path: "/participants/:id/status",
   params: ["status"],
-  input: S.params({ status: { ...S.integer(), minimum: 0, maximum: 99 } }),
+  input: S.params({ status: accountStatus() }),
   reply: ok,
 });
 

@@ -424,7 +424,7 @@ export const texts: SpanishTexts = {
     accountLocked: "La cuenta está bloqueada",
     passwordRule: "La contraseña debe tener al menos 8 caracteres, con al menos 1 letra mayúscula, 1 letra minúscula y 1 número.",
     tooManyDevice: "Demasiados intentos de inicio de sesión desde este dispositivo. Espere un minuto y vuelva a intentarlo.",
-    tooManyLogin: "Demasiados intentos de inicio de sesión con este ID de usuario. Espere 15 minutos y vuelva a intentarlo.",
+    tooManyLogin: "Demasiados intentos de inicio de sesión con este ID de usuario. Espere {minutes} minutos y vuelva a intentarlo.",
     sobrietyInvalid: "La fecha de sobriedad no es una fecha válida (AAAA-MM-DD)",
     dateFuture: "La fecha no puede ser futura",
     contactNameEmpty: "El nombre del contacto no puede quedar vacío",

@@ -1,18 +1,22 @@
 import { parseArgs } from "node:util";
+import { ACCOUNT_STATUS, ACCOUNT_STATUSES, meetsPasswordRule, PASSWORD_MIN_LENGTH } from "../../protocol/rules.ts";
 import { loadConfigOrExit } from "./config.ts";
-import { hashPassword, meetsPasswordRule } from "./domain/password.ts";
+import { hashPassword } from "./domain/password.ts";
 import { programMoment } from "./domain/programTime.ts";
 import { BackupError, backupCommand } from "./ops/backup.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
 import { cliAudit, createStaff, readSecret } from "./staff/cli.ts";
 
+const STATUS_CHOICES = `${ACCOUNT_STATUS.active} (active) or ${ACCOUNT_STATUS.inactive} (not active)`;
+const PASSWORD_NEEDS = `The password needs ${PASSWORD_MIN_LENGTH} characters with a digit, a capital and a small letter`;
+
 const USAGE = `Usage: npm run admin -- <command> [options]
 
   create-participant --login ID --first NAME --last NAME [--sobriety YYYY-MM-DD]
   reset-lockout      --login ID
   set-password       --login ID
-  set-status         --login ID --status N        (2 is active)
+  set-status         --login ID --status N        (${STATUS_CHOICES})
   seed-demo
   create-staff       --login ID --name "FULL NAME" [--role admin|case_manager]
   backup FILE        a consistent copy of the SQLite database, taken while the service runs
@@ -106,7 +110,7 @@ try {
       const [login, first, last] = [need(values.login, "login"), need(values.first, "first"), need(values.last, "last")];
       if (await ctx.participants.byLogin(login)) fail(`A participant ${login} exists already`);
       const password = await newPassword(`Password for ${login}: `);
-      if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
+      if (!meetsPasswordRule(password)) fail(PASSWORD_NEEDS);
       const id = await ctx.participants.create({
         login_id: login,
         first_name: first,
@@ -130,7 +134,7 @@ try {
     case "set-password": {
       const p = await find();
       const password = await newPassword(`New password for ${p.login_id}: `);
-      if (!meetsPasswordRule(password)) fail("The password needs 8 characters with a digit, a capital and a small letter");
+      if (!meetsPasswordRule(password)) fail(PASSWORD_NEEDS);
       await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
       await ctx.sessions.closeAllOf(p.id);
       await cliAudit(ctx, "participant.reset-password", p.id);
@@ -140,10 +144,10 @@ try {
     case "set-status": {
       const p = await find();
       const status = Number(need(values.status, "status"));
-      if (!Number.isInteger(status)) fail("--status takes a whole number (2 is active)");
+      if (!(ACCOUNT_STATUSES as readonly number[]).includes(status)) fail(`--status takes ${STATUS_CHOICES}`);
       await ctx.participants.setStatus(p.id, status);
       // An account that is no longer active keeps no open session.
-      if (status !== 2) await ctx.sessions.closeAllOf(p.id);
+      if (status !== ACCOUNT_STATUS.active) await ctx.sessions.closeAllOf(p.id);
       await cliAudit(ctx, "participant.status", p.id, { from: p.status_id, to: status });
       console.log(`Status of ${p.login_id} set`);
       break;

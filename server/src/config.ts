@@ -44,7 +44,7 @@ export interface Config {
   lockMinutes: number;
   /** Sign-ins one client address may attempt per minute (held in the database). */
   signInClientLimit: number;
-  /** Sign-ins one login id may see per 15 minutes, from all clients (held in the database). */
+  /** Sign-ins one login id may see per ACCOUNT_WINDOW_MS, from all clients (held in the database). */
   signInAccountLimit: number;
   /** Whose X-Forwarded-* headers to believe: nobody (false), any peer (true), or these proxy addresses/ranges. */
   trustProxy: boolean | string[];

@@ -1,7 +1,7 @@
 // Several service processes on one PostgreSQL database behave as one service: they share
 // nothing but the database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_FAILURES } from "../src/domain/lockout.ts";
+import { MAX_FAILED_SIGNINS as MAX_FAILURES } from "../../protocol/rules.ts";
 import { hashPassword } from "../src/domain/password.ts";
 import { type OpenedDb, openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_STATUS, ACCOUNT_STATUSES } from "../../protocol/rules.ts";
 import { TODAY_FILTERS } from "../../protocol/staff/operations.ts";
 import { wallOf } from "../src/domain/attendance/facts.ts";
 import { programMoment } from "../src/domain/programTime.ts";
@@ -133,15 +134,15 @@ describe("who may reach what", () => {
     const nobody = new StaffClient(t);
     const cases: Array<[string, StaffClient, string, string, unknown, number]> = [
       ["participant session on the staff service", asParticipant, "GET", "/today", undefined, 401],
-      ["participant session on a staff action", asParticipant, "POST", `/participants/${other}/status`, { status: 5 }, 401],
+      ["participant session on a staff action", asParticipant, "POST", `/participants/${other}/status`, { status: 3 }, 401],
       ["no session", nobody, "GET", `/participants/${other}`, undefined, 401],
       ["no session, an action", nobody, "POST", `/participants/${other}/reset-password`, {}, 401],
       ["case manager on an unassigned participant", cm, "GET", `/participants/${other}`, undefined, 404],
-      ["case manager changing an unassigned participant", cm, "POST", `/participants/${other}/status`, { status: 5 }, 404],
+      ["case manager changing an unassigned participant", cm, "POST", `/participants/${other}/status`, { status: 3 }, 404],
       ["case manager on another's participant", cm, "GET", `/participants/${theirs}`, undefined, 404],
       ["case manager on another's participant's calendar", cm, "GET", `/participants/${theirs}/calendar`, undefined, 404],
       ["case manager on another's participant's meeting", cm, "GET", `/participants/${theirs}/meetings/1`, undefined, 404],
-      ["case manager changing another's participant", cm, "POST", `/participants/${theirs}/status`, { status: 5 }, 404],
+      ["case manager changing another's participant", cm, "POST", `/participants/${theirs}/status`, { status: 3 }, 404],
       ["case manager resetting another's participant's password", cm, "POST", `/participants/${theirs}/reset-password`, {}, 404],
       ["case manager writing to another's participant", cm, "POST", `/participants/${theirs}/messages`, { body: "hi" }, 404],
       ["case manager on program settings", cm, "POST", "/program/selection-rate", { selectionRate: 1 }, 403],
@@ -329,12 +330,12 @@ describe("participants", () => {
     await p.signIn("act-p", reset.json.temporaryPassword);
     expect((await p.get("/Home/Get")).status).toBe(403);
 
-    expect((await c.post(`/participants/${id}/status`, { status: 4 })).status).toBe(200);
+    expect((await c.post(`/participants/${id}/status`, { status: 3 })).status).toBe(200);
     t.clock.now += 10_000;
     expect((await p.get("/Login/Get")).json).toEqual({ Member_id: 0 });
 
     expect((await c.get(`/participants/${id}`)).json.participant).toMatchObject({
-      status: 4,
+      status: 3,
       enableMeetings: false,
       disableCounter: true,
       passwordChangeDue: true,
@@ -349,9 +350,24 @@ describe("participants", () => {
     ])
       expect(actions).toContain(a);
     const statusEntry = (await auditOf(id)).find((e) => e.action === "participant.status")!;
-    expect(JSON.parse(statusEntry.detail)).toEqual({ from: 2, to: 4 });
+    expect(JSON.parse(statusEntry.detail)).toEqual({ from: 2, to: 3 });
     expect(statusEntry.actor).toBe("act-admin");
     expect(statusEntry.address).toBe("127.0.0.1");
+  });
+
+  it("takes only the status codes that exist, for a change and for a search", async () => {
+    const { c } = await staffSignedIn(t, "status-admin");
+    const { id, c: p } = await signedInAs(t, "status-p");
+    for (const status of [0, 1, 4, 99, -2, 2.5, "active"]) {
+      const r = await c.post(`/participants/${id}/status`, { status });
+      expect(r.status, String(status)).toBe(400);
+      expect((await c.get(`/participants?status=${status}`)).status, `search ${status}`).toBe(400);
+    }
+    // Nothing changed, nothing was written, and the participant is still signed in.
+    expect((await t.service.app.ctx.participants.byId(id))?.status_id).toBe(ACCOUNT_STATUS.active);
+    expect((await auditOf(id)).map((e) => e.action)).not.toContain("participant.status");
+    expect((await p.get("/Home/Get")).status).toBe(200);
+    for (const status of ACCOUNT_STATUSES) expect((await c.get(`/participants?status=${status}`)).status).toBe(200);
   });
 
   it("shows a participant's page with calendar, meetings, post-tests and ledger, and nothing of their contacts", async () => {

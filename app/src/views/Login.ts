@@ -1,6 +1,7 @@
 import { html, nothing, render } from "lit-html";
 import { contactsOthers } from "../../../protocol/contacts.ts";
 import { type SignInReply, signIn } from "../../../protocol/login.ts";
+import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS } from "../../../protocol/rules.ts";
 import { core } from "../../../protocol/text/en/core.ts";
 import { login as en } from "../../../protocol/text/en/login.ts";
 import { asFailure, failureBody, send } from "../core/api.ts";
@@ -37,10 +38,10 @@ export function signInRefusal(reply: SignInRefusalInput, appVersion: string | un
   const newest = num(reply.version);
   if (!Number.isNaN(newest) && newest > num(appVersion)) return t("newVersion");
   if (num(reply.Member_id) === 0) return t("invalidLogin");
-  if (num(reply.status_id) !== 2) return t("notActive");
+  if (num(reply.status_id) !== ACCOUNT_STATUS.active) return t("notActive");
   const fails = Number.isNaN(num(reply.fail_times)) ? 0 : num(reply.fail_times);
-  if (fails > 5) return t("locked");
-  if (fails > 0) return t("wrongPassword", { n: 5 - Math.trunc(fails) });
+  if (fails > MAX_FAILED_SIGNINS) return t("locked");
+  if (fails > 0) return t("wrongPassword", { n: MAX_FAILED_SIGNINS - Math.trunc(fails) });
   return null;
 }
 

@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { changePassword } from "../../../protocol/login.ts";
+import { meetsPasswordRule } from "../../../protocol/rules.ts";
 import { password as en } from "../../../protocol/text/en/password.ts";
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
@@ -10,12 +11,6 @@ import { navigate } from "../core/shell.ts";
 import { platform } from "../platform/index.ts";
 import { loginShow } from "./Login.ts";
 
-/** At least 8 characters with a digit, a capital A-Z and a small a-z. */
-export function meetsPasswordRule(pwd: string): boolean {
-  return pwd.length >= 8 && /[0-9]/.test(pwd) && /[A-Z]/.test(pwd) && /[a-z]/.test(pwd);
-}
-
-export const PASSWORD_RULE_MESSAGE = en.en.rule;
 const t = texts(en);
 
 let field: HTMLInputElement;

@@ -1,7 +1,8 @@
 // An audit entry as a sentence staff read: who did what to whom, with names, not ids.
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import type { Static } from "../../../protocol/schema.ts";
 import type { staffAudit } from "../../../protocol/staff/operations.ts";
-import { dayName, STATUS_ACTIVE } from "../shell.ts";
+import { dayName } from "../shell.ts";
 
 export type AuditEntry = Static<typeof staffAudit.reply>["rows"][number];
 
@@ -13,7 +14,7 @@ const FILTER_WORDS: Record<string, string> = {
   "selected-missing": "those selected and not checked in",
 };
 
-const statusWord = (s: unknown) => (s === STATUS_ACTIVE ? "active" : "not active");
+const statusWord = (s: unknown) => (s === ACCOUNT_STATUS.active ? "active" : "not active");
 const onOff = (v: unknown) => (v ? "on" : "off");
 const percent = (v: unknown) => (typeof v === "number" ? `${Math.round(v * 1000) / 10}%` : "not set");
 

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { ACCOUNT_STATUS, type AccountStatus } from "../../../protocol/rules.ts";
 import type { Static } from "../../../protocol/schema.ts";
 import {
   staffCaseManager,
@@ -15,19 +16,7 @@ import {
 } from "../../../protocol/staff/operations.ts";
 import { sanitize } from "../../src/core/rich.ts";
 import { send } from "../api.ts";
-import {
-  type Console,
-  dayName,
-  due,
-  loader,
-  money,
-  perStaff,
-  STATE_WORDS,
-  STATUS_ACTIVE,
-  STATUS_INACTIVE,
-  stamp,
-  wallTime,
-} from "../shell.ts";
+import { type Console, dayName, due, loader, money, perStaff, STATE_WORDS, stamp, wallTime } from "../shell.ts";
 
 type Position = { latitude: number; longitude: number };
 type Page = Static<typeof staffParticipant.reply>;
@@ -114,13 +103,13 @@ export function participantView(c: Console, id: number): TemplateResult {
       </div>
       <form class="toolbar" @submit=${(e: Event) => {
         e.preventDefault();
-        const status = Number(((e.target as HTMLFormElement).elements.namedItem("status") as HTMLSelectElement).value);
+        const status = Number(((e.target as HTMLFormElement).elements.namedItem("status") as HTMLSelectElement).value) as AccountStatus;
         void act(c, st, () => send(staffSetStatus, { status }, { path }), "Status set.");
       }}>
         <label for="a-status">Status</label>
         <select id="a-status" name="status">
-          <option value=${STATUS_ACTIVE} ?selected=${p.status === STATUS_ACTIVE}>${STATE_WORDS.active}</option>
-          <option value=${STATUS_INACTIVE} ?selected=${p.status !== STATUS_ACTIVE}>${STATE_WORDS.inactive}</option>
+          <option value=${ACCOUNT_STATUS.active} ?selected=${p.status === ACCOUNT_STATUS.active}>${STATE_WORDS.active}</option>
+          <option value=${ACCOUNT_STATUS.inactive} ?selected=${p.status !== ACCOUNT_STATUS.active}>${STATE_WORDS.inactive}</option>
         </select>
         <button>Set status</button>
       </form>

@@ -1,3 +1,4 @@
+import { PASSWORD_RULE_MESSAGE } from "../../rules.ts";
 import { area } from "../table.ts";
 
 // What the service itself says to a participant: refusals (their Message), the card and
@@ -16,9 +17,9 @@ export const service = area("service", {
   notSignedIn: "Not signed in",
   passwordChange: "Password change required",
   accountLocked: "Account locked",
-  passwordRule: "Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.",
+  passwordRule: PASSWORD_RULE_MESSAGE,
   tooManyDevice: "Too many sign-in attempts from this device. Please wait a minute and try again.",
-  tooManyLogin: "Too many sign-in attempts for this Login ID. Please wait 15 minutes and try again.",
+  tooManyLogin: "Too many sign-in attempts for this Login ID. Please wait {minutes} minutes and try again.",
   sobrietyInvalid: "The sobriety date is not a valid date (YYYY-MM-DD)",
   dateFuture: "Date cannot be in the future",
   contactNameEmpty: "The contact's name must not be empty",

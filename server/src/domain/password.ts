@@ -22,8 +22,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, "base64"), 2 ** Number(logN), Number(r), Number(p));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
-
-/** At least 8 characters with a digit, a capital A-Z and a small a-z. */
-export function meetsPasswordRule(pwd: string): boolean {
-  return pwd.length >= 8 && /[0-9]/.test(pwd) && /[A-Z]/.test(pwd) && /[a-z]/.test(pwd);
-}

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import { serialKey } from "./dialect.ts";
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -9,7 +10,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("password_hash", "text", (c) => c.notNull())
     .addColumn("password_changed_at", "bigint", (c) => c.notNull())
     .addColumn("fail_times", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("status_id", "integer", (c) => c.notNull().defaultTo(2))
+    .addColumn("status_id", "integer", (c) => c.notNull().defaultTo(ACCOUNT_STATUS.active))
     .addColumn("first_name", "text", (c) => c.notNull())
     .addColumn("last_name", "text", (c) => c.notNull())
     .addColumn("email", "text")

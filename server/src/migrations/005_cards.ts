@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
 import { serialKey } from "./dialect.ts";
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -46,5 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
 
-  await db.insertInto("program_settings").values({ key: "max_cards", value: "5" }).execute();
+  await db
+    .insertInto("program_settings")
+    .values({ key: "max_cards", value: String(MAX_CARDS_DEFAULT) })
+    .execute();
 }

@@ -8,7 +8,7 @@ import {
   cardUpdate,
   paymentTransactionOp,
 } from "../../../protocol/creditcard.ts";
-import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../protocol/rules.ts";
+import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf, MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
 import { serve } from "../contract.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
@@ -22,7 +22,6 @@ import { sandboxChargesRepo } from "../store/sandboxCharges.ts";
 
 /** A request that repeats an approved payment within this window gets that payment's answer. */
 export const REPEAT_WINDOW_MS = 15 * 60_000;
-const DEFAULT_MAX_CARDS = 5;
 /** A reservation older than this belongs to an attempt that never finished. */
 const STALE_PENDING_MS = 2 * 60_000;
 /** How long a request waits for the same request, sent before it, to be answered. */
@@ -49,7 +48,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   const maxCards = async () => {
     const r = await ctx.db.selectFrom("program_settings").select("value").where("key", "=", "max_cards").executeTakeFirst();
     const n = Number(r?.value);
-    return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_CARDS;
+    return Number.isInteger(n) && n > 0 ? n : MAX_CARDS_DEFAULT;
   };
 
   // A card is good through its expiry month, counted in the program's time zone.

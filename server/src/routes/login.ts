@@ -1,11 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { changePassword, sessionCheck, signIn, signOut } from "../../../protocol/login.ts";
+import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS, meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../../../protocol/rules.ts";
+import { service } from "../../../protocol/text/en/service.ts";
+import { fill } from "../../../protocol/text/table.ts";
 import { serve } from "../contract.ts";
-import { MAX_FAILURES } from "../domain/lockout.ts";
-import { hashPassword, meetsPasswordRule, verifyPassword } from "../domain/password.ts";
+import { lockOf } from "../domain/lockout.ts";
+import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
-import { accountGuard, clientAddress, signInThrottle } from "../http/throttle.ts";
+import { ACCOUNT_WINDOW_MS, accountGuard, clientAddress, signInThrottle } from "../http/throttle.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { Participant } from "../store/participants.ts";
 
@@ -26,15 +29,15 @@ export default async function loginRoutes(app: FastifyInstance) {
   const throttle = await signInThrottle(app);
   const guard = accountGuard(ctx.db, {
     kind: "participant",
-    maxChecks: MAX_FAILURES + 1,
+    maxChecks: MAX_FAILED_SIGNINS + 1,
     lockMs,
     loginLimit: ctx.config.signInAccountLimit,
-    loginMessage: "Too many sign-in attempts for this Login ID. Please wait 15 minutes and try again.",
+    loginMessage: fill(service.en.tooManyLogin, { minutes: ACCOUNT_WINDOW_MS / 60_000 }),
   });
   // A lock set on the account itself (by an administrator, or from before locks were kept
   // per address) holds for every address; one with a time lifts after the lock time.
-  const accountLocked = (p: Participant, now: number) =>
-    p.fail_times > MAX_FAILURES && (p.failed_at === null || p.failed_at > now - lockMs);
+  const accountLocked = (p: Participant, now: number) => lockOf(p, now, lockMs) !== null;
+  const active = (p: Participant) => p.status_id === ACCOUNT_STATUS.active;
 
   const accepted = (p: Participant, now: number) => ({
     version: Number(ctx.config.appVersion),
@@ -71,13 +74,13 @@ export default async function loginRoutes(app: FastifyInstance) {
       metrics.signin("refused");
       return refused(undefined, null);
     }
-    if (p.status_id !== 2 || accountLocked(p, now)) {
+    if (!active(p) || accountLocked(p, now)) {
       // Refused whatever the password: the reply and its time say nothing about it.
       await guard.refusedAnyway(res, q.username, now);
       await verifyPassword(q.password, await decoy!);
       request.log.info(
         { participant: p.id, status: p.status_id },
-        p.status_id !== 2 ? "sign-in refused: account not active" : "sign-in refused: account locked",
+        !active(p) ? "sign-in refused: account not active" : "sign-in refused: account locked",
       );
       metrics.signin("refused");
       return refused(p, p.fail_times);
@@ -98,7 +101,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       await guard.failed(q.username, now);
       request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
       // The attempt that passes the limit is the one that locks the account.
-      if (attempt.failTimes === MAX_FAILURES + 1)
+      if (attempt.failTimes === MAX_FAILED_SIGNINS + 1)
         request.log.warn({ participant: p.id, minutes: ctx.config.lockMinutes }, "account locked");
       metrics.signin("refused");
       return refused(p, attempt.failTimes);
@@ -128,8 +131,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       return 2;
     }
     await guard.released(id, address);
-    if (!meetsPasswordRule(pwd))
-      throw badRequest("Password must be 8 characters long and include at least 1 capital letter, 1 lowercase letter and 1 number.");
+    if (!meetsPasswordRule(pwd)) throw badRequest(PASSWORD_RULE_MESSAGE);
     await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
     const session = request.session!.id;
     await ctx.sessions.passwordChanged(session);

@@ -7,7 +7,7 @@ import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, st
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { HttpError } from "../http/errors.ts";
-import { accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
+import { ACCOUNT_WINDOW_MS, accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
 import type { Db } from "../store/schema.ts";
 import { type Secrets, totpPurpose } from "../store/secrets.ts";
 import { newRecoveryCode, type Staff, type StaffRepo } from "./store.ts";
@@ -47,7 +47,7 @@ export interface StaffAuthOptions {
   cookieMaxAgeS: number;
   /** Sign-in steps a client address may try a minute. */
   perMinute: number;
-  /** Failed sign-in steps on one login, from every address, per 15 minutes. */
+  /** Failed sign-in steps on one login, from every address, per ACCOUNT_WINDOW_MS. */
   loginLimit: number;
   db: Db;
   /** Second-factor secrets are stored sealed under the service's key. */
@@ -142,7 +142,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     maxChecks: STAFF_ATTEMPT_LIMIT,
     lockMs: o.lockMs,
     loginLimit: o.loginLimit,
-    loginMessage: "Too many failed sign-ins for this login. Please wait 15 minutes and try again.",
+    loginMessage: `Too many failed sign-ins for this login. Please wait ${ACCOUNT_WINDOW_MS / 60_000} minutes and try again.`,
   });
   /** Counts a sign-in step before it is checked; a locked address is refused and recorded. */
   const claim = async (request: FastifyRequest, reply: FastifyReply, staff: Staff) => {

@@ -1,11 +1,11 @@
 import { type ExpressionBuilder, sql } from "kysely";
+import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS } from "../../../protocol/rules.ts";
 import type { AccountState } from "../../../protocol/staff/operations.ts";
-import { MAX_FAILURES } from "../domain/lockout.ts";
 import { participantsRepo } from "../store/participants.ts";
 import type { DB, Db } from "../store/schema.ts";
 import { sessionsRepo } from "../store/sessions.ts";
 
-const ACTIVE = 2;
+const ACTIVE = ACCOUNT_STATUS.active;
 const searchKey = sql<string>`lower(last_name || ' ' || first_name)`;
 
 /** The smallest text above every text that starts with the prefix, for a prefix search on an index. */
@@ -52,7 +52,7 @@ export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs:
       if (f.status !== undefined) query = query.where("status_id", "=", f.status);
       // As lockOf: a lock without a time of its last failure lasts until staff reset it.
       const lockedNow = (eb: ExpressionBuilder<DB, "participants">) =>
-        eb.and([eb("fail_times", ">", MAX_FAILURES), eb.or([eb("failed_at", "is", null), eb("failed_at", ">", f.now - f.lockMs)])]);
+        eb.and([eb("fail_times", ">", MAX_FAILED_SIGNINS), eb.or([eb("failed_at", "is", null), eb("failed_at", ">", f.now - f.lockMs)])]);
       if (f.state === "inactive") query = query.where("status_id", "<>", ACTIVE);
       if (f.state === "locked") query = query.where("status_id", "=", ACTIVE).where((eb) => lockedNow(eb));
       if (f.state === "active") query = query.where("status_id", "=", ACTIVE).where((eb) => eb.not(lockedNow(eb)));

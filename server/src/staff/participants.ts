@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import {
   staffCaseManager,
   staffEnrol,
@@ -32,7 +33,6 @@ import type { CaseloadRepo } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const SEARCH_PAGE = 25;
-const STATUS_ACTIVE = 2;
 const MESSAGES_SHOWN = 50;
 const DAY_MS = 86_400_000;
 
@@ -59,7 +59,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const facts = (minimum: number) => (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone, minimum);
   const lockMs = ctx.config.lockMinutes * 60_000;
   const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
-    p.status_id !== STATUS_ACTIVE ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
+    p.status_id !== ACCOUNT_STATUS.active ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
 
   const today = () => programMoment(ctx.now(), ctx.config.programTimeZone).day;
 
@@ -133,7 +133,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         email: p.email,
         status: p.status_id,
         state: stateOf(p, now),
-        lockedUntil: p.status_id === STATUS_ACTIVE ? (lockOf(p, now, lockMs)?.until ?? null) : null,
+        lockedUntil: p.status_id === ACCOUNT_STATUS.active ? (lockOf(p, now, lockMs)?.until ?? null) : null,
         failTimes: p.fail_times,
         enrolledOn: p.enrolled_on,
         sobrietyDate: p.sobriety_date,
@@ -230,7 +230,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const p = await reachable(s, pathId(request, "id"));
     await caseload.setStatus(p.id, request.body.status);
     // This process's copy of the sessions goes too, not only the rows.
-    if (request.body.status !== STATUS_ACTIVE) await ctx.sessions.closeAllOf(p.id);
+    if (request.body.status !== ACCOUNT_STATUS.active) await ctx.sessions.closeAllOf(p.id);
     await audit(request, s, "participant.status", p.id, { from: p.status_id, to: request.body.status });
     return { ok: true };
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import { staffToday, staffTodayCsv, type TodayFilter } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
@@ -11,7 +12,7 @@ import { isCursorId, isCursorText, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const PAGE_SIZE = 50;
-const ACTIVE = 2;
+const ACTIVE = ACCOUNT_STATUS.active;
 const DRAW_BATCH = 500;
 
 /**

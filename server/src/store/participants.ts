@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
 import { participantSubject, signinFailuresRepo } from "./signinFailures.ts";
@@ -118,7 +119,7 @@ function participantsTable(db: Db) {
           password_hash: p.password_hash,
           password_changed_at: p.password_changed_at,
           fail_times: p.fail_times ?? 0,
-          status_id: p.status_id ?? 2,
+          status_id: p.status_id ?? ACCOUNT_STATUS.active,
           first_name: p.first_name,
           last_name: p.last_name,
           email: p.email ?? null,
