@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LinkRecord } from "../../protocol/links.ts";
+import { useLanguage } from "../src/core/language.ts";
 import { CANNOT_SHARE } from "../src/core/share.ts";
 import { Unavailable } from "../src/platform/definitions.ts";
 import { addLink, addressRule, delLink, editLink, favLink, linkShare, openLink } from "../src/views/Links.ts";
-import { CATALOGUE } from "../src/views/links/catalogue.ts";
+import { CATALOGUE, spanishLine } from "../src/views/links/catalogue.ts";
 import type { Answer, RecordedRequest } from "./fakes/service.ts";
 import { boot, button, fake, go, screen, service, settle, signIn } from "./harness.ts";
 
@@ -44,6 +45,31 @@ describe("the catalogue", () => {
       // A favourite mark carries the name, which the service takes up to 31 characters.
       expect(e.name.length).toBeLessThanOrEqual(31);
     }
+  });
+});
+
+describe("the catalogue in Spanish", () => {
+  afterEach(async () => {
+    await useLanguage("en");
+  });
+
+  it("gives every entry a Spanish line, favourites included, and leaves own links' addresses as they are", async () => {
+    await boot();
+    await useLanguage("es");
+    service.on(
+      "GET",
+      "/Links",
+      { json: [{ ...entry(-31), section: "Favorites" }, own(7, "Home group", "http://home.example")] },
+      (r) => r.query === "",
+    );
+    await signIn();
+    await go("Links");
+    expect(itemOf(-31).querySelector(".link-desc")!.textContent).toBe("[nida.nih.gov] Instituto Nacional sobre el Abuso de Drogas.");
+    expect(itemOf(-35).querySelector(".link-desc")!.textContent).toContain("Línea 988 de Prevención del Suicidio y Crisis");
+    expect(itemOf(7).querySelector(".link-desc")!.textContent).toBe("http://home.example");
+    for (const e of CATALOGUE) expect(spanishLine(e.id)).toMatch(/\S/);
+    // The names travel to the service with a favourite mark: they stay as the catalogue has them.
+    expect(itemOf(-31).querySelector(".link-name")!.textContent).toBe("Natl. Institute on Drug Abuse");
   });
 });
 

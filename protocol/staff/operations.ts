@@ -348,8 +348,14 @@ export const staffProgram = op({
     messageDays: S.integer(),
     /** The shortest meeting (minutes) a sheet's total counts. */
     meetingMinimum: S.integer(),
-    announcements: S.array(S.object({ id: S.integer(), body: S.string(), startsOn: S.string(), endsOn: S.string() })),
-    quotes: S.array(S.object({ id: S.integer(), text: S.string(), author: S.string() })),
+    /** Each program text with its Spanish (null: Spanish readers see the English). */
+    announcements: S.array(
+      S.object({ id: S.integer(), body: S.string(), bodyEs: S.nullable(S.string()), startsOn: S.string(), endsOn: S.string() }),
+    ),
+    quotes: S.array(
+      S.object({ id: S.integer(), text: S.string(), author: S.string(), textEs: S.nullable(S.string()), authorEs: S.nullable(S.string()) }),
+    ),
+    meetingTypes: S.array(S.object({ id: S.integer(), name: S.string(), nameEs: S.nullable(S.string()) })),
     staff: S.array(S.object({ id: S.integer(), login: S.string(), name: S.string(), role: oneOf(...STAFF_ROLES), active: S.boolean() })),
   }),
 });
@@ -385,8 +391,8 @@ export const staffMeetingMinimum = op({
 export const staffAddAnnouncement = op({
   method: "POST",
   path: "/program/announcements",
-  params: ["body", "startsOn", "endsOn"],
-  input: S.params({ body: text(4000, 1), startsOn: day(), endsOn: day() }),
+  params: ["body", "startsOn", "endsOn", "bodyEs"],
+  input: S.params({ body: text(4000, 1), startsOn: day(), endsOn: day() }, { bodyEs: text(4000) }),
   reply: ok,
 });
 
@@ -401,9 +407,18 @@ export const staffDeleteAnnouncement = op({
 export const staffAddQuote = op({
   method: "POST",
   path: "/program/quotes",
-  params: ["text", "author"],
-  input: S.params({ text: text(400, 1), author: text(100, 1) }),
+  params: ["text", "author", "textEs", "authorEs"],
+  input: S.params({ text: text(400, 1), author: text(100, 1) }, { textEs: text(400), authorEs: text(100) }),
   reply: S.object({ id: S.integer() }),
+});
+
+/** A meeting type's Spanish name; empty shows the English to Spanish readers too. */
+export const staffMeetingTypeSpanish = op({
+  method: "POST",
+  path: "/program/meeting-types/:id",
+  params: ["nameEs"],
+  input: S.params({ nameEs: text(200) }),
+  reply: ok,
 });
 
 export const staffDeleteQuote = op({ method: "DELETE", path: "/program/quotes/:id", params: [], input: S.params({}), reply: ok });

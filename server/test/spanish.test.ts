@@ -1,6 +1,7 @@
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wallInstant, wallOf } from "../src/domain/attendance/facts.ts";
+import { sitesRepo } from "../src/store/sites.ts";
 import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
 // The service's own texts follow the participant's Accept-Language; English stays the default.
@@ -205,5 +206,108 @@ describe("attendance records and their check in Spanish", () => {
     const refused = await inSpanish(c).get("/Meeting/Attendance", { meetingId: String(long) });
     expect(refused.status).toBe(409);
     expect(refused.json).toEqual({ Message: "Esta reunión no se puede certificar: duró más de 12 horas" });
+  });
+});
+
+describe("the program's own texts in Spanish", () => {
+  it("gives the day's quote, the announcements and the meeting types in Spanish where they have it, English where not", async () => {
+    const { ctx } = t.service.app;
+    const { c } = await signedInAs(t, "es-content");
+    const es = inSpanish(c);
+    const home = async (client: Client) => (await client.get("/Home/Get", { device: "android-14.0" })).json;
+    // 2026-03-10 shows the built-in list's quote for that day.
+    expect((await home(es)).quote).toBe("<p>“Progreso, no perfección.”</p><p><em>— Dicho de la recuperación</em></p>");
+    expect((await home(c)).quote).toBe("<p>“Progress, not perfection.”</p><p><em>— Recovery saying</em></p>");
+
+    await ctx.messages.announce("Office closed <b>Friday</b>", "2026-03-01", "2026-03-31", "Oficina cerrada el <b>viernes</b>");
+    await ctx.messages.announce("Bring your ID", "2026-03-01", "2026-03-31");
+    const id = await ctx.programSettings.addQuote("Keep coming back.", "Saying", "Siga viniendo.", null);
+    try {
+      // Announcements are read once a minute.
+      t.clock.now = NOON + 61_000;
+      const [inEs, inEn] = [await home(es), await home(c)];
+      expect(inEs.ivrMsg).toBe("Oficina cerrada el <b>viernes</b>|Bring your ID");
+      expect(inEn.ivrMsg).toBe("Office closed <b>Friday</b>|Bring your ID");
+      // A kept quote in Spanish keeps its author as written when it has no Spanish one.
+      expect(inEs.quote).toBe("<p>“Siga viniendo.”</p><p><em>— Saying</em></p>");
+      expect(inEn.quote).toBe("<p>“Keep coming back.”</p><p><em>— Saying</em></p>");
+    } finally {
+      await ctx.db.deleteFrom("quotes").where("id", "=", id).execute();
+      await ctx.db.deleteFrom("announcements").execute();
+      t.clock.now = NOON;
+    }
+
+    const types = async (client: Client) =>
+      ((await client.get("/Meeting/GetTypes")).json as Array<{ meeting: string }>).map((x) => x.meeting);
+    expect((await types(es)).slice(0, 3)).toEqual([
+      "Alcohólicos Anónimos (AA) - Discusión abierta",
+      "Alcohólicos Anónimos (AA) - Discusión cerrada",
+      "Alcohólicos Anónimos (AA) - Estudio del Libro Grande",
+    ]);
+    expect((await types(c))[0]).toBe("Alcoholics Anonymous (AA) - Open Discussion");
+  });
+
+  it("names a meeting's type in Spanish in the list, on the record and where it is checked, under the same code", async () => {
+    const { c } = await signedInAs(t, "es-types", { first_name: "Ana", last_name: "Ruiz" });
+    await submittedMeeting(c, "2026-03-04", "Rob D");
+    const es = inSpanish(c);
+    const [item] = (await es.get("/Meeting")).json as Array<{ meeting_Id: number; meeting: string }>;
+    expect(item!.meeting).toBe("Alcohólicos Anónimos (AA) - Discusión abierta");
+    expect(((await c.get("/Meeting", { meetingId: String(item!.meeting_Id) })).json as { meeting: string }).meeting).toBe(
+      "Alcoholics Anonymous (AA) - Open Discussion",
+    );
+    const query = { meetingId: String(item!.meeting_Id) };
+    const [textEs, textEn] = [
+      await pdfText(await es.raw("/Meeting/Attendance", query)),
+      await pdfText(await c.raw("/Meeting/Attendance", query)),
+    ];
+    expect(textEs).toContain("Tipo de reunión Alcohólicos Anónimos (AA) - Discusión abierta");
+    expect(textEn).toContain("Meeting type Alcoholics Anonymous (AA) - Open Discussion");
+    const code = /Code ([0-9A-Z]{4}(?:-[0-9A-Z]{4}){6})/.exec(textEn)![1]!;
+    // The code is over the record's facts, not their wording: both records carry it.
+    expect(textEs).toContain(code);
+    const page = await fetch(`${t.url}/verify/${code}`, { headers: ES }).then((r) => r.text());
+    expect(page).toContain("<div>Alcohólicos Anónimos (AA) - Discusión abierta</div>");
+  });
+
+  it("gives a site's notes and hours in Spanish where the site has them", async () => {
+    const { ctx } = t.service.app;
+    const { c } = await signedInAs(t, "es-sites");
+    const site = { address1: "1 Elm St", city: "Fargo", state: "ND", zip: "58102", phone: "(701) 555-0100" };
+    await sitesRepo(ctx.db).add([
+      {
+        ...site,
+        name: "Both",
+        notes: "Walk-ins welcome.",
+        notes_es: "Se atiende sin cita.",
+        open_hrs: "<p>Open 24 hours</p>",
+        open_hrs_es: "<p>Abierto las 24 horas</p>",
+        latitude: 46.88,
+        longitude: -96.79,
+      },
+      {
+        ...site,
+        name: "English only",
+        notes: "Enter through the side door.",
+        open_hrs: "<p>Mon-Fri</p>",
+        latitude: 46.881,
+        longitude: -96.79,
+      },
+    ]);
+    const near = async (client: Client) =>
+      (
+        (await client.get("/collectionsite/Get", { Lat: "46.88", Lon: "-96.79" })).json as Array<{
+          name: string;
+          notes: string;
+          open_hrs: string;
+        }>
+      )
+        .slice(0, 2)
+        .map((s) => [s.name, s.notes, s.open_hrs]);
+    expect(await near(inSpanish(c))).toEqual([
+      ["Both", "Se atiende sin cita.", "<p>Abierto las 24 horas</p>"],
+      ["English only", "Enter through the side door.", "<p>Mon-Fri</p>"],
+    ]);
+    expect((await near(c))[0]).toEqual(["Both", "Walk-ins welcome.", "<p>Open 24 hours</p>"]);
   });
 });

@@ -575,4 +575,32 @@ describe("program settings and the audit log", () => {
     );
     expect((await c.get("/audit?action=program.quote.add")).json.rows.every((r: any) => r.action === "program.quote.add")).toBe(true);
   });
+  it("keeps an optional Spanish beside announcements, quotes and meeting types, which Spanish readers then see", async () => {
+    const { c } = await staffSignedIn(t, "prog-admin-es");
+    const { c: p } = await signedInAs(t, "prog-p-es");
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    const body = { body: "Bring your ID", bodyEs: "  Traiga su identificación  ", startsOn: today, endsOn: today };
+    expect((await c.post("/program/announcements", body)).status).toBe(200);
+    expect(
+      (await c.post("/program/quotes", { text: "Easy does it.", author: "Saying", textEs: "Poco a poco.", authorEs: "" })).status,
+    ).toBe(200);
+    const prog = (await c.get("/program")).json;
+    expect(prog.announcements[0]).toMatchObject({ body: "Bring your ID", bodyEs: "Traiga su identificación" });
+    expect(prog.quotes.find((q: any) => q.text === "Easy does it.")).toMatchObject({ textEs: "Poco a poco.", authorEs: null });
+    const online = prog.meetingTypes.find((m: any) => m.name === "Online meeting");
+    expect(online.nameEs).toBe("Reunión en línea");
+    expect((await c.post(`/program/meeting-types/${online.id}`, { nameEs: "Reunión por internet" })).status).toBe(200);
+    expect((await c.post("/program/meeting-types/999999", { nameEs: "x" })).status).toBe(404);
+
+    t.clock.now += 61_000;
+    p.headers["accept-language"] = "es";
+    expect((await p.get("/Home/Get")).json.ivrMsg).toContain("Traiga su identificación");
+    const types = (await p.get("/Meeting/GetTypes")).json.map((x: any) => x.meeting);
+    expect(types).toContain("Reunión por internet");
+    // Emptied, the English is shown to Spanish readers too.
+    expect((await c.post(`/program/meeting-types/${online.id}`, { nameEs: " " })).status).toBe(200);
+    expect((await p.get("/Meeting/GetTypes")).json.map((x: any) => x.meeting)).toContain("Online meeting");
+    const actions = (await c.get("/audit?actor=prog-admin-es")).json.rows.map((r: any) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["program.announcement.add", "program.quote.add", "program.meeting-type.spanish"]));
+  });
 });

@@ -78,9 +78,10 @@ describe("every staff operation", () => {
     await send(ops.staffSelectionRate, { selectionRate: 0.12 });
     await send(ops.staffMessageDays, { messageDays: 5 });
     await send(ops.staffMeetingMinimum, { meetingMinimum: 20 });
-    await send(ops.staffAddAnnouncement, { body: "<p>Hi</p>", startsOn: "2026-12-01", endsOn: "2026-12-31" });
-    const quote = await send(ops.staffAddQuote, { text: "One day at a time.", author: "Saying" });
+    await send(ops.staffAddAnnouncement, { body: "<p>Hi</p>", bodyEs: "<p>Hola</p>", startsOn: "2026-12-01", endsOn: "2026-12-31" });
+    const quote = await send(ops.staffAddQuote, { text: "One day at a time.", author: "Saying", textEs: "Un día a la vez." });
     const program = await send(ops.staffProgram);
+    await send(ops.staffMeetingTypeSpanish, { nameEs: "Reunión en línea" }, { id: program.meetingTypes[0].id });
     await send(ops.staffDeleteAnnouncement, {}, { id: program.announcements[0].id });
     await send(ops.staffDeleteQuote, {}, { id: quote.id });
     await send(ops.staffAudit, { actor: "contract-admin" });

@@ -13,14 +13,16 @@ import { shareOrSay } from "../core/share.ts";
 import { scrollContentTop } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
-import { CATALOGUE, catalogueEntry } from "./links/catalogue.ts";
+import { CATALOGUE, catalogueEntry, spanishLine } from "./links/catalogue.ts";
 import "./links.css";
 import { catalogue, links as en } from "../../../protocol/text/en/links.ts";
-import { texts, translated } from "../core/language.ts";
+import { language, texts, translated } from "../core/language.ts";
 import { icon } from "../icons.ts";
 
 const t = texts(en);
 const shown = (text: string) => translated(catalogue, text);
+/** The line under a link: a catalogue entry's in Spanish has its own; an own link's is its address. */
+const lineOf = (l: LinkRecord) => (language() === "es" ? spanishLine(l.id) : undefined) ?? shown(l.desc);
 
 // Recovery links: the built-in catalogue plus the participant's favourites and own
 // links, all in one list grouped by section. Entries keep the order they entered.
@@ -278,7 +280,7 @@ function item(l: LinkRecord) {
     ${fav ? "" : html`<button type="button" class="link-star" title=${t("addToFavorites")} @click=${() => void favLink(l.id)}>☆</button>`}
     <button type="button" class="link-open" @click=${() => openLink(l.url)}>
       <span class="link-name">${l.name}</span>
-      <span class="link-desc">${shown(l.desc)}</span>
+      <span class="link-desc">${lineOf(l)}</span>
     </button>
     ${fav ? html`<button type="button" class="expand" aria-label=${t("details")} @click=${(e: Event) => expand(e.currentTarget as Element)}>${icon("more")}</button>${details(l)}` : ""}
   </li>`;

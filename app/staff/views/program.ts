@@ -9,6 +9,7 @@ import {
   staffDeleteAnnouncement,
   staffDeleteQuote,
   staffMeetingMinimum,
+  staffMeetingTypeSpanish,
   staffMessageDays,
   staffProgram,
   staffSelectionRate,
@@ -91,7 +92,13 @@ export function programView(c: Console): TemplateResult {
         e.preventDefault();
         const f = e.target as HTMLFormElement;
         void change(
-          () => send(staffAddAnnouncement, { body: field(f, "body"), startsOn: field(f, "startsOn"), endsOn: field(f, "endsOn") }),
+          () =>
+            send(staffAddAnnouncement, {
+              body: field(f, "body"),
+              bodyEs: field(f, "bodyEs"),
+              startsOn: field(f, "startsOn"),
+              endsOn: field(f, "endsOn"),
+            }),
           "Announcement added.",
         ).then(() => {
           f.reset();
@@ -104,6 +111,8 @@ export function programView(c: Console): TemplateResult {
           c.redraw();
         }}></textarea>
         ${st.preview ? html`<div class="preview" aria-label="Preview">${unsafeHTML(sanitize(st.preview))}</div>` : nothing}
+        <label for="g-body-es">Text in Spanish (optional; without it Spanish readers see the English)</label>
+        <textarea id="g-body-es" name="bodyEs" rows="3" maxlength="4000" lang="es"></textarea>
         <div class="toolbar">
           <label for="g-from">First day</label><input id="g-from" name="startsOn" type="date" .value=${today} required />
           <label for="g-to">Last day</label><input id="g-to" name="endsOn" type="date" .value=${today} required />
@@ -116,7 +125,11 @@ export function programView(c: Console): TemplateResult {
           : html`<ul class="rows">
         ${d.announcements.map(
           (a) => html`<li>
-            <div>${unsafeHTML(sanitize(a.body))}<span class="muted">${dayName(a.startsOn)} to ${dayName(a.endsOn)}</span></div>
+            <div>${unsafeHTML(sanitize(a.body))}${
+              a.bodyEs
+                ? html`<div lang="es" class="spanish"><span class="muted">Spanish:</span> ${unsafeHTML(sanitize(a.bodyEs))}</div>`
+                : nothing
+            }<span class="muted">${dayName(a.startsOn)} to ${dayName(a.endsOn)}${a.bodyEs ? "" : ", English only"}</span></div>
             <button type="button" class="destructive" @click=${() => change(() => send(staffDeleteAnnouncement, {}, { path: { id: a.id } }), "Announcement deleted.")}>Delete</button>
           </li>`,
         )}
@@ -129,19 +142,48 @@ export function programView(c: Console): TemplateResult {
       <form class="toolbar" @submit=${(e: Event) => {
         e.preventDefault();
         const f = e.target as HTMLFormElement;
-        void change(() => send(staffAddQuote, { text: field(f, "text"), author: field(f, "author") }), "Quote added.").then(() =>
-          f.reset(),
-        );
+        const quote = {
+          text: field(f, "text"),
+          author: field(f, "author"),
+          textEs: field(f, "textEs"),
+          authorEs: field(f, "authorEs"),
+        };
+        void change(() => send(staffAddQuote, quote), "Quote added.").then(() => f.reset());
       }}>
         <label for="g-qtext">Quote</label><input id="g-qtext" name="text" required maxlength="400" />
         <label for="g-qauthor">Author</label><input id="g-qauthor" name="author" required maxlength="100" />
+        <label for="g-qtext-es">In Spanish (optional)</label><input id="g-qtext-es" name="textEs" maxlength="400" lang="es" />
+        <label for="g-qauthor-es">Author in Spanish (if it differs)</label><input id="g-qauthor-es" name="authorEs" maxlength="100" lang="es" />
         <button class="primary">Add quote</button>
       </form>
       <ul class="rows">
         ${d.quotes.map(
           (q) => html`<li>
-            <div>“${q.text}” <span class="muted">${q.author}</span></div>
+            <div>“${q.text}” <span class="muted">${q.author}</span>${
+              q.textEs
+                ? html`<div lang="es"><span class="muted">Spanish:</span> “${q.textEs}” <span class="muted">${q.authorEs ?? q.author}</span></div>`
+                : html`<span class="muted">, English only</span>`
+            }</div>
             <button type="button" class="destructive" @click=${() => change(() => send(staffDeleteQuote, {}, { path: { id: q.id } }), "Quote deleted.")}>Delete</button>
+          </li>`,
+        )}
+      </ul>
+    </section>
+    <section class="panel" aria-labelledby="types-h">
+      <h2 id="types-h">Meeting types in Spanish</h2>
+      <p class="muted">What a participant whose phone speaks Spanish reads, in the app, on attendance records and where a record is checked. Left empty, the English name is shown.</p>
+      <ul class="rows">
+        ${d.meetingTypes.map(
+          (m) => html`<li>
+            <form class="toolbar" @submit=${(e: Event) => {
+              e.preventDefault();
+              const nameEs = field(e.target as HTMLFormElement, "nameEs");
+              void change(() => send(staffMeetingTypeSpanish, { nameEs }, { path: { id: m.id } }), "Spanish name saved.");
+            }}>
+              <label for=${`g-type-${m.id}`}>${m.name}</label>
+              <input id=${`g-type-${m.id}`} name="nameEs" maxlength="200" lang="es" .value=${m.nameEs ?? ""} />
+              <button>Save</button>
+            </form>
           </li>`,
         )}
       </ul>

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
-import { type AttendanceMeeting, meetingTimes, printable, shortName, wallOf } from "../domain/attendance/facts.ts";
+import { type AttendanceMeeting, meetingTimes, printable, shortName, typeIn, wallOf } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
 import { drawsNothing } from "../domain/attendance/signature.ts";
 import { type Words, wordsFor } from "../domain/attendance/words.ts";
@@ -63,7 +63,7 @@ function meetingCells(m: AttendanceMeeting, timeZone: string, minimumMinutes: nu
       (t.belowMinimum !== null ? `<span class="aside flag">${escapeHtml(w.t("shortPage", { minutes: t.belowMinimum }))}</span>` : ""),
     time(t.start, t.statedStart),
     time(end, t.statedEnd),
-    escapeHtml(printable(m.type)),
+    escapeHtml(printable(typeIn(m, w.language))),
     escapeHtml(printable(m.name)),
     drawsNothing(m.signature) ? `<span class="flag">${escapeHtml(w.t("unsigned"))}</span>` : w.t("signed"),
   ];

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { collectionSiteGet, SITES_LIMIT, type SiteRecord } from "../../../protocol/sites.ts";
+import type { Language } from "../../../protocol/text/table.ts";
 import { serve } from "../contract.ts";
 import { badRequest } from "../http/errors.ts";
+import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { type NearSite, sitesRepo } from "../store/sites.ts";
 
-export function siteRecord(s: NearSite): SiteRecord {
+/** A site as the app receives it; its notes and hours in Spanish where the request asks for Spanish and the site has them. */
+export function siteRecord(s: NearSite, language: Language = "en"): SiteRecord {
+  const es = language === "es";
   return {
     collsite_location_id: s.id,
     name: s.name,
@@ -18,8 +22,8 @@ export function siteRecord(s: NearSite): SiteRecord {
     state: s.state,
     zip: s.zip,
     Phone: s.phone,
-    notes: s.notes,
-    open_hrs: s.open_hrs,
+    notes: (es && s.notes_es) || s.notes,
+    open_hrs: (es && s.open_hrs_es) || s.open_hrs,
     latitude: s.latitude,
     longitude: s.longitude,
     distance: Math.round(s.distance * 10_000) / 10_000,
@@ -43,6 +47,7 @@ export default async function collectionSiteRoutes(app: FastifyInstance) {
     const lat = degrees(request.query.Lat, 90, "Lat");
     const lon = degrees(request.query.Lon, 180, "Lon");
     const near = await sites.nearest(lat, lon, SITES_LIMIT);
-    return near.map(siteRecord);
+    const language = languageOf(request);
+    return near.map((s) => siteRecord(s, language));
   });
 }

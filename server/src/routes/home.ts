@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { homeGet } from "../../../protocol/home.ts";
+import type { Language } from "../../../protocol/text/table.ts";
 import { serve } from "../contract.ts";
 import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { notFound } from "../http/errors.ts";
-import { say } from "../http/language.ts";
+import { languageOf, say } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 
 const DAY_MS = 86_400_000;
@@ -24,13 +25,14 @@ const ANNOUNCEMENT_TTL_MS = 60_000;
 
 export default async function homeRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  let cached: { day: string; at: number; text: string | null } | undefined;
-  const ivr = async (day: string, now: number) => {
+  let cached: { day: string; at: number; en: string | null; es: string | null } | undefined;
+  const ivr = async (day: string, now: number, language: Language) => {
     if (!cached || cached.day !== day || now - cached.at > ANNOUNCEMENT_TTL_MS) {
       const list = await ctx.messages.announcements(day);
-      cached = { day, at: now, text: list.length ? list.map(piece).join("|") : null };
+      const joined = (texts: string[]) => (texts.length ? texts.map(piece).join("|") : null);
+      cached = { day, at: now, en: joined(list.map((a) => a.body)), es: joined(list.map((a) => a.bodyEs || a.body)) };
     }
-    return cached.text;
+    return cached[language];
   };
 
   serve(app, [homeGet], async (request) => {
@@ -40,10 +42,11 @@ export default async function homeRoutes(app: FastifyInstance) {
     if (!p) throw notFound("Unknown participant");
     const unread = p.unread;
     const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
+    const language = languageOf(request);
     const [selected, confirmation, announced, messages] = await Promise.all([
       ctx.programSettings.selectionRate().then((rate) => ctx.checkins.selection(id, day, rate)),
       ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
-      ivr(day, now),
+      ivr(day, now, language),
       // Nothing to look up for a participant with no message, shown or not, in the last period.
       ctx.programSettings.messageDays().then((days) => ctx.messages.forHome(id, now, days * DAY_MS)),
     ]);
@@ -58,7 +61,7 @@ export default async function homeRoutes(app: FastifyInstance) {
       // Messages from staff are in the IVR messages area itself: no line points elsewhere.
       ccMsg: null,
       ivrMsg,
-      quote: await ctx.programSettings.quoteOfDay(day),
+      quote: await ctx.programSettings.quoteOfDay(day, language),
       sobrietyDate: p.sobriety_date,
       unreadMessages: unread,
     };

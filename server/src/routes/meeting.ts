@@ -16,6 +16,7 @@ import { serve } from "../contract.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
 import { svgChecks } from "../domain/svgChecks.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
 
@@ -74,10 +75,13 @@ export function listDate(stamp: string): string {
   return `${m[2]}/${m[3]}/${m[1]} ${h % 12 === 0 ? 12 : h % 12}:${m[5]} ${h < 12 ? "AM" : "PM"}`;
 }
 
-const record = (r: MeetingRow) => ({
+/** A type's name in the request's language: its Spanish where it has one. */
+const typeIn = (names: Map<string, string> | null, name: string | null) => (name === null ? "" : (names?.get(name) ?? name));
+
+const record = (r: MeetingRow, names: Map<string, string> | null) => ({
   meeting_Id: r.id,
   meetingName: r.meeting_name,
-  meeting: r.type_name ?? "",
+  meeting: typeIn(names, r.type_name),
   start: r.start_at,
   end: r.end_at,
   signature: r.signature,
@@ -87,11 +91,11 @@ const record = (r: MeetingRow) => ({
   end_longitude: r.end_longitude,
 });
 
-const listItem = (r: MeetingSummary) => ({
+const listItem = (names: Map<string, string> | null) => (r: MeetingSummary) => ({
   meeting_Id: r.id,
   color: r.submitted_at === null ? "red" : "blue",
   date: listDate(r.start_at),
-  meeting: r.type_name ?? "",
+  meeting: typeIn(names, r.type_name),
   meetingName: r.meeting_name,
 });
 
@@ -105,15 +109,17 @@ export default async function meetingRoutes(app: FastifyInstance) {
 
   serve(app, [meetingTypesGet], async (request) => {
     participantOf(request);
-    return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: t.name }));
+    const es = languageOf(request) === "es";
+    return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: (es && t.name_es) || t.name }));
   });
 
   serve(app, [meetingsList, meetingGet], async (request) => {
     const who = participantOf(request);
-    if (request.query.meetingId === undefined) return (await meetings.summaries(who)).map(listItem);
+    const names = languageOf(request) === "es" ? await meetings.spanishNames(ctx.now()) : null;
+    if (request.query.meetingId === undefined) return (await meetings.summaries(who)).map(listItem(names));
     const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
     if (!row) throw notFound("No such meeting");
-    return record(row);
+    return record(row, names);
   });
 
   serve(app, [meetingDeleteOp], async (request) => {

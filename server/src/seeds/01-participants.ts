@@ -51,6 +51,12 @@ export async function seed(s: SeedContext): Promise<void> {
     "<b>Holiday hours:</b> collection sites may close early on public holidays; call the site before you go.",
     addDays(today, -7),
     addDays(today, 21),
+    "<b>Horario de días festivos:</b> los centros de recolección pueden cerrar temprano en los días festivos; llame al centro antes de ir.",
   );
-  await ctx.messages.announce("Remember to check in every day, including weekends.", addDays(today, -365), addDays(today, 365));
+  await ctx.messages.announce(
+    "Remember to check in every day, including weekends.",
+    addDays(today, -365),
+    addDays(today, 365),
+    "Recuerde hacer su registro todos los días, incluso los fines de semana.",
+  );
 }

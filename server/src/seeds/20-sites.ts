@@ -113,24 +113,47 @@ const STREETS = [
 ];
 const SUITES = ["", "", "", "Suite 100", "Suite 210", "Unit B", "Floor 2", "Suite 5"];
 const BUILDINGS = ["", "", "", "", "Medical Plaza", "Professional Building", "Riverside Center"];
-const NOTES = [
-  "Walk-ins welcome.",
-  "Observed collections available.",
-  "Appointment recommended.",
-  "Breath alcohol testing available.",
-  "Free parking behind the building.",
-  "Enter through the side door.",
-  "Hair and urine collections.",
-  "",
+// Each note and each opening time with its Spanish.
+const NOTES: Array<[string, string]> = [
+  ["Walk-ins welcome.", "Se atiende sin cita."],
+  ["Observed collections available.", "Se hacen recolecciones observadas."],
+  ["Appointment recommended.", "Se recomienda hacer cita."],
+  ["Breath alcohol testing available.", "Se hacen pruebas de alcohol en el aliento."],
+  ["Free parking behind the building.", "Estacionamiento gratis detrás del edificio."],
+  ["Enter through the side door.", "Entre por la puerta lateral."],
+  ["Hair and urine collections.", "Recolección de cabello y de orina."],
+  ["", ""],
 ];
-const HOURS = [
-  "<p><b>Mon-Fri:</b> 8:00 AM - 5:00 PM<br><b>Sat-Sun:</b> Closed</p>",
-  "<p><b>Mon-Fri:</b> 7:30 AM - 4:30 PM<br><b>Sat:</b> 8:00 AM - 12:00 PM<br><b>Sun:</b> Closed</p>",
-  "<p><b>Mon-Thu:</b> 9:00 AM - 6:00 PM<br><b>Fri:</b> 9:00 AM - 3:00 PM</p><p><i>Closed for lunch 12:00 PM - 1:00 PM</i></p>",
-  '<p><span class="open">Open 24 hours</span>, every day</p>',
-  "<ul><li>Mon, Wed, Fri: 8:00 AM - 4:00 PM</li><li>Tue, Thu: 10:00 AM - 7:00 PM</li><li>Weekends: Closed</li></ul>",
-  '<p>Mon-Fri 6:00 AM - 2:00 PM. Last collection 30 minutes before closing. <a href="https://www.velmora.example/sites">Holiday hours</a></p>',
+const HOURS: Array<[string, string]> = [
+  [
+    "<p><b>Mon-Fri:</b> 8:00 AM - 5:00 PM<br><b>Sat-Sun:</b> Closed</p>",
+    "<p><b>Lun-Vie:</b> 8:00 a. m. - 5:00 p. m.<br><b>Sáb-Dom:</b> Cerrado</p>",
+  ],
+  [
+    "<p><b>Mon-Fri:</b> 7:30 AM - 4:30 PM<br><b>Sat:</b> 8:00 AM - 12:00 PM<br><b>Sun:</b> Closed</p>",
+    "<p><b>Lun-Vie:</b> 7:30 a. m. - 4:30 p. m.<br><b>Sáb:</b> 8:00 a. m. - 12:00 p. m.<br><b>Dom:</b> Cerrado</p>",
+  ],
+  [
+    "<p><b>Mon-Thu:</b> 9:00 AM - 6:00 PM<br><b>Fri:</b> 9:00 AM - 3:00 PM</p><p><i>Closed for lunch 12:00 PM - 1:00 PM</i></p>",
+    "<p><b>Lun-Jue:</b> 9:00 a. m. - 6:00 p. m.<br><b>Vie:</b> 9:00 a. m. - 3:00 p. m.</p><p><i>Cerrado a la hora del almuerzo, de 12:00 p. m. a 1:00 p. m.</i></p>",
+  ],
+  ['<p><span class="open">Open 24 hours</span>, every day</p>', '<p><span class="open">Abierto las 24 horas</span>, todos los días</p>'],
+  [
+    "<ul><li>Mon, Wed, Fri: 8:00 AM - 4:00 PM</li><li>Tue, Thu: 10:00 AM - 7:00 PM</li><li>Weekends: Closed</li></ul>",
+    "<ul><li>Lun, Mié, Vie: 8:00 a. m. - 4:00 p. m.</li><li>Mar, Jue: 10:00 a. m. - 7:00 p. m.</li><li>Fines de semana: Cerrado</li></ul>",
+  ],
+  [
+    '<p>Mon-Fri 6:00 AM - 2:00 PM. Last collection 30 minutes before closing. <a href="https://www.velmora.example/sites">Holiday hours</a></p>',
+    '<p>Lun-Vie 6:00 a. m. - 2:00 p. m. La última recolección es 30 minutos antes del cierre. <a href="https://www.velmora.example/sites">Horario de días festivos</a></p>',
+  ],
 ];
+
+const siteTexts = ([notes, notesEs]: [string, string], [hours, hoursEs]: [string, string]) => ({
+  notes,
+  open_hrs: hours,
+  notes_es: notesEs || null,
+  open_hrs_es: hoursEs,
+});
 
 /** A small deterministic pseudo-random generator (mulberry32). */
 function generator(seed: number) {
@@ -167,8 +190,7 @@ export function demoSites(seed = 20260522): Array<Required<Omit<NewSite, "active
         zip: `${zip3}${String(Math.floor(rnd() * 100)).padStart(2, "0")}`,
         // 555-01xx numbers are set aside for fiction.
         phone: `(${area}) 555-01${String(Math.floor(rnd() * 100)).padStart(2, "0")}`,
-        notes: pick(NOTES),
-        open_hrs: pick(HOURS),
+        ...siteTexts(pick(NOTES), pick(HOURS)),
         latitude: Math.round((lat + dLat) * 1e6) / 1e6,
         longitude: Math.round((lon + dLon) * 1e6) / 1e6,
       });

@@ -6,6 +6,7 @@ import {
   staffDeleteAnnouncement,
   staffDeleteQuote,
   staffMeetingMinimum,
+  staffMeetingTypeSpanish,
   staffMessageDays,
   staffProgram,
   staffSelectionRate,
@@ -14,6 +15,7 @@ import { serve } from "../contract.ts";
 import { isIsoDay } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, notFound } from "../http/errors.ts";
+import { meetingsRepo } from "../store/meetings.ts";
 import type { ProgramSettingsRepo } from "../store/programSettings.ts";
 import { pathId, type StaffCaller, staffOf } from "./auth.ts";
 import type { CaseloadRepo } from "./caseload.ts";
@@ -30,6 +32,7 @@ export function programRoutes(
   settings: ProgramSettingsRepo,
   caseload: CaseloadRepo,
 ) {
+  const meetingTypes = meetingsRepo(ctx.db);
   const audit = (request: FastifyRequest, s: StaffCaller, action: string, detail?: unknown) => {
     // The operator's log has the action; what it read or changed is in the audit log only.
     request.log.info({ staff: s.id, action }, "staff action");
@@ -38,13 +41,14 @@ export function programRoutes(
 
   serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
-    const [selectionRate, messageDays, meetingMinimum, announcements, quotes, staff] = await Promise.all([
+    const [selectionRate, messageDays, meetingMinimum, announcements, quotes, staff, types] = await Promise.all([
       settings.selectionRate(),
       settings.messageDays(),
       settings.meetingMinimum(),
       ctx.messages.announcementList(200),
       settings.quotes(),
       repo.list(),
+      meetingTypes.allTypes(),
     ]);
     return {
       selectionRate,
@@ -53,6 +57,7 @@ export function programRoutes(
       announcements,
       quotes,
       staff: staff.map((s) => ({ ...s, active: s.active === 1 })),
+      meetingTypes: types.map((m) => ({ id: m.id, name: m.name, nameEs: m.name_es })),
     };
   });
 
@@ -83,10 +88,11 @@ export function programRoutes(
   serve(api, [staffAddAnnouncement], async (request) => {
     const s = staffOf(request, "admin");
     const { body, startsOn, endsOn } = request.body;
+    const bodyEs = request.body.bodyEs?.trim() || null;
     if (!isIsoDay(startsOn) || !isIsoDay(endsOn)) throw badRequest("The days must be dates (YYYY-MM-DD).");
     if (endsOn < startsOn) throw badRequest("The last day lies before the first.");
-    await ctx.messages.announce(body, startsOn, endsOn);
-    await audit(request, s, "program.announcement.add", { startsOn, endsOn });
+    await ctx.messages.announce(body, startsOn, endsOn, bodyEs);
+    await audit(request, s, "program.announcement.add", { startsOn, endsOn, spanish: bodyEs !== null });
     return { ok: true };
   });
 
@@ -100,9 +106,20 @@ export function programRoutes(
 
   serve(api, [staffAddQuote], async (request) => {
     const s = staffOf(request, "admin");
-    const id = await settings.addQuote(request.body.text.trim(), request.body.author.trim());
-    await audit(request, s, "program.quote.add", { id });
+    const b = request.body;
+    const textEs = b.textEs?.trim() || null;
+    const id = await settings.addQuote(b.text.trim(), b.author.trim(), textEs, (textEs && b.authorEs?.trim()) || null);
+    await audit(request, s, "program.quote.add", { id, spanish: textEs !== null });
     return { id };
+  });
+
+  serve(api, [staffMeetingTypeSpanish], async (request) => {
+    const s = staffOf(request, "admin");
+    const id = pathId(request, "id");
+    const nameEs = request.body.nameEs.trim() || null;
+    if (id === null || !(await meetingTypes.setSpanishName(id, nameEs))) throw notFound("No such meeting type");
+    await audit(request, s, "program.meeting-type.spanish", { id, to: nameEs });
+    return { ok: true };
   });
 
   serve(api, [staffDeleteQuote], async (request) => {

@@ -55,6 +55,9 @@ export interface QuotesTable {
   id: Generated<number>;
   text: string;
   author: string;
+  /** The quote and its author in Spanish; null shows the English. */
+  text_es: ColumnType<string | null, string | null | undefined, string | null>;
+  author_es: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 declare module "../store/schema.ts" {

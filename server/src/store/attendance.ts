@@ -42,6 +42,7 @@ export function attendanceRepo(db: Db, key: string) {
       .select([
         "meetings.id as id",
         "meeting_types.name as type",
+        "meeting_types.name_es as typeEs",
         "meetings.meeting_name as name",
         "meetings.start_at as start",
         "meetings.end_at as end",

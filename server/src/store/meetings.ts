@@ -5,6 +5,8 @@ import type { Db, Millis } from "./schema.ts";
 export interface MeetingTypesTable {
   id: Generated<number>;
   name: string;
+  /** The name in Spanish; null shows the English. */
+  name_es: ColumnType<string | null, string | null | undefined, string | null>;
   sort: ColumnType<number, number | undefined, number>;
   active: ColumnType<number, number | undefined, number>;
 }
@@ -67,6 +69,8 @@ const SUMMARY_SQL = `select meetings.id as id, meetings.start_at as start_at, me
   from meetings left join meeting_types on meeting_types.id = meetings.meeting_type_id
   where meetings.participant_id = ? order by meetings.start_at desc, meetings.id desc`;
 
+const SPANISH_NAMES_MS = 5_000;
+
 export function meetingsRepo(db: Db) {
   // The list is read each time its screen shows: a prepared statement on the embedded database.
   const summaryOn = preparedOn(db, (sqlite) => sqlite.prepare(SUMMARY_SQL));
@@ -93,9 +97,33 @@ export function meetingsRepo(db: Db) {
       ])
       .where("meetings.participant_id", "=", participantId);
 
+  let spanish: { names: Map<string, string>; at: number } | undefined;
   return {
-    async types(): Promise<Array<{ id: number; name: string }>> {
-      return db.selectFrom("meeting_types").select(["id", "name"]).where("active", "=", 1).orderBy("sort").orderBy("id").execute();
+    async types(): Promise<Array<{ id: number; name: string; name_es: string | null }>> {
+      return db
+        .selectFrom("meeting_types")
+        .select(["id", "name", "name_es"])
+        .where("active", "=", 1)
+        .orderBy("sort")
+        .orderBy("id")
+        .execute();
+    },
+    /** Every type, retired ones too, for staff. */
+    allTypes(): Promise<Array<{ id: number; name: string; name_es: string | null }>> {
+      return db.selectFrom("meeting_types").select(["id", "name", "name_es"]).orderBy("sort").orderBy("id").execute();
+    },
+    /** False when there is no such type. */
+    async setSpanishName(id: number, nameEs: string | null): Promise<boolean> {
+      const r = await db.updateTable("meeting_types").set({ name_es: nameEs }).where("id", "=", id).executeTakeFirst();
+      spanish = undefined;
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** Every type's Spanish name by its English one; read again after a few seconds, so a change reaches every process soon. */
+    async spanishNames(now = Date.now()): Promise<Map<string, string>> {
+      if (spanish && now - spanish.at < SPANISH_NAMES_MS && now >= spanish.at) return spanish.names;
+      const rows = await db.selectFrom("meeting_types").select(["name", "name_es"]).where("name_es", "is not", null).execute();
+      spanish = { names: new Map(rows.map((r) => [r.name, r.name_es!])), at: now };
+      return spanish.names;
     },
     async typeExists(id: number): Promise<boolean> {
       const r = await db.selectFrom("meeting_types").select("id").where("id", "=", id).where("active", "=", 1).executeTakeFirst();

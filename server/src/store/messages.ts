@@ -82,32 +82,33 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
       }));
     },
     /** The IVR announcements in force on the day. */
-    async announcements(day: string): Promise<string[]> {
+    async announcements(day: string): Promise<Array<{ body: string; bodyEs: string | null }>> {
       const rows = await db
         .selectFrom("announcements")
-        .select("body")
+        .select(["body", "body_es as bodyEs"])
         .where("starts_on", "<=", day)
         .where("ends_on", ">=", day)
         .orderBy("id")
         .execute();
-      return rows.map((r) => r.body);
+      return rows;
     },
     /** The newest announcements, for staff. */
     async announcementList(limit: number) {
       const rows = await db
         .selectFrom("announcements")
-        .select(["id", "body", "starts_on", "ends_on"])
+        .select(["id", "body", "body_es", "starts_on", "ends_on"])
         .orderBy("id", "desc")
         .limit(limit)
         .execute();
-      return rows.map((a) => ({ id: a.id, body: a.body, startsOn: a.starts_on, endsOn: a.ends_on }));
+      return rows.map((a) => ({ id: a.id, body: a.body, bodyEs: a.body_es, startsOn: a.starts_on, endsOn: a.ends_on }));
     },
     async deleteAnnouncement(id: number): Promise<boolean> {
       const r = await db.deleteFrom("announcements").where("id", "=", id).executeTakeFirst();
       return Number(r.numDeletedRows) === 1;
     },
-    async announce(body: string, startsOn: string, endsOn: string): Promise<void> {
-      await db.insertInto("announcements").values({ body, starts_on: startsOn, ends_on: endsOn }).execute();
+    /** An announcement; without its Spanish (null), Spanish readers see the English. */
+    async announce(body: string, startsOn: string, endsOn: string, bodyEs: string | null = null): Promise<void> {
+      await db.insertInto("announcements").values({ body, body_es: bodyEs, starts_on: startsOn, ends_on: endsOn }).execute();
     },
   };
 }

@@ -1,6 +1,6 @@
+import type { Language } from "../../../protocol/text/table.ts";
 import { MEETING_MINIMUM_DEFAULT_MINUTES } from "../domain/attendance/facts.ts";
-import { daysBetween } from "../domain/programTime.ts";
-import { quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
+import { dayIndex, quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
 import type { Db } from "./schema.ts";
 
 /**
@@ -17,7 +17,13 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
   let rate: { value: number; readAt: number } | undefined;
   let messageDays: { value: number; readAt: number } | undefined;
   let meetingMinimum: { value: number; readAt: number } | undefined;
-  let quotes: { list: Array<{ text: string; author: string }>; readAt: number; shown?: { day: string; markup: string } } | undefined;
+  let quotes:
+    | {
+        list: Array<{ text: string; author: string; text_es: string | null; author_es: string | null }>;
+        readAt: number;
+        shown?: { day: string; en: string; es: string };
+      }
+    | undefined;
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
   return {
@@ -71,11 +77,16 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
       meetingMinimum = undefined;
     },
     /** The quotes staff keep; none kept means the built-in list. */
-    async quotes(): Promise<Array<{ id: number; text: string; author: string }>> {
-      return db.selectFrom("quotes").select(["id", "text", "author"]).orderBy("id").execute();
+    async quotes(): Promise<Array<{ id: number; text: string; author: string; textEs: string | null; authorEs: string | null }>> {
+      return db.selectFrom("quotes").select(["id", "text", "author", "text_es as textEs", "author_es as authorEs"]).orderBy("id").execute();
     },
-    async addQuote(text: string, author: string): Promise<number> {
-      const r = await db.insertInto("quotes").values({ text, author }).returning("id").executeTakeFirstOrThrow();
+    /** A quote; its Spanish is optional (null: Spanish readers see the English), the author's too (null: as in English). */
+    async addQuote(text: string, author: string, textEs: string | null = null, authorEs: string | null = null): Promise<number> {
+      const r = await db
+        .insertInto("quotes")
+        .values({ text, author, text_es: textEs, author_es: authorEs })
+        .returning("id")
+        .executeTakeFirstOrThrow();
       quotes = undefined;
       return r.id;
     },
@@ -84,19 +95,22 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
       quotes = undefined;
       return Number(r.numDeletedRows) === 1;
     },
-    /** The quote of a program day as markup, from the kept quotes or the built-in ones. */
-    async quoteOfDay(day: string): Promise<string> {
+    /** The quote of a program day as markup in the language, from the kept quotes or the built-in ones. */
+    async quoteOfDay(day: string, language: Language = "en"): Promise<string> {
       if (!quotes || !fresh(quotes.readAt)) {
-        quotes = { list: await db.selectFrom("quotes").select(["text", "author"]).orderBy("id").execute(), readAt: now() };
+        const list = await db.selectFrom("quotes").select(["text", "author", "text_es", "author_es"]).orderBy("id").execute();
+        quotes = { list, readAt: now() };
       }
       const list = quotes.list;
-      if (list.length === 0) return quoteOfDay(day);
+      if (list.length === 0) return quoteOfDay(day, language);
       // The day's markup is made once per list read, not on every request of the day's status.
       if (quotes.shown?.day !== day) {
-        const i = ((daysBetween("2000-01-01", day) % list.length) + list.length) % list.length;
-        quotes.shown = { day, markup: quoteMarkupOf(list[i]!.text, list[i]!.author) };
+        const q = list[dayIndex(day, list.length)]!;
+        // A quote without its Spanish is shown in English to everyone, with its author as written.
+        const es = q.text_es ? quoteMarkupOf(q.text_es, q.author_es || q.author) : quoteMarkupOf(q.text, q.author);
+        quotes.shown = { day, en: quoteMarkupOf(q.text, q.author), es };
       }
-      return quotes.shown.markup;
+      return quotes.shown[language];
     },
   };
 }

@@ -67,6 +67,8 @@ export interface MessagesTable {
 export interface AnnouncementsTable {
   id: Generated<number>;
   body: string;
+  /** The text in Spanish; null shows the English. */
+  body_es: ColumnType<string | null, string | null | undefined, string | null>;
   starts_on: string;
   ends_on: string;
 }
@@ -92,6 +94,9 @@ export interface CollectionSitesTable {
   phone: string;
   notes: ColumnType<string, string | undefined, string>;
   open_hrs: ColumnType<string, string | undefined, string>;
+  /** The notes and hours in Spanish, where the program wrote them. */
+  notes_es: ColumnType<string | null, string | null | undefined, string | null>;
+  open_hrs_es: ColumnType<string | null, string | null | undefined, string | null>;
   latitude: number;
   longitude: number;
   active: ColumnType<number, number | undefined, number>;

@@ -49,6 +49,8 @@ const REPLY_COLUMNS = [
   "phone",
   "notes",
   "open_hrs",
+  "notes_es",
+  "open_hrs_es",
   "latitude",
   "longitude",
 ] as const;

@@ -9,7 +9,9 @@ import { programMoment } from "../programTime.ts";
 
 export interface AttendanceMeeting {
   id: number;
+  /** The type as the code holds it (English); typeEs is only how a Spanish record or check page names it. */
   type: string;
+  typeEs?: string | null;
   name: string;
   /** The phone's stamps. */
   start: string;
@@ -139,6 +141,11 @@ export function meetingTimes(m: Timed, timeZone: string, minimumMinutes: number)
 /** Whether a sheet's total counts the meeting. */
 export function counted(t: MeetingTimes): boolean {
   return t.uncertifiable === null && t.belowMinimum === null;
+}
+
+/** The meeting's type in a record's language. */
+export function typeIn(m: Pick<AttendanceMeeting, "type" | "typeEs">, language: string | undefined): string {
+  return (language === "es" && m.typeEs) || m.type;
 }
 
 /** The program's wall clock at a moment, as a stamp. */

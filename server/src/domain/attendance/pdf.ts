@@ -14,6 +14,7 @@ import {
   meetingTimes,
   positionText,
   printable,
+  typeIn,
   wallOf,
   zoneName,
 } from "./facts.ts";
@@ -317,7 +318,7 @@ export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput
     f,
     [
       [w.t("participant"), printable(issue.participantName)],
-      [w.t("meetingType"), printable(m.type)],
+      [w.t("meetingType"), printable(typeIn(m, w.language))],
       [w.t("meetingName"), printable(m.name)],
       ...timeRows(m, times, tz, w),
       [w.t("startPosition"), positionText(m.startLatitude, m.startLongitude)],
@@ -404,7 +405,7 @@ function sheetRow(m: AttendanceMeeting, tz: string, minimumMinutes: number, w: W
       w.shortDate(day),
       `${w.span(t.start, end, tz)}${t.byService ? "" : " *"}`,
       durationText(Math.max(0, end - t.start)),
-      printable(m.type),
+      printable(typeIn(m, w.language)),
       printable(m.name),
       signed ? (m.witnessName ? printable(m.witnessName) : "–") : w.t("unsigned"),
     ],
