@@ -22,7 +22,9 @@ async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
       { test: { ...server, include: ["protocol/test/**/*.test.ts"], name: "contract-pg", env: { TEST_DB: "postgres" } } },
     ];
   if (process.env.CI === "true") throw new Error(`PostgreSQL is required in CI but ${TEST_PG_URL} answers: ${why}`);
-  console.log(`PostgreSQL service tests skipped: ${TEST_PG_URL} is not reachable (${why}); scripts/pg-dev.sh starts one`);
+  // The configuration is read more than once in a run: say it once.
+  if (process.env.VITEST && !process.env.AUREX_PG_SKIP_SAID) console.log(`PostgreSQL service tests skipped: ${TEST_PG_URL} is not reachable (${why}); npm run test:unit starts the project's own (scripts/pg-cluster.sh)`);
+  process.env.AUREX_PG_SKIP_SAID = "1";
   return [];
 }
 

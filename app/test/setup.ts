@@ -1,5 +1,8 @@
 import { vi } from "vitest";
 
+// Lit's development build, which the tests run on purpose for its checks, says so in every file.
+((globalThis as { litIssuedWarnings?: Set<string> }).litIssuedWarnings ??= new Set()).add("dev-mode");
+
 Element.prototype.scrollIntoView ??= () => {};
 
 // DOMPurify cannot work on happy-dom's DOM (it drops text and markup alike), so screen

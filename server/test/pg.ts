@@ -1,12 +1,25 @@
 // PostgreSQL for the service tests: each test service gets a database of its own, made
 // and dropped here, so that runs sharing the server never see each other's rows.
 import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { userInfo } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 
-/** An address of the server with a database the test role may connect to (it needs CREATEDB). */
-export const TEST_PG_URL = process.env.TEST_DATABASE_URL || `postgres://${userInfo().username}@localhost/postgres?host=/var/run/postgresql`;
+/**
+ * An address of the server with a database the test role may connect to (it needs CREATEDB):
+ * TEST_DATABASE_URL, else the project's own cluster under var/pg (scripts/pg-cluster.sh), never
+ * a PostgreSQL of the machine's that a developer may be using for other work.
+ */
+export const TEST_PG_URL = process.env.TEST_DATABASE_URL || projectCluster();
+
+function projectCluster(): string {
+  const base = fileURLToPath(new URL("../../var/pg/", import.meta.url));
+  const port = existsSync(join(base, "port")) ? readFileSync(join(base, "port"), "utf8").trim() : "5432";
+  return `postgres://${userInfo().username}@localhost/postgres?host=${join(base, "run")}&port=${port}`;
+}
 
 /** The service key of test services on PostgreSQL, where it cannot sit beside a database file. */
 export const TEST_KEYS = `test:${Buffer.alloc(32, 7).toString("base64")}`;
