@@ -1,7 +1,9 @@
 import { vi } from "vitest";
 
 // Lit's development build, which the tests run on purpose for its checks, says so in every file.
-((globalThis as { litIssuedWarnings?: Set<string> }).litIssuedWarnings ??= new Set()).add("dev-mode");
+const lit = globalThis as { litIssuedWarnings?: Set<string> };
+lit.litIssuedWarnings ??= new Set();
+lit.litIssuedWarnings.add("dev-mode");
 
 Element.prototype.scrollIntoView ??= () => {};
 
