@@ -108,6 +108,8 @@ const todayRow = S.object({
   selected: S.boolean(),
   checkedInAt: S.nullable(S.number()),
   confirmation: S.nullable(S.string()),
+  /** Shut out by failed sign-ins now: the app will not let them check in until the lock opens or staff reset it. */
+  locked: S.boolean(),
 });
 
 export const staffToday = op({

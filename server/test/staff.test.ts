@@ -171,6 +171,28 @@ describe("who may reach what", () => {
 });
 
 describe("Today", () => {
+  it("shows a participant shut out by failed sign-ins as locked, and as not locked once the lock has run out", async () => {
+    const { c } = await staffSignedIn(t, "today-lock-admin");
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    const lockMs = t.config.lockMinutes * 60_000;
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ["today-lock-now", { fail_times: 6, failed_at: t.clock.now - 60_000 }, true],
+      ["today-lock-staff", { fail_times: 6, failed_at: null }, true],
+      ["today-lock-over", { fail_times: 6, failed_at: t.clock.now + 11_000 - lockMs - 1 }, false],
+      ["today-lock-none", { fail_times: 2, failed_at: t.clock.now }, false],
+    ];
+    for (const [login, extra] of cases) {
+      const id = await addParticipant(t, login, { last_name: `Aa-${login}`, enrolled_on: today });
+      await t.service.app.ctx.db.updateTable("participants").set(extra).where("id", "=", id).execute();
+    }
+    // The day's counts are kept a few seconds: the next look is a fresh one.
+    t.clock.now += 11_000;
+    const rows = (await c.get(`/today?day=${today}`)).json.rows.filter((r: any) => r.login.startsWith("today-lock-"));
+    t.clock.now += 11_000;
+    expect(rows.map((r: any) => [r.login, r.locked])).toEqual(expect.arrayContaining(cases.map(([login, , locked]) => [login, locked]))); // Out of the day again, so that the other lists of the day do not hold them.
+    await t.service.app.ctx.db.updateTable("participants").set({ status_id: 1 }).where("login_id", "like", "today-lock-%").execute();
+  });
+
   it("lists the day's draws and check-ins with counts, filters, pages and a CSV export", async () => {
     const { c } = await staffSignedIn(t, "today-admin");
     const today = programMoment(t.clock.now, t.config.programTimeZone).day;
@@ -230,8 +252,8 @@ describe("Today", () => {
   it("lists the same rows whether a filter is read along the names or from its own index", async () => {
     const today = programMoment(t.clock.now, t.config.programTimeZone).day;
     for (const filter of TODAY_FILTERS) {
-      const walk = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000 }, true);
-      const indexed = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000 }, false);
+      const walk = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000, now: t.clock.now, lockMs: 0 }, true);
+      const indexed = await dayRows(t.service.app.ctx.db, today, filter, {}, { limit: 1000, now: t.clock.now, lockMs: 0 }, false);
       expect(indexed, filter).toEqual(walk);
     }
   });
@@ -295,6 +317,20 @@ describe("participants", () => {
     expect((await c.get("/participants?q=QUILLFEATHER%20f07")).json.rows.map((r: any) => r.login)).toEqual(["srch-07"]);
     expect((await c.get("/participants?q=srch-other")).json.rows.map((r: any) => r.lastName)).toEqual(["Quilt"]);
     expect((await c.get("/participants?q=quilt")).json.rows.map((r: any) => r.login)).toEqual(["srch-other"]);
+  });
+
+  it.each([
+    ["the first name", "jordanel"],
+    ["the full name, first name first", "Jordanel Averyx"],
+    ["the full name, last name first", "averyx jordanel"],
+    ["the lists' printed form", "Averyx, J"],
+    ["the login id", "jav-login"],
+  ])("finds a participant by %s", async (_what, typed) => {
+    const { c } = await staffSignedIn(t, `find-${typed.length}-${typed[0]}`);
+    if (!(await t.service.app.ctx.participants.byLogin("jav-login")))
+      await addParticipant(t, "jav-login", { first_name: "Jordanel", last_name: "Averyx" });
+    const found = (await c.get(`/participants?q=${encodeURIComponent(typed)}`)).json.rows.map((r: any) => r.login);
+    expect(found).toEqual(["jav-login"]);
   });
 
   it("enrols with a temporary password that only lets the participant change it", async () => {

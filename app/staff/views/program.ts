@@ -111,7 +111,7 @@ export function programView(c: Console): TemplateResult {
           c.redraw();
         }}></textarea>
         ${st.preview ? html`<div class="preview" aria-label="Preview">${unsafeHTML(sanitize(st.preview))}</div>` : nothing}
-        <label for="g-body-es">Text in Spanish (optional; without it Spanish readers see the English)</label>
+        <label for="g-body-es">In Spanish (optional; without it Spanish readers see the English)</label>
         <textarea id="g-body-es" name="bodyEs" rows="3" maxlength="4000" lang="es"></textarea>
         <div class="toolbar">
           <label for="g-from">First day</label><input id="g-from" name="startsOn" type="date" .value=${today} required />
@@ -153,7 +153,7 @@ export function programView(c: Console): TemplateResult {
         <label for="g-qtext">Quote</label><input id="g-qtext" name="text" required maxlength="400" />
         <label for="g-qauthor">Author</label><input id="g-qauthor" name="author" required maxlength="100" />
         <label for="g-qtext-es">In Spanish (optional)</label><input id="g-qtext-es" name="textEs" maxlength="400" lang="es" />
-        <label for="g-qauthor-es">Author in Spanish (if it differs)</label><input id="g-qauthor-es" name="authorEs" maxlength="100" lang="es" />
+        <label for="g-qauthor-es">Written by, in Spanish (if it differs)</label><input id="g-qauthor-es" name="authorEs" maxlength="100" lang="es" />
         <button class="primary">Add quote</button>
       </form>
       <ul class="rows">

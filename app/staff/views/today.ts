@@ -90,7 +90,7 @@ export function todayView(c: Console): TemplateResult {
                   <td><a href="#/participants/${x.id}">${x.lastName}, ${x.firstName}</a></td>
                   <td>${x.login}</td>
                   <td>${x.selected ? html`<strong>Selected</strong>` : "No"}</td>
-                  <td>${x.checkedInAt ? timeOfDay(c.me, x.checkedInAt) : "Not yet"}</td>
+                  <td>${x.checkedInAt ? timeOfDay(c.me, x.checkedInAt) : x.locked ? html`<strong class="flag">Locked out</strong>` : "Not yet"}</td>
                   <td>${x.confirmation ?? ""}</td>
                 </tr>`,
               )}

@@ -7,6 +7,15 @@ import { sessionsRepo } from "../store/sessions.ts";
 
 const ACTIVE = ACCOUNT_STATUS.active;
 const searchKey = sql<string>`lower(last_name || ' ' || first_name)`;
+const firstNameKey = sql<string>`lower(first_name || ' ' || last_name)`;
+
+/**
+ * What staff type into search, as the name keys hold it: lower case, one space between
+ * words, and the lists' "Avery, J" read as "avery j".
+ */
+export function searchText(typed: string): string {
+  return typed.toLowerCase().replace(/,/g, " ").replace(/\s+/g, " ").trim();
+}
 
 /** The smallest text above every text that starts with the prefix, for a prefix search on an index. */
 function prefixEnd(prefix: string): string {
@@ -16,7 +25,7 @@ function prefixEnd(prefix: string): string {
 export interface CaseloadSearch {
   /** Only this case manager's participants. */
   caseManagerId?: number;
-  /** "doe", "doe j" (normalised, lower case) or a login id as typed. */
+  /** "doe", "doe j", "jo", "john doe" (as searchText gives it) or a login id as typed. */
   q: string;
   login: string;
   status?: number;
@@ -56,10 +65,14 @@ export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs:
       if (f.state === "inactive") query = query.where("status_id", "<>", ACTIVE);
       if (f.state === "locked") query = query.where("status_id", "=", ACTIVE).where((eb) => lockedNow(eb));
       if (f.state === "active") query = query.where("status_id", "=", ACTIVE).where((eb) => eb.not(lockedNow(eb)));
-      // The name runs on an index of its own, so a search stays quick at any size.
+      // Each name order runs on an index of its own, so a search stays quick at any size.
       if (f.q)
         query = query.where((eb) =>
-          eb.or([eb.and([eb(searchKey, ">=", f.q), eb(searchKey, "<", prefixEnd(f.q))]), eb("login_id", "=", f.login)]),
+          eb.or([
+            eb.and([eb(searchKey, ">=", f.q), eb(searchKey, "<", prefixEnd(f.q))]),
+            eb.and([eb(firstNameKey, ">=", f.q), eb(firstNameKey, "<", prefixEnd(f.q))]),
+            eb("login_id", "=", f.login),
+          ]),
         );
       if (f.after) {
         const [k, id] = f.after;

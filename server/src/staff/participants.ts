@@ -29,7 +29,7 @@ import { ledgerRepo } from "../store/ledger.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
 import { isCursorId, isCursorText, pathId, type StaffCaller, staffOf } from "./auth.ts";
-import type { CaseloadRepo } from "./caseload.ts";
+import { type CaseloadRepo, searchText } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
 
 export const SEARCH_PAGE = 25;
@@ -83,7 +83,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const now = ctx.now();
     const rows = await caseload.search({
       caseManagerId: s.role === "admin" ? undefined : s.id,
-      q: (q.q ?? "").trim().toLowerCase().replace(/\s+/g, " "),
+      q: searchText(q.q ?? ""),
       login: (q.q ?? "").trim(),
       status: q.status,
       state: q.state,

@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import { staffToday, staffTodayCsv, type TodayFilter } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
+import { lockOf } from "../domain/lockout.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
 import { drawSelection } from "../domain/selection.ts";
 import type { ServiceContext } from "../http/context.ts";
@@ -67,6 +68,8 @@ export interface TodayRow {
   selected: boolean;
   checkedInAt: number | null;
   confirmation: string | null;
+  /** Shut out by failed sign-ins at `now`. */
+  locked: boolean;
 }
 
 /** The participants of a day with their draw and check-in, by name, a page at a time. */
@@ -75,7 +78,8 @@ export async function dayRows(
   day: string,
   filter: TodayFilter,
   scope: { caseManagerId?: number },
-  page: { after?: string; limit: number },
+  /** `now` and `lockMs` tell whether a participant's failed sign-ins keep them locked out. */
+  page: { after?: string; limit: number; now: number; lockMs: number },
   /**
    * Whether the filter matches many participants. Then the page walks the name index and
    * stops at its size; a filter that matches few is better read from its own index and sorted.
@@ -107,7 +111,17 @@ export async function dayRows(
             .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day)) as unknown as From)
         : walk();
   let q = from
-    .select(["p.id", "p.login_id", "p.first_name", "p.last_name", "s.selected", "c.checked_in_at", "c.confirmation"])
+    .select([
+      "p.id",
+      "p.login_id",
+      "p.first_name",
+      "p.last_name",
+      "s.selected",
+      "c.checked_in_at",
+      "c.confirmation",
+      "p.fail_times",
+      "p.failed_at",
+    ])
     // "+" keeps the status out of index choice: the page walks the name index and stops at 50,
     // where the index on status would gather every active participant only to sort them.
     .where(sql<number>`+p.status_id`, "=", ACTIVE)
@@ -137,6 +151,8 @@ export async function dayRows(
     selected: r.selected === 1,
     checkedInAt: r.checked_in_at === null ? null : Number(r.checked_in_at),
     confirmation: r.confirmation,
+    locked:
+      lockOf({ fail_times: r.fail_times, failed_at: r.failed_at === null ? null : Number(r.failed_at) }, page.now, page.lockMs) !== null,
   }));
 }
 
@@ -248,6 +264,7 @@ const scopeOf = (s: StaffCaller) => (s.role === "admin" ? {} : { caseManagerId: 
 
 export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, selectionRate: () => Promise<number>) {
   const dayCounts = dayCounter(ctx.db);
+  const lockMs = ctx.config.lockMinutes * 60_000;
   const dayOf = (text: string | undefined): string => {
     const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
     if (!text) return today;
@@ -263,7 +280,14 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     const scope = scopeOf(s);
     const filter = request.query.filter ?? "all";
     const counts = await dayCounts(day, scope, ctx.now());
-    const rows = await dayRows(ctx.db, day, filter, scope, { after: request.query.after, limit: PAGE_SIZE + 1 }, isDense(filter, counts));
+    const rows = await dayRows(
+      ctx.db,
+      day,
+      filter,
+      scope,
+      { after: request.query.after, limit: PAGE_SIZE + 1, now: ctx.now(), lockMs },
+      isDense(filter, counts),
+    );
     const more = rows.length > PAGE_SIZE;
     const page = rows.slice(0, PAGE_SIZE);
     await repo.audit.write({
@@ -284,7 +308,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
     const lines = [CSV_COLUMNS.join(",")];
     let after: string | undefined;
     for (;;) {
-      const rows = await dayRows(ctx.db, day, "all", scopeOf(s), { after, limit: 1000 });
+      const rows = await dayRows(ctx.db, day, "all", scopeOf(s), { after, limit: 1000, now: ctx.now(), lockMs });
       for (const r of rows) {
         const at = r.checkedInAt === null ? null : programMoment(r.checkedInAt, ctx.config.programTimeZone);
         lines.push(

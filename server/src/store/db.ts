@@ -22,6 +22,7 @@ import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
 import { up as m140 } from "../migrations/140_spanish_content.ts";
+import { up as m141 } from "../migrations/141_first_name_search.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { DB, Db } from "./schema.ts";
@@ -50,6 +51,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
   "140_spanish_content": { up: m140 },
+  "141_first_name_search": { up: m141 },
 };
 
 export interface OpenedDb {
