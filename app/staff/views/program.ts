@@ -162,7 +162,7 @@ export function programView(c: Console): TemplateResult {
             <div>“${q.text}” <span class="muted">${q.author}</span>${
               q.textEs
                 ? html`<div lang="es"><span class="muted">Spanish:</span> “${q.textEs}” <span class="muted">${q.authorEs ?? q.author}</span></div>`
-                : html`<span class="muted">, English only</span>`
+                : html`<span class="muted"> · English only</span>`
             }</div>
             <button type="button" class="destructive" @click=${() => change(() => send(staffDeleteQuote, {}, { path: { id: q.id } }), "Quote deleted.")}>Delete</button>
           </li>`,
@@ -175,7 +175,7 @@ export function programView(c: Console): TemplateResult {
       <ul class="rows">
         ${d.meetingTypes.map(
           (m) => html`<li>
-            <form class="toolbar" @submit=${(e: Event) => {
+            <form class="toolbar type-es" @submit=${(e: Event) => {
               e.preventDefault();
               const nameEs = field(e.target as HTMLFormElement, "nameEs");
               void change(() => send(staffMeetingTypeSpanish, { nameEs }, { path: { id: m.id } }), "Spanish name saved.");
