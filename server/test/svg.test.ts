@@ -79,6 +79,15 @@ describe("an SVG signature", () => {
     expect(svgDrawingRefusal(drawing("<g></g>".repeat(2_000)))).toBeNull();
   });
 
+  it("takes a drawing 16 elements deep and refuses one 17 deep", () => {
+    // Stated in numbers, not through the bound's constant: a pad never nests, and a much
+    // larger bound would let a deep document make the parser's work grow with its square.
+    const path = '<path d="M1 1"/>';
+    expect(svgDrawingRefusal(drawing(`${"<g>".repeat(14)}${path}${"</g>".repeat(14)}`))).toBeNull();
+    expect(svgDrawingRefusal(drawing(`${"<g>".repeat(15)}${path}${"</g>".repeat(15)}`))).toBe(TOO_DEEP);
+    expect(svgDrawingRefusal(drawing(`${"<g>".repeat(200)}${"</g>".repeat(200)}`))).toBe(TOO_DEEP);
+  });
+
   it("is checked inside the signature text the app sends", async () => {
     const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
     expect(await signatureRefusal(`image/svg+xml;base64,${b64(PAD)}`)).toBeNull();

@@ -15,8 +15,8 @@ export interface DayRecord {
 /** Entries of the day cache before it starts afresh. */
 const KNOWN_LIMIT = 200_000;
 
-/** `durable`: resolves once the commits so far are on disk. */
-export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Promise<void> = async () => {}) {
+/** `durable`: resolves once the commits so far are on disk; `knownLimit`: the day cache's bound. */
+export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Promise<void> = async () => {}, knownLimit = KNOWN_LIMIT) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -38,7 +38,7 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
   const known = new Map<string, boolean | string>();
   const recordedListeners: Array<(participantId: number) => void> = [];
   const remember = <T extends boolean | string>(key: string, value: T): T => {
-    if (known.size >= KNOWN_LIMIT) known.clear();
+    if (known.size >= knownLimit) known.clear();
     known.set(key, value);
     return value;
   };
