@@ -35,14 +35,14 @@ describe("how long a meeting lasted", () => {
     ],
     ["an hour by the service, ending before it starts by the phone", HOUR, "2026-12-14T19:00:12", "2026-12-14T18:00:12", null],
   ])("%s", (_what, lasts, phoneStart, phoneEnd, why) => {
-    expect(meetingTimes(meeting(lasts, phoneStart, phoneEnd), TZ).uncertifiable).toBe(why);
+    expect(meetingTimes(meeting(lasts, phoneStart, phoneEnd), TZ, 15).uncertifiable).toBe(why);
   });
 
   it("is judged on the phone's stamps for a meeting recorded before the service kept its times", () => {
     const older = { start: "2026-12-14T07:00:00", end: "2026-12-14T19:30:00", startReceivedAt: null, endReceivedAt: null };
     const createdAt = wallInstant("2026-12-14T07:00:05", TZ);
-    expect(meetingTimes({ ...older, createdAt }, TZ).uncertifiable).toBe("it lasted longer than 12 hours");
-    expect(meetingTimes({ ...older, end: "2026-12-14T08:00:00", createdAt }, TZ).uncertifiable).toBeNull();
+    expect(meetingTimes({ ...older, createdAt }, TZ, 15).uncertifiable).toBe("it lasted longer than 12 hours");
+    expect(meetingTimes({ ...older, end: "2026-12-14T08:00:00", createdAt }, TZ, 15).uncertifiable).toBeNull();
   });
 });
 
