@@ -1,7 +1,7 @@
 /** Participants the browser tests may use, one per test file that changes data. */
 export const E2E_LOGINS = Array.from({ length: 15 }, (_, i) => `e2e-${i + 1}`);
-/** The phone build's test, one per platform the bridge stand-in plays. */
-export const E2E_PHONE_LOGINS = ["e2e-android", "e2e-ios"];
+/** The phone build's tests: one per platform the bridge stand-in plays, one for the phone's edges. */
+export const E2E_PHONE_LOGINS = ["e2e-android", "e2e-ios", "e2e-phone-edges"];
 export const PASSWORD = process.env.DEMO_PASSWORD ?? "Recovery2026";
 
 /** Staff accounts of the console's browser tests: one per test, since a second-factor code signs in once. */

@@ -244,3 +244,144 @@ test.describe("on ios", () => {
     expect(bridge.of("Preferences", "remove").map((c) => c.options.key)).toContain("alertTime");
   });
 });
+
+// A phone's edges: the notch and the home indicator (the safe areas, as a phone reports them
+// to its web view) and the keyboard, which leaves the window shorter while a field is typed in.
+const EDGES = [
+  { name: "390x844", platform: "android", width: 390, height: 844, insets: { top: 59, bottom: 34, left: 0, right: 0 }, keyboard: 336 },
+  { name: "360x740", platform: "android", width: 360, height: 740, insets: { top: 32, bottom: 24, left: 0, right: 0 }, keyboard: 300 },
+  { name: "844x390", platform: "ios", width: 844, height: 390, insets: { top: 0, bottom: 21, left: 59, right: 59 }, keyboard: 200 },
+] as const;
+const EDGE_LOGIN = "e2e-phone-edges";
+
+type Box = { x: number; y: number; width: number; height: number };
+const boxOf = async (page: Page, selector: string): Promise<Box> => {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return box;
+};
+/** The visible screen's elements that lie outside the area the insets leave (what scrolls: only at the sides). */
+async function outsideSafeArea(page: Page, insets: { top: number; bottom: number; left: number; right: number }) {
+  const bars = await outside(page, "header button, header img, nav button, .login-footer button", insets);
+  const scrolled = await outside(page, ".content > *:not(.loading), .content > * > *", { ...insets, top: -1e6, bottom: -1e6 });
+  return [...bars, ...scrolled];
+}
+function outside(page: Page, selector: string, insets: { top: number; bottom: number; left: number; right: number }) {
+  return page.evaluate(
+    ([selector, i]) => {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      return [...document.querySelectorAll<HTMLElement>(`section.screen:not([hidden]) :is(${selector})`)]
+        .filter((e) => e.offsetParent !== null && getComputedStyle(e).visibility !== "hidden")
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(
+          ({ r }) =>
+            r.width > 0 && (r.left < i.left - 0.5 || r.right > w - i.right + 0.5 || r.top < i.top - 0.5 || r.bottom > h - i.bottom + 0.5),
+        )
+        .map(
+          ({ e, r }) =>
+            `${e.tagName.toLowerCase()}.${e.className} "${(e.textContent ?? "").trim().slice(0, 20)}" ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`,
+        );
+    },
+    [selector, insets] as const,
+  );
+}
+
+for (const lang of ["en", "es"] as const) {
+  for (const size of EDGES) {
+    test.describe(`a phone's edges at ${size.name} (${lang})`, () => {
+      // Without the zoom of a screen change, boxes are measured where they come to rest.
+      test.use({
+        locale: lang === "es" ? "es-US" : "en-US",
+        viewport: { width: size.width, height: size.height },
+        reducedMotion: "reduce",
+      });
+
+      test("the bars keep clear of the notch and the home indicator, and a field being typed in stays above the keyboard", async ({
+        page,
+        baseURL,
+      }) => {
+        const bridge = new NativeBridge(page, size.platform);
+        await bridge.install(baseURL!, PHONE_BUILD);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setSafeAreaInsetsOverride" as never, { insets: size.insets } as never);
+        await page.goto("/");
+        await expect(page.locator("#username")).toBeVisible();
+        const shot = (what: string) => page.screenshot({ path: `var/shots/phone-${what}-${size.name}-${lang}.png` });
+        const { top, bottom } = size.insets;
+
+        // Login: the logo under the notch, the footer's buttons above the home indicator.
+        expect(await outsideSafeArea(page, size.insets)).toEqual([]);
+        const loginFooter = await boxOf(page, 'section[data-screen="Login"] .login-footer');
+        expect(loginFooter.y + loginFooter.height).toBeCloseTo(size.height, 0);
+        await shot("login");
+
+        await page.locator("#username").fill(EDGE_LOGIN);
+        await page.locator("#password").fill(PASSWORD);
+        await page.locator("#loginButton").click();
+        await expect(home(page).locator(".checkin-id")).not.toBeEmpty();
+        await page.waitForTimeout(400);
+
+        // Home: the header is one bar below the notch, the tab bar one bar above the indicator, nothing more.
+        const bar = size.height > size.width ? 56 : 48;
+        const header = await boxOf(page, 'section[data-screen="home"] header.bar');
+        const tabbar = await boxOf(page, 'section[data-screen="home"] nav.tabbar');
+        expect([header.y, header.height]).toEqual([0, bar + top]);
+        expect([tabbar.height, tabbar.y + tabbar.height]).toEqual([bar + bottom, size.height]);
+        const firstTab = await boxOf(page, 'section[data-screen="home"] nav.tabbar button');
+        expect([firstTab.y, firstTab.height]).toEqual([tabbar.y, bar]);
+        expect(await outsideSafeArea(page, size.insets)).toEqual([]);
+        await shot("home");
+
+        // Recording a meeting: the signature block with its fields, past the first screenful.
+        await page.locator("nav.tabbar button").nth(3).click();
+        await page.locator(".recovery-meeting").click();
+        const meeting = page.locator('section[data-screen="meeting"]');
+        await expect(meeting.locator(".meeting-start")).toBeEnabled();
+        await expect(meeting.locator(".meeting-times")).toBeVisible();
+        expect(await outsideSafeArea(page, size.insets)).toEqual([]);
+        await shot("meeting-ready");
+        await meeting.locator(".meeting-start").click();
+        await expect(meeting.locator(".m-start")).not.toBeEmpty();
+        await meeting.locator(".meeting-end").click();
+        await expect(meeting.locator(".signature-block")).toBeVisible();
+        expect(await outsideSafeArea(page, size.insets)).toEqual([]);
+
+        // The keyboard opens under the witness number: the window shrinks and the field stays in sight.
+        const number = meeting.locator("#witnessNumber");
+        await number.scrollIntoViewIfNeeded();
+        await number.click();
+        const shrunk = size.height - size.keyboard;
+        await page.setViewportSize({ width: size.width, height: shrunk });
+        await expect
+          .poll(
+            async () => {
+              const r = (await number.boundingBox())!;
+              const content = await boxOf(page, 'section[data-screen="meeting"] main.content');
+              return r.y >= content.y && r.y + r.height <= Math.min(shrunk, content.y + content.height);
+            },
+            { timeout: 600 },
+          ) // well before Android's own scroll a second after the focus
+          .toBe(true);
+        await expect(number).toBeFocused();
+        // The tab bar steps aside for the keyboard: on a phone on its side it would leave no room.
+        await expect(meeting.locator("nav.tabbar")).toBeHidden();
+        // Typing shows in the field the participant sees.
+        await page.keyboard.type("5550107788");
+        await expect(number).toHaveValue("5550107788");
+        await shot("meeting-keyboard");
+        if (size.platform === "android") {
+          // The phone's own rule then brings the field to the top of the content, still in sight.
+          await page.waitForTimeout(1100);
+          const r = (await number.boundingBox())!;
+          const content = await boxOf(page, 'section[data-screen="meeting"] main.content');
+          expect([r.y >= content.y, r.y + r.height <= shrunk]).toEqual([true, true]);
+        }
+        // The keyboard closes: the bars come back whole.
+        await number.blur();
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await expect.poll(async () => (await boxOf(page, 'section[data-screen="meeting"] nav.tabbar')).height).toBe(bar + bottom);
+      });
+    });
+  }
+}

@@ -7,6 +7,7 @@ import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { send } from "./api.ts";
 import { call } from "./call.ts";
+import { watchKeyboard } from "./keyboard.ts";
 import { texts } from "./language.ts";
 import { clearLastStatus } from "./lastStatus.ts";
 import { hidePopover, showPopover } from "./popover.ts";
@@ -76,6 +77,7 @@ export function scrollContentTop(): void {
 export function createShell(element: HTMLElement): void {
   host = element;
   host.classList.add("shell");
+  watchKeyboard();
 }
 
 /** "Log Out": back to Login, and nothing of this participant stays readable on the phone. */
