@@ -594,7 +594,10 @@ const out = {
   raw,
 };
 mkdirSync(resolve("bench", "results"), { recursive: true });
-writeFileSync(resolve("bench", "results", "latest.json"), `${JSON.stringify(out, null, 2)}\n`);
+// Results hold no paths of the machine they ran on: files of the checkout are named from its root.
+const root = `${process.cwd()}/`;
+const portable = (_key: string, value: unknown) => (typeof value === "string" && value.startsWith(root) ? value.slice(root.length) : value);
+writeFileSync(resolve("bench", "results", "latest.json"), `${JSON.stringify(out, portable, 2)}\n`);
 console.log(table());
 console.log(
   `\n${out.command}: ${seconds.toFixed(0)} s on ${out.machine.cpus} x ${out.machine.cpu}, Node ${process.version}; written to bench/results/latest.json`,

@@ -202,6 +202,9 @@ function checked(env: NodeJS.ProcessEnv): Record<SettingName, any> {
   }
 }
 
+/** Every setting the service reads: those checked above, and the process's own. */
+export const SETTING_NAMES: readonly string[] = [...Object.keys(SETTINGS), "NODE_ENV"];
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const v = checked(env);
   if (!v.TLS_CERT_FILE !== !v.TLS_KEY_FILE)

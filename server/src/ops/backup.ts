@@ -19,7 +19,7 @@ export interface BackupReport {
 }
 
 function embeddedPath(url: string, what: string): string {
-  if (isPostgresUrl(url)) throw new BackupError(`On PostgreSQL, ${what} with pg_dump and pg_restore (README, Backups)`);
+  if (isPostgresUrl(url)) throw new BackupError(`On PostgreSQL, ${what} with pg_dump and pg_restore (docs/operations.md, Backups)`);
   const path = sqlitePath(url);
   if (path === ":memory:") throw new BackupError(`An in-memory database has nothing to ${what === "back up" ? "back up" : "restore into"}`);
   return path;

@@ -39,7 +39,7 @@ export async function deleteExpired(db: Db, table: string, key: string, expired:
   }
 }
 
-/** Every purge; a table whose rows expire adds its line here (and its row to README's retention table). */
+/** Every purge; a table whose rows expire adds its line here (and its row to the retention table in docs/operations.md). */
 export const PURGES: Purge[] = [
   {
     table: "sessions",

@@ -33,7 +33,7 @@ export function defaultKeyFile(databaseUrl: string): string | null {
 const HEADER =
   "# The service's keys. Keep this file secret, and back it up with the database, apart from it:\n" +
   "# without it the database's second factors, draw key and attendance key cannot be opened.\n" +
-  "# The first key seals; the others only open what they sealed (see README, Keys).\n";
+  "# The first key seals; the others only open what they sealed (see docs/operations.md, Keys).\n";
 
 /**
  * Reads the default key file, or makes it with a new key when it does not exist. The file
@@ -86,7 +86,7 @@ export function loadKeyring(config: Pick<Config, "keys" | "keyFile" | "databaseU
       text = readFileSync(config.keyFile, "utf8");
     } catch (e) {
       throw new KeyError(
-        `KEY_FILE=${config.keyFile} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}): make it as README, Keys, says`,
+        `KEY_FILE=${config.keyFile} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}): make it as docs/operations.md, Keys, says`,
       );
     }
     return { ring: parseKeys(text, `KEY_FILE=${config.keyFile}`) };
