@@ -253,7 +253,13 @@ export async function morningRows(opts: { participants: number; rounds: number }
     const group = `morning (${setup.name})`;
     if (setup.database === "postgres" && pgWhy !== null) {
       log(`morning flow, ${setup.name}: skipped, no PostgreSQL (${pgWhy})`);
-      rows.push({ group, figure: "not run", value: null, unit: "", note: "no PostgreSQL reachable (scripts/pg-dev.sh)" });
+      rows.push({
+        group,
+        figure: "not run",
+        value: null,
+        unit: "",
+        note: `no PostgreSQL reachable: ${pgWhy} (npm run bench starts the project's own, scripts/pg-cluster.sh)`,
+      });
       continue;
     }
     let url: string;
@@ -276,7 +282,8 @@ export async function morningRows(opts: { participants: number; rounds: number }
       results.push(r);
       const homeNote = r.homeFailures ? { note: `${r.homeFailures} failed` } : {};
       const flowNote = r.flowFailures ? { note: `${r.flowFailures} mornings failed` } : {};
-      const floor = 0.7 * setup.workers * perCore;
+      // The hashes run on a pool as large as the machine has cores, shared by every worker.
+      const floor = 0.7 * availableParallelism() * perCore;
       rows.push(
         {
           group,
@@ -290,7 +297,7 @@ export async function morningRows(opts: { participants: number; rounds: number }
         { group, figure: "sign-in p99", value: r.signInP99, unit: "ms" },
         {
           group,
-          figure: `sign-ins/s (ref: 0.7 x ${setup.workers} worker(s) x ${perCore.toFixed(1)} hashes/s of one core)`,
+          figure: `sign-ins/s (ref: 0.7 x ${availableParallelism()} cores x ${perCore.toFixed(1)} hashes/s a core)`,
           value: r.signInsPerS,
           unit: "req/s",
           reference: floor,
