@@ -1,9 +1,8 @@
 import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { EnglishAreas } from "../text/areas.ts";
-import { service } from "../text/en/service.ts";
 import { esDay, esLong, esMonthTitle, esShortTime, parseEsShortTime, texts as spanish } from "../text/es.ts";
-import { type Area, fill, holes, pickLanguage, recognise } from "../text/table.ts";
+import { type Area, fill, holes, pickLanguage } from "../text/table.ts";
 
 async function englishAreas(): Promise<Area[]> {
   const dir = new URL("../text/en/", import.meta.url);
@@ -26,17 +25,6 @@ describe("the Spanish table against the English one", () => {
         expect(typeof t === "string" ? t : t.other, `${a.name}.${key}`).not.toBe("");
       }
     }
-  });
-});
-
-describe("recognise", () => {
-  it("finds each of the service's texts as itself, with its values, and no other", () => {
-    for (const [key, en] of Object.entries(service.en)) {
-      const values = Object.fromEntries(holes(en).map((h, i) => [h, `v${i} (x)`]));
-      expect(recognise(service.en, fill(en, values)), key).toEqual({ key, values });
-    }
-    expect(recognise(service.en, "Something else entirely")).toBeNull();
-    expect(recognise(service.en, "No such contact, really")).toBeNull();
   });
 });
 

@@ -63,33 +63,3 @@ function byWeight(header: string): string[] {
     .sort((a, b) => b.q - a.q || a.i - b.i)
     .map((t) => t.tag);
 }
-
-const patterns = new WeakMap<object, Array<[string, RegExp, string[]]>>();
-
-/**
- * The key and hole values of a text written from one of the area's English templates
- * ("The meeting name takes at most 80 characters" → meetingNameLong, { max: "80" }), or
- * null when it was written from none of them.
- */
-export function recognise(en: Record<string, Text>, text: string): { key: string; values: Record<string, string> } | null {
-  let list = patterns.get(en);
-  if (!list) {
-    list = Object.entries(en).flatMap(([key, t]) => {
-      if (typeof t !== "string") return [];
-      const names = [...t.matchAll(HOLE)].map((m) => m[1]!);
-      const source = t
-        .split(HOLE)
-        .map((part, i) => (i % 2 === 1 ? "(.+?)" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
-        .join("");
-      return [[key, new RegExp(`^${source}$`, "s"), names] as [string, RegExp, string[]]];
-    });
-    // A text as it stands goes before any template that could also be filled to read like it.
-    list.sort((a, b) => a[2].length - b[2].length);
-    patterns.set(en, list);
-  }
-  for (const [key, re, names] of list) {
-    const m = re.exec(text);
-    if (m) return { key, values: Object.fromEntries(names.map((n, i) => [n, m[i + 1]!])) };
-  }
-  return null;
-}

@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import pino from "pino";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
+import { Busy } from "./domain/busy.ts";
+import { type Message, said } from "./domain/said.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { clientErrorReply, frameworkRefusal, HttpError, schemaRefusal } from "./http/errors.ts";
 import { crossSiteGuard, ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
-import { inLanguage, languageOf } from "./http/language.ts";
+import { inWords, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
 import { requestLines, requestLogger } from "./http/requestLog.ts";
 import { sessionHook } from "./http/session.ts";
@@ -115,18 +117,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    // Our own refusals reach the participant in their language; Fastify's own stay as they are.
-    const said = (message: string) => ({ Message: inLanguage(languageOf(request), message) });
-    if (error instanceof HttpError) return reply.code(error.statusCode).send(said(error.message));
+    // Our own refusals are put into words here, in the participant's language; Fastify's own stay as they are.
+    const words = (message: Message) => ({ Message: inWords(message, languageOf(request)) });
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(words(error.said));
+    if (error instanceof Busy) return reply.code(503).send({ Message: error.message });
     if (error.validation) return reply.code(400).send({ Message: error.message });
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error.message, url: redactUrl(request.url) }, "database unavailable");
-      return reply.code(503).header("Retry-After", "5").send(said("The service is unavailable right now. Please try again later."));
+      return reply
+        .code(503)
+        .header("Retry-After", "5")
+        .send(words(said("unavailable")));
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, url: redactUrl(request.url) }, "request failed");
-      return reply.code(500).send(said("An error has occurred."));
+      return reply.code(500).send(words(said("anError")));
     }
     return reply.code(status).send({ Message: error.message });
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUSY_MESSAGE, documentPool } from "../src/domain/attendance/documents.ts";
 import type { AttendanceMeeting } from "../src/domain/attendance/facts.ts";
 import type { MeetingRecordInput } from "../src/domain/attendance/pdf.ts";
-import { HttpError } from "../src/http/errors.ts";
+import { Busy } from "../src/domain/busy.ts";
 import { signedInAs, startService, type TestService } from "./helpers.ts";
 
 const HELD = new URL("./fixtures/heldDocument.mjs", import.meta.url);
@@ -60,8 +60,8 @@ describe("the document pool", () => {
       const first = pool.record(a.input);
       const second = pool.record(b.input);
       const refused = await pool.record(c.input).catch((e: unknown) => e);
-      expect(refused).toBeInstanceOf(HttpError);
-      expect(refused).toMatchObject({ statusCode: 503, message: BUSY_MESSAGE });
+      expect(refused).toBeInstanceOf(Busy);
+      expect(refused).toMatchObject({ message: BUSY_MESSAGE });
       a.open();
       b.open();
       expect([...(await first), ...(await second)]).toEqual([1, 2]);
@@ -80,7 +80,7 @@ describe("the document pool", () => {
     const task = heldTask([7]);
     const drawing = pool.record(task.input);
     const closed = pool.close();
-    await expect(pool.record(heldTask([8]).input)).rejects.toMatchObject({ statusCode: 503 });
+    await expect(pool.record(heldTask([8]).input)).rejects.toBeInstanceOf(Busy);
     task.open();
     expect([...(await drawing)]).toEqual([7]);
     await closed;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Busy } from "../src/domain/busy.ts";
 import { DRAWING_ONLY, MAX_SVG_DEPTH, NOT_SVG, svgDrawingRefusal, TOO_DEEP } from "../src/domain/svg.ts";
 import { INLINE_SVG_CHARS, svgChecks } from "../src/domain/svgChecks.ts";
 import { signatureRefusal } from "../src/routes/meeting.ts";
@@ -114,7 +115,7 @@ describe("a large signature", () => {
       // One thread and no queue: a second drawing at the same time is turned away, not left waiting.
       const [first, second] = await Promise.allSettled([checks.refusal(large("")), checks.refusal(large(""))]);
       expect(first.status).toBe("fulfilled");
-      expect(second).toMatchObject({ status: "rejected", reason: { statusCode: 503 } });
+      expect(second).toMatchObject({ status: "rejected", reason: expect.any(Busy) });
     } finally {
       await checks.close();
     }

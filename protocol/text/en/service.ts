@@ -2,8 +2,8 @@ import { PASSWORD_RULE_MESSAGE } from "../../rules.ts";
 import { area } from "../table.ts";
 
 // What the service itself says to a participant: refusals (their Message), the card and
-// payment answers, and home's own texts. The service writes the English; a reply to a
-// participant who reads Spanish is translated from it on the way out.
+// payment answers, and home's own texts. The service names a text by its key and values
+// (`refuse("maxCards", { max })`); the reply puts it into the participant's language.
 export const service = area("service", {
   // home
   ack: "<p>Thank you, {name}. Your check-in for today has been <b>recorded</b>.</p>",

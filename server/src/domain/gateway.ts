@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { cardDigits, cardNumberValid } from "../../../protocol/rules.ts";
+import { type Message, said } from "./said.ts";
 
 // The payment-gateway boundary. Card numbers and security codes go from the request
 // straight to the gateway and are never kept; the service keeps only its token.
@@ -12,7 +13,8 @@ export interface CardInput {
   holder: string;
 }
 
-export type GatewayResult<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string };
+/** A refusal's message is one of the service's texts where it has one, worded at the reply. */
+export type GatewayResult<T extends object = object> = ({ ok: true } & T) | { ok: false; message: Message };
 
 export interface PaymentGateway {
   /** Checks the card with its issuer and returns a token that stands for it from then on. */
@@ -32,13 +34,13 @@ export interface PaymentGateway {
 }
 
 /** Numbers the sandbox declines, with the reason it gives. */
-export const SANDBOX_DECLINES: Readonly<Record<string, string>> = {
-  "4000000000000002": "The card was declined.",
-  "4000000000009995": "The card was declined: insufficient funds.",
-  "4000000000009987": "The card was declined: the card is reported lost.",
-  "4000000000009979": "The card was declined: the card is reported stolen.",
-  "4000000000000069": "The card was declined: the card has expired.",
-  "4000000000000127": "The card was declined: the security code is incorrect.",
+export const SANDBOX_DECLINES: Readonly<Record<string, Message>> = {
+  "4000000000000002": said("declined"),
+  "4000000000009995": said("declinedFunds"),
+  "4000000000009987": said("declinedLost"),
+  "4000000000009979": said("declinedStolen"),
+  "4000000000000069": said("declinedExpired"),
+  "4000000000000127": said("declinedCvc"),
   "4000000000000119": "The card could not be charged: a processing error occurred.",
 };
 
@@ -80,9 +82,9 @@ export function memoryChargeBook(): ChargeBook {
  */
 export function sandboxGateway(charged: ChargeBook = memoryChargeBook()): PaymentGateway {
   const declineOf = (digits: string) => SANDBOX_DECLINES[digits];
-  const checkCard = (card: CardInput): string | null => {
+  const checkCard = (card: CardInput): Message | null => {
     if (!cardNumberValid(card.number)) return "The card number is not valid.";
-    if (!cvcValid(card.cvc)) return "The security code is not valid.";
+    if (!cvcValid(card.cvc)) return said("cvcInvalid");
     return null;
   };
   return {
@@ -93,19 +95,19 @@ export function sandboxGateway(charged: ChargeBook = memoryChargeBook()): Paymen
       return { ok: true, token: `sbx_${randomBytes(12).toString("hex")}${declines ? `_d${cardDigits(card.number).slice(-4)}` : ""}` };
     },
     async updateCard(token, change) {
-      if (!token.startsWith("sbx_")) return { ok: false, message: "The card is not known to the gateway." };
-      if (!cvcValid(change.cvc)) return { ok: false, message: "The security code is not valid." };
+      if (!token.startsWith("sbx_")) return { ok: false, message: said("cardUnknown") };
+      if (!cvcValid(change.cvc)) return { ok: false, message: said("cvcInvalid") };
       return { ok: true };
     },
     async charge(source, cents, key) {
-      if (!Number.isInteger(cents) || cents <= 0) return { ok: false, message: "The amount is not valid." };
+      if (!Number.isInteger(cents) || cents <= 0) return { ok: false, message: said("amountInvalid") };
       const done = await charged.find(key);
       if (done) return { ok: true, transactionId: done };
-      let decline: string | undefined;
+      let decline: Message | undefined;
       if ("token" in source) {
-        if (!source.token.startsWith("sbx_")) return { ok: false, message: "The card is not known to the gateway." };
+        if (!source.token.startsWith("sbx_")) return { ok: false, message: said("cardUnknown") };
         const m = /_d(\d{4})$/.exec(source.token);
-        decline = m ? (Object.entries(SANDBOX_DECLINES).find(([n]) => n.endsWith(m[1]!))?.[1] ?? "The card was declined.") : undefined;
+        decline = m ? (Object.entries(SANDBOX_DECLINES).find(([n]) => n.endsWith(m[1]!))?.[1] ?? said("declined")) : undefined;
       } else {
         const fault = checkCard(source.card);
         if (fault) return { ok: false, message: fault };

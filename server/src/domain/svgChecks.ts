@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
-import { HttpError } from "../http/errors.ts";
 import { workerArgv } from "./attendance/documents.ts";
+import { Busy } from "./busy.ts";
 import { svgDrawingRefusal } from "./svg.ts";
 
 // Reading a signature costs about 0.15 ms per kilobyte (a full 512 KiB drawing some 70 ms):
@@ -24,8 +24,7 @@ export function svgChecks(options: { threads: number; queue: number }): SvgCheck
   return {
     async refusal(svg) {
       if (svg.length <= INLINE_SVG_CHARS) return svgDrawingRefusal(svg);
-      if (inFlight >= threads + options.queue)
-        throw new HttpError(503, "Too many signatures are being checked right now; try again in a moment");
+      if (inFlight >= threads + options.queue) throw new Busy("Too many signatures are being checked right now; try again in a moment");
       inFlight++;
       try {
         // Started at the first large drawing: a service that never gets one has no threads.

@@ -2,20 +2,29 @@ import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ID_TEXT, INT_MAX, NO_NUL } from "../../../protocol/schema.ts";
+import { type Message, type Said, type ServiceKey, said } from "../domain/said.ts";
+import { inWords } from "./language.ts";
 
-/** A refusal with its status and the message the caller gets as { Message }. */
+/**
+ * A refusal with its status and the message the caller gets as { Message }: one of the
+ * service's texts by key (worded in the caller's language at the reply), or a text that
+ * stays as written. `message` is its English, for logs and tests.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    message: string,
+    readonly said: Message,
   ) {
-    super(message);
+    super(inWords(said, "en"));
     this.name = "HttpError";
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const notFound = (message = "Not found") => new HttpError(404, message);
+export const badRequest = (message: Message) => new HttpError(400, message);
+export const notFound = (message: Message = "Not found") => new HttpError(404, message);
+
+/** A refusal from the service's texts: `throw refuse("noContact", undefined, 404)`. */
+export const refuse = (key: ServiceKey, values?: Said["values"], status = 400) => new HttpError(status, said(key, values));
 
 interface SchemaFault {
   keyword: string;

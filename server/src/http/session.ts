@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./errors.ts";
+import { refuse } from "./errors.ts";
 
 export const SESSION_COOKIE = "aurex_sid";
 
@@ -40,7 +40,7 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
  */
 export function participantOf(request: FastifyRequest, options: { allowPasswordChangeOnly?: boolean } = {}): number {
   const s = request.session;
-  if (!s) throw new HttpError(401, "Not signed in");
-  if (s.mustChangePassword && !options.allowPasswordChangeOnly) throw new HttpError(403, "Password change required");
+  if (!s) throw refuse("notSignedIn", undefined, 401);
+  if (s.mustChangePassword && !options.allowPasswordChangeOnly) throw refuse("passwordChange", undefined, 403);
   return s.participantId;
 }

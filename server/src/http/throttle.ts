@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import rateLimit, { type FastifyRateLimitStore, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Message, said } from "../domain/said.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { Db } from "../store/schema.ts";
 import { participantSubject, signinFailuresRepo, staffSubject } from "../store/signinFailures.ts";
@@ -46,15 +47,14 @@ export async function signInThrottle(app: FastifyInstance): Promise<(request: Fa
   });
   return async (request, reply) => {
     const client = await perClient(request);
-    if (!client.isAllowed && client.isExceeded)
-      tooMany(reply, client.ttlInSeconds, "Too many sign-in attempts from this device. Please wait a minute and try again.");
+    if (!client.isAllowed && client.isExceeded) tooMany(reply, client.ttlInSeconds, said("tooManyDevice"));
   };
 }
 
 /** The client address as throttles and locks count it (an IPv6 client by its network). */
 export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
 
-function tooMany(reply: FastifyReply, ttlInSeconds: number, message: string, kind: "participant" | "staff" = "participant"): never {
+function tooMany(reply: FastifyReply, ttlInSeconds: number, message: Message, kind: "participant" | "staff" = "participant"): never {
   if (kind === "participant") metrics.signin("throttled");
   reply.log.info({ retryAfter: ttlInSeconds }, "sign-in throttled");
   reply.header("Retry-After", String(Math.max(1, ttlInSeconds)));
@@ -70,7 +70,7 @@ export interface AccountGuardOptions {
   /** Failed steps on one login id, from every address together, per ACCOUNT_WINDOW_MS. */
   loginLimit: number;
   /** The 429's message when the login id's limit is reached. */
-  loginMessage: string;
+  loginMessage: Message;
 }
 
 /**

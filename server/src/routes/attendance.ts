@@ -4,8 +4,10 @@ import { serve } from "../contract.ts";
 import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
 import type { Issue } from "../domain/attendance/pdf.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
+import { wordsFor } from "../domain/attendance/words.ts";
+import { Busy } from "../domain/busy.ts";
 import { daysBetween, isIsoDay } from "../domain/programTime.ts";
-import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { badRequest, HttpError, notFound, refuse } from "../http/errors.ts";
 import { deployedSettings, ownBase } from "../http/guards.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
@@ -32,7 +34,7 @@ async function drawn(reply: FastifyReply, document: Promise<Uint8Array>): Promis
   try {
     return await document;
   } catch (e) {
-    if (e instanceof HttpError && e.statusCode === 503) reply.header("Retry-After", "2");
+    if (e instanceof Busy) reply.header("Retry-After", "2");
     throw e;
   }
 }
@@ -75,13 +77,16 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const meeting = await repo.meeting(who, id);
     if (!meeting) {
       // Another's meeting is as unknown as a missing one; an open one of one's own has no record yet.
-      if (await meetings.get(who, id)) throw new HttpError(409, "Only a submitted meeting has an attendance record");
-      throw notFound("No such meeting");
+      if (await meetings.get(who, id)) throw refuse("onlySubmittedRecord", undefined, 409);
+      throw refuse("noMeeting", undefined, 404);
     }
     const minimum = await ctx.programSettings.meetingMinimum();
     const times = meetingTimes(meeting, ctx.config.programTimeZone, minimum);
     // Listed on sheets with the reason, but no record of its own certifies it.
-    if (times.uncertifiable) throw new HttpError(409, `This meeting cannot be certified: ${times.uncertifiable}`);
+    if (times.uncertifiable) {
+      const why = times.uncertifiable;
+      throw refuse("notCertified", { why: (lang) => wordsFor(lang).reason(why) }, 409);
+    }
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
@@ -93,11 +98,11 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const who = participantOf(request);
     const { from, to } = request.query;
     if (!isIsoDay(from) || !isIsoDay(to)) throw badRequest("from and to are days written YYYY-MM-DD");
-    if (to < from) throw badRequest("The period ends before it starts");
-    if (daysBetween(from, to) + 1 > SHEET_MAX_DAYS) throw badRequest(`A sheet covers at most ${SHEET_MAX_DAYS} days`);
+    if (to < from) throw refuse("periodBackwards");
+    if (daysBetween(from, to) + 1 > SHEET_MAX_DAYS) throw refuse("sheetDays", { max: SHEET_MAX_DAYS });
     const list = await repo.between(who, from, to, ctx.config.programTimeZone);
-    if (list.length === 0) throw notFound("No submitted meetings in this period");
-    if (list.length > SHEET_MAX_MEETINGS) throw badRequest("Too many meetings for one sheet; choose a shorter period");
+    if (list.length === 0) throw refuse("noneInPeriod", undefined, 404);
+    if (list.length > SHEET_MAX_MEETINGS) throw refuse("sheetTooMany");
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);

@@ -10,7 +10,7 @@ import {
 } from "../../../protocol/contacts.ts";
 import { CONTACT_NAME_MAX, CONTACT_NUMBER_MAX } from "../../../protocol/rules.ts";
 import { serve } from "../contract.ts";
-import { badRequest, notFound } from "../http/errors.ts";
+import { badRequest, refuse } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
 // One address, told apart by the parameters present: the lists, add, flip and replace.
@@ -24,15 +24,15 @@ function contactIdOf(text: string | undefined): number {
 
 function nameOf(text: string): string {
   const name = text.trim();
-  if (name === "") throw badRequest("The contact's name must not be empty");
-  if (name.length > CONTACT_NAME_MAX) throw badRequest(`The contact's name may have at most ${CONTACT_NAME_MAX} characters`);
+  if (name === "") throw refuse("contactNameEmpty");
+  if (name.length > CONTACT_NAME_MAX) throw refuse("contactNameLong", { max: CONTACT_NAME_MAX });
   return name;
 }
 
 function numberOf(text: string): string {
   const number = text.trim();
-  if (!/^\d+$/.test(number)) throw badRequest("The telephone number must be digits only");
-  if (number.length > CONTACT_NUMBER_MAX) throw badRequest(`The telephone number may have at most ${CONTACT_NUMBER_MAX} digits`);
+  if (!/^\d+$/.test(number)) throw refuse("digitsOnly");
+  if (number.length > CONTACT_NUMBER_MAX) throw refuse("numberLong", { max: CONTACT_NUMBER_MAX });
   return number;
 }
 
@@ -50,10 +50,10 @@ export default async function contactsRoutes(app: FastifyInstance) {
       const id = contactIdOf(q.contactId);
       if (hasName) {
         const done = await ctx.contacts.replace(participant, id, nameOf(q.Name!), numberOf(q.number!));
-        if (!done) throw notFound("No such contact");
+        if (!done) throw refuse("noContact", undefined, 404);
         return true;
       }
-      if (!(await ctx.contacts.flip(participant, id))) throw notFound("No such contact");
+      if (!(await ctx.contacts.flip(participant, id))) throw refuse("noContact", undefined, 404);
       return true;
     }
     if (hasName) {
@@ -65,7 +65,7 @@ export default async function contactsRoutes(app: FastifyInstance) {
   serve(app, [contactDeleteOp], async (request) => {
     const participant = participantOf(request);
     const id = contactIdOf(request.query.contactId);
-    if (!(await ctx.contacts.remove(participant, id))) throw notFound("No such contact");
+    if (!(await ctx.contacts.remove(participant, id))) throw refuse("noContact", undefined, 404);
     return true;
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   amountDue,
   cardCreate,
@@ -12,8 +12,9 @@ import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf, MAX_CARDS_DEFAULT } fr
 import { serve } from "../contract.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
-import { HttpError } from "../http/errors.ts";
-import { inLanguage, languageOf } from "../http/language.ts";
+import { type Message, said } from "../domain/said.ts";
+import { refuse } from "../http/errors.ts";
+import { inWords, languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { metrics } from "../ops/metrics.ts";
 import { cardsRepo } from "../store/cards.ts";
@@ -28,17 +29,18 @@ const STALE_PENDING_MS = 2 * 60_000;
 const SAME_REQUEST_WAIT_MS = 10_000;
 
 type Q = Record<string, string | undefined>;
-const refused = (message: string) => ({ type: 2, message });
-const done = (message: string) => ({ type: 1, message });
+
+/** Every answer's message (a refusal of type 2, a confirmation of type 1) in the participant's language. */
+const answers = (request: FastifyRequest) => {
+  const lang = languageOf(request);
+  return {
+    refused: (message: Message) => ({ type: 2, message: inWords(message, lang) }),
+    done: (message: Message) => ({ type: 1, message: inWords(message, lang) }),
+  };
+};
 
 export default async function creditCardRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  // Every answer's message (a refusal of type 2, a confirmation of type 1) in the participant's language.
-  app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
-    if (!payload || typeof payload !== "object" || typeof (payload as { message?: unknown }).message !== "string") return payload;
-    const p = payload as { message: string };
-    return { ...p, message: inLanguage(languageOf(request), p.message) };
-  });
   const cards = cardsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const sandboxCharges = sandboxChargesRepo(ctx.db);
@@ -55,12 +57,12 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   const expired = (exp: string) => exp < programMoment(ctx.now(), ctx.config.programTimeZone).day.slice(0, 7);
 
   /** The first fault of the holder fields and expiry, or null. */
-  const holderFault = (q: Q): string | null => {
+  const holderFault = (q: Q): Message | null => {
     if (text(q, "firstName") === "" || text(q, "lastName") === "") return "First and last name are required.";
     const exp = text(q, "expirationDate");
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(exp)) return "The expiration date is not valid.";
-    if (expired(exp)) return "The card has expired.";
-    if (!/^\d{3,4}$/.test(text(q, "cvc"))) return "The security code is not valid.";
+    if (expired(exp)) return said("cardExpired");
+    if (!/^\d{3,4}$/.test(text(q, "cvc"))) return said("cvcInvalid");
     return null;
   };
   const holderName = (q: Q) => [text(q, "firstName"), text(q, "middleInitial"), text(q, "lastName")].filter(Boolean).join(" ");
@@ -82,10 +84,11 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   });
 
   serve(app, [cardCreate], async (request) => {
+    const { refused, done } = answers(request);
     const pid = participantOf(request);
     const q = request.query;
     const max = await maxCards();
-    if ((await cards.count(pid)) >= max) return refused(`You have reached the maximum of ${max} credit cards.`);
+    if ((await cards.count(pid)) >= max) return refused(said("maxCards", { max }));
     const fault = holderFault(q);
     if (fault) return refused(fault);
     const card = cardOf(q);
@@ -112,17 +115,18 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     );
     if (added === null) {
       await gateway().forget(tokenized.token);
-      return refused(`You have reached the maximum of ${max} credit cards.`);
+      return refused(said("maxCards", { max }));
     }
-    return done("The card was added.");
+    return done(said("cardAdded"));
   });
 
   serve(app, [cardUpdate], async (request) => {
+    const { refused, done } = answers(request);
     const pid = participantOf(request);
     const q = request.query;
     const id = idOf(q.id);
     const card = id === null ? null : await cards.find(pid, id);
-    if (!card) return refused("The card was not found.");
+    if (!card) return refused(said("cardNotFound"));
     const fault = holderFault(q);
     if (fault) return refused(fault);
     // The number itself never changes: cardNum carries only the masked account back.
@@ -138,26 +142,28 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       lastName: text(q, "lastName"),
       expDate: text(q, "expirationDate"),
     });
-    return done("The card was updated.");
+    return done(said("cardUpdated"));
   });
 
   serve(app, [cardSetPrimary], async (request) => {
+    const { refused, done } = answers(request);
     const pid = participantOf(request);
     const id = idOf(request.query.id);
-    if (id === null || !(await cards.setPrimary(pid, id))) return refused("The card was not found.");
-    return done("The primary card was changed.");
+    if (id === null || !(await cards.setPrimary(pid, id))) return refused(said("cardNotFound"));
+    return done(said("primaryChanged"));
   });
 
   serve(app, [cardDelete], async (request) => {
+    const { refused, done } = answers(request);
     const pid = participantOf(request);
     const id = idOf(request.query.cardId);
     const card = id === null ? null : await cards.find(pid, id);
-    if (!card) return refused("The card was not found.");
-    if (card.isDefault) return refused("You cannot delete your primary card.");
+    if (!card) return refused(said("cardNotFound"));
+    if (card.isDefault) return refused(said("primaryDelete"));
     const left = await cards.remove(pid, card.id);
-    if (left === null) return refused("You cannot delete your primary card.");
+    if (left === null) return refused(said("primaryDelete"));
     await gateway().forget(card.token);
-    return left === 0 ? null : done("The card was deleted.");
+    return left === 0 ? null : done(said("cardDeleted"));
   });
 
   serve(app, [amountDue], async (request) => {
@@ -167,11 +173,12 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   });
 
   serve(app, [paymentTransactionOp], async (request) => {
+    const { refused, done } = answers(request);
     const pid = participantOf(request);
     const q = request.query;
     const amount = text(q, "amount");
     const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(amount);
-    if (!m) return refused("The amount is not valid.");
+    if (!m) return refused(said("amountInvalid"));
     const cents = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
 
     let source: string;
@@ -180,9 +187,9 @@ export default async function creditCardRoutes(app: FastifyInstance) {
     if (text(q, "cardId") !== "") {
       const id = idOf(q.cardId);
       const card = id === null ? null : await cards.find(pid, id);
-      if (!card) return refused("The card was not found.");
+      if (!card) return refused(said("cardNotFound"));
       // A stored card may have run out since it was added: it is not charged.
-      if (expired(card.expDate)) return refused("The card has expired.");
+      if (expired(card.expDate)) return refused(said("cardExpired"));
       source = `card:${card.id}`;
       charge = { token: card.token };
       label = card.accountCardName;
@@ -195,10 +202,10 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       label = `X${card.number.slice(-4)}`;
     }
 
-    const answer = (transactionId: string) => ({ ...done("The payment was accepted."), payFabricTransactionId: transactionId });
+    const answer = (transactionId: string) => ({ ...done(said("paymentAccepted")), payFabricTransactionId: transactionId });
     const unreachable = (e: unknown) => {
       request.log.error({ err: e instanceof Error ? e.message : "unknown" }, "payment gateway unreachable");
-      return new HttpError(502, "The payment service could not be reached.");
+      return refuse("paymentUnreachable", undefined, 502);
     };
     const attempt = {
       source,
@@ -235,7 +242,7 @@ export default async function creditCardRoutes(app: FastifyInstance) {
       case "refused":
         return refused(step.message);
       case "busy":
-        return refused("This payment is already being processed.");
+        return refused(said("paymentBusy"));
     }
     const { key } = step;
     // The reservation is on disk before anything is charged, and the payment before it is shown.

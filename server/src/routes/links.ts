@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { CATALOGUE_SIZE, linkAddOp, linkEditOp, linkFavOp, linkRemoveOp, linksAll } from "../../../protocol/links.ts";
 import { LINK_NAME_MAX, LINK_URL_MAX } from "../../../protocol/rules.ts";
 import { serve } from "../contract.ts";
-import { badRequest, notFound } from "../http/errors.ts";
+import { badRequest, notFound, refuse } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { linksRepo } from "../store/links.ts";
 
@@ -17,20 +17,20 @@ function idOf(text: string, what: string): number {
 
 function nameOf(text: string | undefined): string {
   const name = (text ?? "").trim();
-  if (name === "") throw badRequest("The link's name must not be empty");
-  if (name.length > LINK_NAME_MAX) throw badRequest(`The link's name may have at most ${LINK_NAME_MAX} characters`);
+  if (name === "") throw refuse("linkNameEmpty");
+  if (name.length > LINK_NAME_MAX) throw refuse("linkNameLong", { max: LINK_NAME_MAX });
   return name;
 }
 
 /** Only web addresses are kept: anything else could run or open something other than a page. */
 function urlOf(text: string | undefined): string {
   const url = (text ?? "").trim();
-  if (url === "") throw badRequest("The link's address must not be empty");
+  if (url === "") throw refuse("linkUrlEmpty");
   // The limit is on the address as typed: the app puts "http://" in front of one typed without a scheme.
   const typed = url.startsWith("http://") ? url.length - "http://".length : url.length;
-  if (typed > LINK_URL_MAX) throw badRequest(`The link's address may have at most ${LINK_URL_MAX} characters`);
+  if (typed > LINK_URL_MAX) throw refuse("linkUrlLong", { max: LINK_URL_MAX });
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (!/^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i.test(url)) throw badRequest("The link's address must be an http:// or https:// address");
+  if (!/^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i.test(url)) throw refuse("linkUrlKind");
   return url;
 }
 
@@ -47,7 +47,7 @@ export default async function linksRoutes(app: FastifyInstance) {
     if (q.linkID !== undefined) {
       const id = idOf(q.linkID, "linkID");
       const done = id < 0 ? await links.unmark(participant, id) : await links.removeOwn(participant, id);
-      if (!done) throw notFound("No such link");
+      if (!done) throw refuse("noLink", undefined, 404);
       return true;
     }
     if (q.id === undefined) {
@@ -63,7 +63,7 @@ export default async function linksRoutes(app: FastifyInstance) {
       await links.mark(participant, id, name, url, ctx.now());
       return true;
     }
-    if (!(await links.replaceOwn(participant, id, name, url))) throw notFound("No such link");
+    if (!(await links.replaceOwn(participant, id, name, url))) throw refuse("noLink", undefined, 404);
     return true;
   });
 }

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { changePassword, sessionCheck, signIn, signOut } from "../../../protocol/login.ts";
-import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS, meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../../../protocol/rules.ts";
-import { service } from "../../../protocol/text/en/service.ts";
-import { fill } from "../../../protocol/text/table.ts";
+import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS, meetsPasswordRule } from "../../../protocol/rules.ts";
 import { serve } from "../contract.ts";
 import { lockOf } from "../domain/lockout.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
-import { badRequest, HttpError } from "../http/errors.ts";
+import { said } from "../domain/said.ts";
+import { badRequest, refuse } from "../http/errors.ts";
 import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
 import { ACCOUNT_WINDOW_MS, accountGuard, clientAddress, signInThrottle } from "../http/throttle.ts";
 import { metrics } from "../ops/metrics.ts";
@@ -32,7 +31,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     maxChecks: MAX_FAILED_SIGNINS + 1,
     lockMs,
     loginLimit: ctx.config.signInAccountLimit,
-    loginMessage: fill(service.en.tooManyLogin, { minutes: ACCOUNT_WINDOW_MS / 60_000 }),
+    loginMessage: said("tooManyLogin", { minutes: ACCOUNT_WINDOW_MS / 60_000 }),
   });
   // A lock set on the account itself (by an administrator, or from before locks were kept
   // per address) holds for every address; one with a time lifts after the lock time.
@@ -125,13 +124,13 @@ export default async function loginRoutes(app: FastifyInstance) {
     // Telling whether a text is the current password is a guess like a sign-in's: counted first.
     const address = clientAddress(request);
     const attempt = await guard.claim(res, id, p.login_id, address, ctx.now());
-    if (!attempt.counted) throw new HttpError(403, "Account locked");
+    if (!attempt.counted) throw refuse("accountLocked", undefined, 403);
     if (await verifyPassword(pwd, p.password_hash)) {
       await guard.failed(p.login_id, ctx.now());
       return 2;
     }
     await guard.released(id, address);
-    if (!meetsPasswordRule(pwd)) throw badRequest(PASSWORD_RULE_MESSAGE);
+    if (!meetsPasswordRule(pwd)) throw refuse("passwordRule");
     await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
     const session = request.session!.id;
     await ctx.sessions.passwordChanged(session);

@@ -15,7 +15,7 @@ import {
 import { serve } from "../contract.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
 import { svgChecks } from "../domain/svgChecks.ts";
-import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { badRequest, refuse } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
 import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
@@ -99,7 +99,7 @@ const listItem = (names: Map<string, string> | null) => (r: MeetingSummary) => (
   meetingName: r.meeting_name,
 });
 
-const submitted = () => new HttpError(409, "The meeting was submitted and can no longer be changed");
+const submitted = () => refuse("meetingSubmitted", undefined, 409);
 
 export default async function meetingRoutes(app: FastifyInstance) {
   const { ctx } = app;
@@ -118,7 +118,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
     const names = languageOf(request) === "es" ? await meetings.spanishNames(ctx.now()) : null;
     if (request.query.meetingId === undefined) return (await meetings.summaries(who)).map(listItem(names));
     const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
-    if (!row) throw notFound("No such meeting");
+    if (!row) throw refuse("noMeeting", undefined, 404);
     return record(row, names);
   });
 
@@ -126,9 +126,9 @@ export default async function meetingRoutes(app: FastifyInstance) {
     const who = participantOf(request);
     const id = parseId(request.query.id, "id");
     const row = await meetings.get(who, id);
-    if (!row) throw notFound("No such meeting");
-    if (row.submitted_at !== null) throw new HttpError(409, "A submitted meeting cannot be deleted");
-    if (!(await meetings.deleteOpen(who, id))) throw new HttpError(409, "A submitted meeting cannot be deleted");
+    if (!row) throw refuse("noMeeting", undefined, 404);
+    if (row.submitted_at !== null) throw refuse("meetingNotDeleted", undefined, 409);
+    if (!(await meetings.deleteOpen(who, id))) throw refuse("meetingNotDeleted", undefined, 409);
     return true;
   });
 
@@ -156,7 +156,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
     const openMeeting = async () => {
       const id = parseId(b.meeting_Id, "meeting_Id");
       const row = await meetings.get(who, id);
-      if (!row) throw notFound("No such meeting");
+      if (!row) throw refuse("noMeeting", undefined, 404);
       if (row.submitted_at !== null) throw submitted();
       return row;
     };
@@ -177,14 +177,14 @@ export default async function meetingRoutes(app: FastifyInstance) {
       return row.id;
     }
     const typeId = parseId(b.cn_meeting_id, "cn_meeting_id");
-    if (!(await meetings.typeExists(typeId))) throw badRequest("No such meeting type");
+    if (!(await meetings.typeExists(typeId))) throw refuse("noMeetingType");
     const name = b.meetingName ?? "";
-    if (name === "") throw badRequest("Meeting Name required");
-    if (name.length > MEETING_NAME_MAX) throw badRequest(`The meeting name takes at most ${MEETING_NAME_MAX} characters`);
+    if (name === "") throw refuse("meetingNameRequired");
+    if (name.length > MEETING_NAME_MAX) throw refuse("meetingNameLong", { max: MEETING_NAME_MAX });
     const refusal = await signatureRefusal(b.signature ?? "", checks.refusal);
     if (refusal) throw badRequest(refusal);
     const row = await openMeeting();
-    if (row.end_at === null) throw new HttpError(409, "The meeting has not ended yet");
+    if (row.end_at === null) throw refuse("meetingNotEnded", undefined, 409);
     const witness = (b.witnessName ?? "").trim() || null;
     if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now(), witness))) throw submitted();
     return true;

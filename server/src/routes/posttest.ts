@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { collSitesGet, POST_TEST_LIMITS, postTestHistory, postTestSend } from "../../../protocol/posttest.ts";
 import { serve } from "../contract.ts";
 import { isIsoDay } from "../domain/programTime.ts";
-import { badRequest } from "../http/errors.ts";
+import { refuse } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 import { postTestRepo } from "../store/posttest.ts";
 
@@ -27,9 +27,9 @@ export default async function postTestRoutes(app: FastifyInstance) {
     const b = request.body ?? {};
     // The form's order: the specimen id first; blanks count as content.
     const specimenId = b.specimen_id ?? "";
-    if (specimenId === "") throw badRequest("Specimen ID is required.");
+    if (specimenId === "") throw refuse("specimenRequired");
     const testDate = b.testDate ?? "";
-    if (!isIsoDay(testDate)) throw badRequest("A valid test date is required.");
+    if (!isIsoDay(testDate)) throw refuse("testDateRequired");
     const limited: Array<[string, string, number]> = [
       ["Specimen ID", specimenId, POST_TEST_LIMITS.specimen_id],
       ["Work Hours", b.workHours ?? "", POST_TEST_LIMITS.workHours],
@@ -37,12 +37,12 @@ export default async function postTestRoutes(app: FastifyInstance) {
       ["Notes", b.notes ?? "", POST_TEST_LIMITS.notes],
     ];
     for (const [label, value, max] of limited) {
-      if ([...value].length > max) throw badRequest(`${label} takes at most ${max} characters.`);
+      if ([...value].length > max) throw refuse("fieldLong", { label, max });
     }
     const site = (b.collsite_location_id ?? "").trim();
     let collectionSiteId: number | null = null;
     if (site !== "") {
-      if (!/^\d{1,15}$/.test(site) || !(await repo.siteExists(Number(site)))) throw badRequest("No such collection site.");
+      if (!/^\d{1,15}$/.test(site) || !(await repo.siteExists(Number(site)))) throw refuse("noSite");
       collectionSiteId = Number(site);
     }
     await repo.add(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sobrietySet } from "../../../protocol/sobriety.ts";
 import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
-import { badRequest } from "../http/errors.ts";
+import { refuse } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
 
 export default async function sobrietyRoutes(app: FastifyInstance) {
@@ -15,10 +15,10 @@ export default async function sobrietyRoutes(app: FastifyInstance) {
       await ctx.participants.setSobrietyDate(id, null);
       return true;
     }
-    if (!isIsoDay(text)) throw badRequest("The sobriety date is not a valid date (YYYY-MM-DD)");
+    if (!isIsoDay(text)) throw refuse("sobrietyInvalid");
     // "Today" is the program's day, not the server's nor the phone's.
     const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
-    if (text > today) throw badRequest("Date cannot be in the future");
+    if (text > today) throw refuse("dateFuture");
     await ctx.participants.setSobrietyDate(id, text);
     return true;
   });

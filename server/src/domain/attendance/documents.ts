@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
-import { HttpError } from "../../http/errors.ts";
+import { Busy } from "../busy.ts";
 import type { DrawTask } from "./drawing.ts";
 import type { MeetingRecordInput, SheetInput } from "./pdf.ts";
 
@@ -36,8 +36,8 @@ export function documentPool(options: {
   let closing: Promise<void> | undefined;
 
   const run = async (task: DrawTask): Promise<Uint8Array> => {
-    if (closing) throw new HttpError(503, "The service is stopping; try again in a moment");
-    if (inFlight >= threads + options.queue) throw new HttpError(503, BUSY_MESSAGE);
+    if (closing) throw new Busy("The service is stopping; try again in a moment");
+    if (inFlight >= threads + options.queue) throw new Busy(BUSY_MESSAGE);
     inFlight++;
     try {
       // Started at the first document, so that a service that never makes one has no threads.
