@@ -276,3 +276,103 @@ describe("sign-out", () => {
     expect(service.to("/calendar/Get")).toHaveLength(before);
   });
 });
+
+describe("the month it opens on, wherever the phone is and whatever its clock says", () => {
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  /** Home tells the service's time (its Date and the program's wall clock, America/Chicago) before the calendar opens. */
+  async function openOnPhone(zone: string, phoneClock: string, serviceAt: string | null, orgTime: string) {
+    process.env.TZ = zone;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(phoneClock));
+    await boot();
+    service.on("GET", "/calendar/Get", { json: days(3) });
+    await signIn({}, { orgTime }, serviceAt === null ? undefined : new Date(serviceAt).toUTCString());
+    await go("Calendar");
+  }
+
+  it.each([
+    // what, the phone's zone, its clock, the service's time, the program's wall clock then, the month opened, a step forward
+    [
+      "14 hours ahead of UTC at the program's year end",
+      "Pacific/Kiritimati",
+      "2026-12-31T12:00:00Z",
+      "2026-12-31T12:00:00Z",
+      "2026-12-31 06:00:00",
+      "December 2026",
+      null,
+    ],
+    [
+      "14 hours ahead of UTC at the program's month end",
+      "Pacific/Kiritimati",
+      "2027-01-31T12:00:00Z",
+      "2027-01-31T12:00:00Z",
+      "2027-01-31 06:00:00",
+      "January 2027",
+      null,
+    ],
+    [
+      "11 hours behind UTC once the program's year has begun",
+      "Pacific/Pago_Pago",
+      "2027-01-01T06:30:00Z",
+      "2027-01-01T06:30:00Z",
+      "2027-01-01 00:30:00",
+      "December 2026",
+      "January 2027",
+    ],
+    [
+      "11 hours behind UTC once the program's month has begun",
+      "Pacific/Pago_Pago",
+      "2027-02-01T06:30:00Z",
+      "2027-02-01T06:30:00Z",
+      "2027-02-01 00:30:00",
+      "January 2027",
+      "February 2027",
+    ],
+    [
+      "in the program's zone with its clock set 14 hours ahead",
+      "America/Chicago",
+      "2027-01-01T10:00:00Z",
+      "2026-12-31T20:00:00Z",
+      "2026-12-31 14:00:00",
+      "December 2026",
+      null,
+    ],
+    [
+      "in the program's zone with its clock set 11 hours behind",
+      "America/Chicago",
+      "2026-12-31T19:30:00Z",
+      "2027-01-01T06:30:00Z",
+      "2027-01-01 00:30:00",
+      "December 2026",
+      "January 2027",
+    ],
+  ])("a phone %s", async (_what, zone, phoneClock, serviceAt, orgTime, opens, next) => {
+    await openOnPhone(zone, phoneClock, serviceAt, orgTime);
+    expect(title()).toBe(opens);
+    const sent = service.to("/calendar/Get").length;
+    await calNext();
+    await settle();
+    if (next === null) {
+      // No month after the program's has begun.
+      expect(title()).toBe(opens);
+      expect(service.to("/calendar/Get")).toHaveLength(sent);
+    } else {
+      expect(title()).toBe(next);
+      expect(service.to("/calendar/Get")).toHaveLength(sent + 1);
+      await calNext();
+      await settle();
+      expect(title()).toBe(next);
+      expect(service.to("/calendar/Get")).toHaveLength(sent + 1);
+    }
+  });
+
+  it("opens on the phone's month when the service has not told its time", async () => {
+    await openOnPhone("Pacific/Kiritimati", "2026-12-31T12:00:00Z", null, "2026-12-31 06:00:00");
+    expect(title()).toBe("January 2027");
+  });
+});

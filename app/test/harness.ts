@@ -1,6 +1,7 @@
 import { BLOCKING_TIMEOUT_MS } from "../src/core/api.ts";
 import { resetConnection } from "../src/core/connection.ts";
 import { forgetLastStatusCopy } from "../src/core/lastStatus.ts";
+import { forgetServiceClock } from "../src/core/programClock.ts";
 import type { ScreenName, ScreenParams } from "../src/core/screen.ts";
 import { currentScreen, navigate, registerScreens } from "../src/core/shell.ts";
 import { forgetSettingsRead, init, restart } from "../src/core/start.ts";
@@ -65,6 +66,7 @@ export async function boot(settings: Record<string, string> | null = { apiPath: 
     forgetSettingsRead();
     resetConnection();
     forgetLastStatusCopy();
+    forgetServiceClock();
     await restart();
   }
   await settle();
@@ -131,10 +133,10 @@ export const homeReply = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-/** Signs in through the Login screen and waits for home. */
-export async function signIn(over: Record<string, unknown> = {}, home: Record<string, unknown> = {}) {
+/** Signs in through the Login screen and waits for home; serviceDate: the home reply's Date header. */
+export async function signIn(over: Record<string, unknown> = {}, home: Record<string, unknown> = {}, serviceDate?: string) {
   service.on("GET", "/Login/Get", { json: signInReply(over) }, (r) => r.params.some(([n]) => n === "username"));
-  service.on("GET", "/Home/Get", { json: homeReply(home) });
+  service.on("GET", "/Home/Get", { json: homeReply(home), ...(serviceDate ? { date: serviceDate } : {}) });
   (screen("Login").querySelector("#username") as HTMLInputElement).value = "demo";
   (screen("Login").querySelector("#password") as HTMLInputElement).value = "Recovery2026";
   button(screen("Login"), "Login").click();

@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fire } from "../src/core/events.ts";
+import { forgetServiceClock, learnServiceClock } from "../src/core/programClock.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import {
   award,
@@ -17,6 +18,7 @@ import {
 import { FakePlatform } from "./fakes/platform.ts";
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 // A fixed present moment, well inside a UTC day.
 const NOW = Date.parse("2026-12-22T15:00:00Z");
 /** The IsoDay text whose midnight UTC lies d whole days (and 15 hours) before NOW. */
@@ -138,6 +140,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   SobrietyCount(null);
+  forgetServiceClock();
   vi.useRealTimers();
 });
 
@@ -175,6 +178,31 @@ describe("SobrietyCount", () => {
     vi.setSystemTime(Date.UTC(2026, 0, 31));
     SobrietyCount("2026-01-01");
     expect(label()).toBe("30 days");
+  });
+
+  it("counts to the service's time when the phone's clock was found set off it, and on the phone's clock otherwise", () => {
+    // The phone reads 14 hours ahead of the service: by its clock the 30-day milestone has come.
+    vi.setSystemTime(NOW + 14 * HOUR);
+    learnServiceClock(new Date(NOW).toUTCString(), null);
+    SobrietyCount(daysAgo(29));
+    expect(label()).toBe("29 days / 30 days");
+    // A minute apart is a right clock: the phone's own decides.
+    vi.setSystemTime(NOW + 14 * HOUR);
+    learnServiceClock(new Date(NOW + 14 * HOUR - 60_000).toUTCString(), null);
+    SobrietyCount(daysAgo(29));
+    expect(label()).toBe("30 days");
+  });
+
+  it.each(["Pacific/Kiritimati", "Pacific/Pago_Pago", "America/Chicago"])("counts the same on a phone in %s", (zone) => {
+    const machineZone = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      SobrietyCount(daysAgo(31));
+      expect(label()).toBe("31 days / 60 days");
+    } finally {
+      if (machineZone === undefined) delete process.env.TZ;
+      else process.env.TZ = machineZone;
+    }
   });
 
   it("draws a later date as an empty bar in the first band", () => {

@@ -127,6 +127,7 @@ export async function keepHome(home: LastHome, replyDate: string | null, program
   keep({ ...s, home, clockOffset });
 }
 
+// The displayed month's own fields: the calendar shows no month after the program's.
 const monthKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
 
 /**

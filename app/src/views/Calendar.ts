@@ -5,6 +5,7 @@ import { asFailure, type ServiceFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
 import { onLoginShow, onOrientation } from "../core/events.ts";
 import { keepMonth } from "../core/lastStatus.ts";
+import { learnServiceClock, programMonth } from "../core/programClock.ts";
 import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart, loadingError } from "../core/session.ts";
@@ -92,6 +93,7 @@ async function loadRange(month: Date, end: Date, onFailure: (f: ServiceFailure) 
         signal: mine.signal,
         onReply: (h) => {
           replyDate = h.get("date");
+          learnServiceClock(replyDate, null);
         },
       },
     );
@@ -112,9 +114,20 @@ async function failAndLeave(message: string, failure: ServiceFailure): Promise<v
   await shown;
 }
 
+/**
+ * The month the calendar opens on: the phone's own month, as the participant reads their
+ * phone, unless that lies after the program's month (a phone far east of the program, or set
+ * ahead): the program's month then, so that today's check-in is on show.
+ */
+export async function currentMonth(phoneNow = Date.now()): Promise<Date> {
+  const phone = firstOfMonth(new Date(phoneNow));
+  const program = await programMonth(phoneNow);
+  return program && program.getTime() < phone.getTime() ? program : phone;
+}
+
 /** Loads the current month: from its first day to the first day of the next. */
-export function initCalendarList(): Promise<void> {
-  const month = firstOfMonth(new Date());
+export async function initCalendarList(): Promise<void> {
+  const month = await currentMonth();
   setDisplayed(month);
   return loadRange(month, addMonths(month, 1), (f) => loadingError(f));
 }
@@ -133,8 +146,11 @@ export async function calNext(): Promise<void> {
   el.loading.hidden = false;
   scrollContentTop();
   const month = addMonths(displayed, 1);
-  // A month that has not begun has nothing to show.
-  if (month.getTime() > Date.now()) {
+  // A month that has not begun has nothing to show: begun by the program's clock when the
+  // service has told it (a phone behind the program may step into the program's month),
+  // else by the phone's.
+  const program = await programMonth();
+  if (program ? month.getTime() > program.getTime() : month.getTime() > Date.now()) {
     el.loading.hidden = true;
     return;
   }

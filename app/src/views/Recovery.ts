@@ -102,6 +102,7 @@ export async function sobrietyChange(): Promise<void> {
   if (el.toggle.checked) {
     // The date reaches the service when the participant leaves the field.
     el.field.disabled = false;
+    // The phone's own day: the participant picks the date as their phone shows it.
     el.field.value = isoDay(new Date());
     return;
   }

@@ -7,6 +7,7 @@ import { onParticipantChange, onResume } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { texts } from "../core/language.ts";
 import { keepHome, type LastHome, replyTime } from "../core/lastStatus.ts";
+import { learnServiceClock } from "../core/programClock.ts";
 import { appendRich, setRich } from "../core/rich.ts";
 import { showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
@@ -143,6 +144,7 @@ export async function homeShow(): Promise<void> {
         },
       },
     );
+    learnServiceClock(replyDate, reply.orgTime ? orgTimeClock(reply.orgTime) : null);
     if (await applyHomeReply(reply))
       void keepHome(lastHomeOf(reply, replyDate), replyDate, reply.orgTime ? orgTimeClock(reply.orgTime) : null);
   } catch (e) {

@@ -166,6 +166,8 @@ export async function saveSettings(): Promise<void> {
   }
   if (android50) setListActive(false);
   else el.time.disabled = true;
+  // The phone's clock and zone decide: the reminder rings on the phone, at the hour the
+  // participant reads on it, wherever the program's day stands.
   const now = new Date();
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), chosen.hour, chosen.minute, 0, 0);
   let refused = false;

@@ -15,7 +15,8 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { json: unknown }
+  /** date: the reply's Date header, as the service sends its time. */
+  | { json: unknown; date?: string }
   | { status: number; statusText?: string; body?: string }
   | { raw: string }
   | { network: true }
@@ -104,7 +105,11 @@ export class FakeService {
       if (h.once) this.handlers.splice(i, 1);
       const a = await abortable(Promise.resolve(h.handler(req)), init.signal);
       if ("network" in a) throw new TypeError("Failed to fetch");
-      if ("json" in a) return new Response(JSON.stringify(a.json), { status: 200, headers: { "Content-Type": "application/json" } });
+      if ("json" in a)
+        return new Response(JSON.stringify(a.json), {
+          status: 200,
+          headers: { "Content-Type": "application/json", ...(a.date ? { Date: a.date } : {}) },
+        });
       if ("raw" in a) return new Response(a.raw, { status: 200 });
       if ("file" in a) {
         const headers: Record<string, string> = { "Content-Type": a.type ?? "application/pdf" };

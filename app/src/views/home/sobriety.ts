@@ -1,5 +1,6 @@
 import { html } from "lit-html";
 import { onLoginShow } from "../../core/events.ts";
+import { presentMoment } from "../../core/programClock.ts";
 import { navigate } from "../../core/shell.ts";
 import { platform } from "../../platform/index.ts";
 import { offerAward } from "./share.ts";
@@ -177,7 +178,9 @@ export function SobrietyCount(startDate: string | null | undefined): void {
     hideBanner();
     return;
   }
-  const d = dayCount(start);
+  // Counted from the instant the date names, so the phone's zone plays no part; the present
+  // is the phone's clock unless it was found set off the service's time.
+  const d = dayCount(start, presentMoment());
   const band = sobrietyBand(d);
   if (fill) fill.style.width = `${Math.min(1, Math.max(0, band.fraction)) * 100}%`;
   if (label) label.textContent = barLabel(d, band.suffix);
