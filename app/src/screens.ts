@@ -1,22 +1,17 @@
-import type { ScreenModule } from "./core/screen.ts";
+import type { ScreenEntry, ScreenLoader } from "./core/screen.ts";
+import type { SCREEN_NAMES, ScreenName } from "./core/screenNames.ts";
 import login from "./views/Login.ts";
 
 // Every screen of the app: its name, how its module loads, and its tab when it has one.
 // Tabs appear in this order. Each module loads at its first navigation; Login comes with
 // the start-up code, so the first screen needs no second round trip.
 
-export type ScreenLoader = () => Promise<{ default: ScreenModule }>;
+const screen = <N extends ScreenName>(name: N, load: ScreenLoader, tab?: string): ScreenEntry<N> => ({ name, load, tab });
 
-export interface ScreenEntry<N extends string = string> {
-  name: N;
-  load: ScreenLoader;
-  /** The label of its tab in the tab bar. */
-  tab?: string;
-}
+/** One row per name of SCREEN_NAMES, in its order: a missing, extra or moved row does not compile. */
+type Table<Names extends readonly ScreenName[]> = { readonly [I in keyof Names]: ScreenEntry<Names[I]> };
 
-const screen = <N extends string>(name: N, load: ScreenLoader, tab?: string): ScreenEntry<N> => ({ name, load, tab });
-
-export const SCREENS = [
+export const SCREENS: Table<typeof SCREEN_NAMES> = [
   screen("Login", async () => ({ default: login })),
   screen("passwordReset", () => import("./views/passwordReset.ts")),
   screen("home", () => import("./views/home.ts"), "Home"),
@@ -34,5 +29,3 @@ export const SCREENS = [
   screen("CreditCard", () => import("./views/CreditCard.ts")),
   screen("Payment", () => import("./views/Payment.ts")),
 ];
-
-export type ScreenName = (typeof SCREENS)[number]["name"];

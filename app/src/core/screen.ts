@@ -1,9 +1,9 @@
 // What a screen module declares. Each module of the screen table (screens.ts) default-exports one.
 
-export type { ScreenName } from "../screens.ts";
+export type { ScreenName } from "./screenNames.ts";
 
 import type { core } from "../../../protocol/text/en/core.ts";
-import type { ScreenName } from "../screens.ts";
+import type { ScreenName } from "./screenNames.ts";
 
 /** The title lines of sub-screens, texts of the core area. */
 export type TitleKey = Extract<keyof typeof core.en, `title${string}`>;
@@ -38,9 +38,20 @@ export interface ScreenModule {
   /**
    * A screen reached from a tab's screen (named here, a screen with a tab in the table): that
    * tab is highlighted, still leading back there, and the title line under the header says
-   * where the participant is. A plain string: the table's names derive from these modules.
+   * where the participant is.
    */
-  within?: { tab: string; title: TitleKey };
+  within?: { tab: ScreenName; title: TitleKey };
+}
+
+/** How a screen's module loads: at its first navigation (a dynamic import). */
+export type ScreenLoader = () => Promise<{ default: ScreenModule }>;
+
+/** A row of the screen table. */
+export interface ScreenEntry<N extends ScreenName = ScreenName> {
+  name: N;
+  load: ScreenLoader;
+  /** The label of its tab in the tab bar. */
+  tab?: string;
 }
 
 export function defineScreen(m: ScreenModule): ScreenModule {

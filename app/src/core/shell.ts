@@ -3,7 +3,6 @@ import { signOut } from "../../../protocol/login.ts";
 import { core } from "../../../protocol/text/en/core.ts";
 import { icon } from "../icons.ts";
 import { platform } from "../platform/index.ts";
-import type { ScreenEntry, ScreenLoader } from "../screens.ts";
 import { favContactsListViewModel } from "../viewModels/index.ts";
 import { send } from "./api.ts";
 import { call } from "./call.ts";
@@ -11,7 +10,7 @@ import { watchKeyboard } from "./keyboard.ts";
 import { texts } from "./language.ts";
 import { clearLastStatus } from "./lastStatus.ts";
 import { hidePopover, showPopover } from "./popover.ts";
-import type { ScreenContext, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
+import type { ScreenContext, ScreenEntry, ScreenLoader, ScreenModule, ScreenName, ScreenParams } from "./screen.ts";
 
 const t = texts(core);
 
@@ -22,7 +21,7 @@ const loaders = new Map<ScreenName, ScreenLoader>();
 let tabs: Array<{ label: string; screen: ScreenName }> = [];
 
 /** Takes the app's screen table: each screen's loader, and the tab bar in table order. */
-export function registerScreens(entries: readonly ScreenEntry<ScreenName>[]): void {
+export function registerScreens(entries: readonly ScreenEntry[]): void {
   for (const e of entries) loaders.set(e.name, e.load);
   tabs = entries.flatMap((e) => (e.tab ? [{ label: e.tab, screen: e.name }] : []));
 }
@@ -112,7 +111,7 @@ const TAB_KEYS: Record<string, keyof typeof core.en> = {
 const tabLabel = (label: string) => (TAB_KEYS[label] ? t(TAB_KEYS[label]) : label);
 
 /** The tab bar: the screen's own tab marked; a sub-screen's section highlighted, still a way back. */
-function tabBar(marked: ScreenName, within?: string) {
+function tabBar(marked: ScreenName, within?: ScreenName) {
   return html`<nav class="bar tabbar" aria-label=${t("mainNav")}>
     ${tabs
       .filter((t) => loaders.has(t.screen))
