@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../src/core/state.ts";
 import type { Fix } from "../src/platform/definitions.ts";
 import { meetingEnd, meetingStart, meetingSubmit } from "../src/views/meeting.ts";
-import { BLUE_DOT } from "../src/views/meetingView.ts";
+import { BLUE_DOT } from "../src/views/meetings/marks.ts";
 import { deferred } from "./fakes/platform.ts";
 import { $, boot, fake, go, service, settle, showing, signIn } from "./harness.ts";
 

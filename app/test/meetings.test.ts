@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { navigate } from "../src/core/shell.ts";
-import { BLUE_DOT, serviceTime } from "../src/views/meetingView.ts";
+import { BLUE_DOT, serviceTime } from "../src/views/meetings/marks.ts";
 import { meetingRecord } from "./fakes/meetings.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 

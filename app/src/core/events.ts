@@ -7,6 +7,7 @@ const signInHooks = new Set<Fn>();
 const orientationHooks = new Set<Fn>();
 const resumeHooks = new Set<Fn>();
 const participantChangeHooks = new Set<Fn>();
+const sobrietyDateHooks = new Set<(date: string | null) => void>();
 
 /** Runs at every show of Login: what must not outlive a participant registers here. */
 export function onLoginShow(fn: Fn): void {
@@ -32,6 +33,11 @@ export function onResume(fn: Fn): void {
   resumeHooks.add(fn);
 }
 
+/** Runs when the participant's sobriety date was stored (or cleared): home's counter follows it. */
+export function onSobrietyDate(fn: (date: string | null) => void): void {
+  sobrietyDateHooks.add(fn);
+}
+
 const runAll = (set: Set<Fn>) => {
   for (const fn of [...set]) fn();
 };
@@ -41,8 +47,12 @@ export const fire = {
   orientation: () => runAll(orientationHooks),
   resume: () => runAll(resumeHooks),
   participantChange: () => runAll(participantChangeHooks),
+  sobrietyDate: (date: string | null) => {
+    for (const fn of [...sobrietyDateHooks]) fn(date);
+  },
 };
 
 export function clearRunHooks(): void {
   for (const s of [loginShowResets, signInHooks, orientationHooks, resumeHooks, participantChangeHooks]) s.clear();
+  sobrietyDateHooks.clear();
 }

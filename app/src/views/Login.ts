@@ -12,13 +12,15 @@ import { favouritesRefresh } from "../core/favorites.ts";
 import { texts } from "../core/language.ts";
 import { lastStatusOf, lastStatusSignIn, onLastStatusChange } from "../core/lastStatus.ts";
 import { hidePopover, togglePopover } from "../core/popover.ts";
+import { forgotLogin, forgotPass, fullSite } from "../core/portal.ts";
 import { endParticipantScope, participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { buildSettings } from "../core/settings.ts";
 import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
+import { endVisit } from "../core/visit.ts";
 import { platform } from "../platform/index.ts";
-import { calendarListViewModel, favContactsListViewModel } from "../viewModels/index.ts";
+import { favContactsListViewModel } from "../viewModels/index.ts";
 import { lastStatusTemplate } from "./login/lastStatus.ts";
 
 const t = texts(en);
@@ -106,26 +108,13 @@ export function layoutHelp(): void {
   help?.classList.toggle("landscape", platform.device.isLandscape());
 }
 
-export function fullSite(): void {
-  platform.handoff.openExternal(`${buildSettings.portalLoginHost}/DossaraMem/Login.aspx`);
-}
-export function forgotPass(): void {
-  platform.handoff.openExternal(`${buildSettings.portalRetrievalHost}/DossaraMem/Public/RetrievePassword.aspx`);
-}
-export function forgotLogin(): void {
-  platform.handoff.openExternal(`${buildSettings.portalRetrievalHost}/DossaraMem/Public/RetrievePassword.aspx?getUserId=true`);
-}
-
 export async function loginShow(): Promise<void> {
-  // What must not outlive a participant: their requests, the reset screen, the sites screen, the calendar.
-  endParticipantScope();
-  fire.loginShow();
+  endVisit();
   if (!model.orientationAttached) {
     model = { ...model, orientationAttached: true };
     onOrientation(layoutHelp);
   }
   layoutHelp();
-  calendarListViewModel.load([]);
   result.textContent = "";
   setNote(undefined);
   const login = await platform.store.get("login").catch(() => null);

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { sobrietySet } from "../../../protocol/sobriety.ts";
 import { failureBody, send } from "../core/api.ts";
-import { onSignIn } from "../core/events.ts";
+import { fire, onSignIn } from "../core/events.ts";
 import { participantScope, type Scope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
@@ -9,7 +9,6 @@ import { hasScreen, navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { isoDay, parseIsoDay } from "../text/datetime.ts";
-import { SobrietyCount } from "./home/sobriety.ts";
 import "./recovery.css";
 import { recovery as en } from "../../../protocol/text/en/recovery.ts";
 import { texts } from "../core/language.ts";
@@ -83,7 +82,7 @@ function stored(request: number, value: string | null): void {
   if (request !== model.latestSetting && model.latestAnswered) {
     AppState._sobrietyDate = value;
     showDate(value);
-    SobrietyCount(value);
+    fire.sobrietyDate(value);
   }
 }
 
@@ -126,7 +125,7 @@ export async function sobrietyChange(): Promise<void> {
   if (request !== model.latestSetting) return;
   model = { ...model, latestAnswered: true };
   if (!el.toggle.checked) el.field.disabled = true;
-  SobrietyCount(null);
+  fire.sobrietyDate(null);
 }
 
 /** The date field lost focus with this text. */
@@ -163,7 +162,7 @@ export async function sobriety(text: string): Promise<void> {
   if (accepted) {
     el.toggle.checked = true;
     el.field.disabled = false;
-    SobrietyCount(value);
+    fire.sobrietyDate(value);
     return;
   }
   // Not stored: back to the date the service holds, and say so.

@@ -3,7 +3,7 @@ import { type HomeReply, homeGet } from "../../../protocol/home.ts";
 import { home as en } from "../../../protocol/text/en/home.ts";
 import { asFailure, send } from "../core/api.ts";
 import { connectionNote } from "../core/connection.ts";
-import { onParticipantChange, onResume } from "../core/events.ts";
+import { onParticipantChange, onResume, onSobrietyDate } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { texts } from "../core/language.ts";
 import { keepHome, type LastHome, replyTime } from "../core/lastStatus.ts";
@@ -184,6 +184,8 @@ export default defineScreen({
   header: "full",
   footer: "tabs",
   create(ctx) {
+    // A date stored on Recovery moves the counter here, whether or not home shows.
+    onSobrietyDate(SobrietyCount);
     render(
       html`${awardBanner()}
         <section id="statusBox" class="status-box" aria-label=${t("todaysStatus")}>

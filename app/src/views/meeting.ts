@@ -28,7 +28,7 @@ import "./meeting.css";
 import { core } from "../../../protocol/text/en/core.ts";
 import { meetings as en } from "../../../protocol/text/en/meetings.ts";
 import { texts } from "../core/language.ts";
-import { BLUE_DOT, serviceTime } from "./meetingView.ts";
+import { BLUE_DOT, serviceTime } from "./meetings/marks.ts";
 
 const t = texts(en);
 const tc = texts(core);

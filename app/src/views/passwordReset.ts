@@ -8,8 +8,8 @@ import { texts } from "../core/language.ts";
 import { participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { navigate } from "../core/shell.ts";
+import { endVisit } from "../core/visit.ts";
 import { platform } from "../platform/index.ts";
-import { loginShow } from "./Login.ts";
 
 const t = texts(en);
 
@@ -84,5 +84,6 @@ export default defineScreen({
     loading = ctx.root.querySelector("#resetLoading")!;
     onLoginShow(reset);
   },
-  show: loginShow,
+  // Reached from a sign-in that must first change its password: the visit starts anew here too.
+  show: endVisit,
 });

@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { fullSite } from "../core/portal.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { buildSettings } from "../core/settings.ts";
@@ -6,7 +7,6 @@ import { navigate } from "../core/shell.ts";
 import { AppState } from "../core/state.ts";
 import { platform } from "../platform/index.ts";
 import { isoTime, shortTime, wireStamp } from "../text/datetime.ts";
-import { fullSite } from "./Login.ts";
 import "./settings.css";
 import { settings as en } from "../../../protocol/text/en/settings.ts";
 import type { Language } from "../../../protocol/text/table.ts";
