@@ -1,7 +1,7 @@
 // What the views share with the page around them, kept apart so that neither imports the other.
 import type { Static } from "../../protocol/schema.ts";
 import type { AccountState, staffMe } from "../../protocol/staff/operations.ts";
-import { Scope } from "../src/core/scope.ts";
+import { Scope } from "../shared/scope.ts";
 import { ApiError } from "./api.ts";
 
 export type Me = Static<typeof staffMe.reply>;

@@ -1,13 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { importCycles } from "../check-cycles.ts";
+import { importCycles, layerBreaches } from "../check-cycles.ts";
 
 let dir: string;
 function files(map: Record<string, string>): void {
   dir = mkdtempSync(join(tmpdir(), "cycles-"));
-  for (const [name, text] of Object.entries(map)) writeFileSync(join(dir, name), text);
+  for (const [name, text] of Object.entries(map)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
 }
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -38,5 +41,58 @@ describe("the import-cycle check", () => {
     // Each loop as the set of its files: where the walk enters it does not matter.
     const loops = (await importCycles(["a.ts"], dir)).map((c) => [...new Set(c)].sort());
     expect(loops).toEqual(expected);
+  });
+});
+
+describe("the layer check", () => {
+  it.each([
+    [
+      "a screen importing a screen",
+      { "app/src/views/A.ts": 'import { b } from "./B.ts";', "app/src/views/B.ts": "" },
+      ["app/src/views/A.ts -> app/src/views/B.ts"],
+    ],
+    [
+      "a type-only import of a screen",
+      { "app/src/views/A.ts": 'import type { B } from "./B.ts";', "app/src/views/B.ts": "" },
+      ["app/src/views/A.ts -> app/src/views/B.ts"],
+    ],
+    [
+      "a loader in a screen",
+      { "app/src/views/A.ts": 'const l = () => import("./B.ts");', "app/src/views/B.ts": "" },
+      ["app/src/views/A.ts -> app/src/views/B.ts"],
+    ],
+    [
+      "another screen's own pieces",
+      { "app/src/views/Recovery.ts": 'import { c } from "./home/sobriety.ts";' },
+      ["app/src/views/Recovery.ts -> app/src/views/home/sobriety.ts"],
+    ],
+    [
+      "the core naming the screen table",
+      { "app/src/core/shell.ts": 'import type { E } from "../screens.ts";' },
+      ["app/src/core/shell.ts -> app/src/screens.ts"],
+    ],
+    [
+      "the platform reaching into the core",
+      { "app/src/platform/x.ts": 'import { texts } from "../core/language.ts";' },
+      ["app/src/platform/x.ts -> app/src/core/language.ts"],
+    ],
+    [
+      "the console reaching into the app's core",
+      { "app/staff/views/v.ts": 'import { s } from "../../src/core/rich.ts";' },
+      ["app/staff/views/v.ts -> app/src/core/rich.ts"],
+    ],
+    [
+      "what is allowed: a screen's pieces, the core, shared modules, tests",
+      {
+        "app/src/views/home.ts": 'import "./home/sobriety.ts"; import { x } from "../core/shell.ts";',
+        "app/src/views/CreditCard.ts": 'import { f } from "./cards/form.ts";',
+        "app/staff/shell.ts": 'import { Scope } from "../shared/scope.ts"; import "../src/styles.css";',
+        "app/test/login.test.ts": 'import "../src/views/Login.ts"; import "../src/views/home.ts";',
+      },
+      [],
+    ],
+  ])("%s", (_what, map, expected) => {
+    files(map);
+    expect(layerBreaches(dir).map((b) => b.replace(/ \(.*\)$/, ""))).toEqual(expected);
   });
 });

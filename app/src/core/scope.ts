@@ -1,40 +1,12 @@
+import { Scope } from "../../shared/scope.ts";
+
 // Lifetimes of requests. A request belongs to a scope and passes the scope's signal to
 // `send`; once the scope has ended its request is aborted and its reply, or failure,
 // reaches nobody. Two kinds exist: the participant's (ended at sign-out and when another
 // participant signs in) and a screen show's (ended when a newer show of that screen begins,
 // and with the participant's).
 
-export class Scope {
-  readonly #controller = new AbortController();
-  #detach: (() => void) | undefined;
-
-  constructor(parent?: Scope) {
-    if (!parent) return;
-    if (parent.ended) {
-      this.end();
-      return;
-    }
-    const end = () => this.end();
-    parent.signal.addEventListener("abort", end, { once: true });
-    // A show ended by the next one lets go of the participant's scope, which may see thousands.
-    this.#detach = () => parent.signal.removeEventListener("abort", end);
-  }
-
-  /** Passed to `send`: aborts the scope's requests when it ends. */
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  get ended(): boolean {
-    return this.#controller.signal.aborted;
-  }
-
-  end(): void {
-    this.#detach?.();
-    this.#detach = undefined;
-    this.#controller.abort();
-  }
-}
+export { Scope };
 
 let participant = new Scope();
 

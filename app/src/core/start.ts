@@ -1,16 +1,22 @@
+import { core } from "../../../protocol/text/en/core.ts";
 import { type Language, pickLanguage } from "../../../protocol/text/table.ts";
 import { loadNativeDeviceInfo } from "../platform/device.ts";
 import { platform } from "../platform/index.ts";
+import { givePlatform } from "../platform/words.ts";
 import { resetListModels } from "../viewModels/index.ts";
 import { clearRequestHooks } from "./api.ts";
 import { noteNetwork } from "./connection.ts";
 import { clearRunHooks, fire } from "./events.ts";
 import { favouritesRefresh } from "./favorites.ts";
 import { whenUnlocked, withInputLock } from "./inputLock.ts";
-import { useLanguage } from "./language.ts";
+import { texts, useLanguage } from "./language.ts";
 import { endParticipantScope } from "./scope.ts";
+import { buildSettings } from "./settings.ts";
 import { createShell, discardScreens, mountFavouritesBlock, navigate, preloadScreen } from "./shell.ts";
 import { AppState, type AppStateFields, resetAppState } from "./state.ts";
+
+// The platform's own words follow the app's language; its map key is the build's.
+givePlatform({ say: texts(core), mapsKey: buildSettings.mapsKey });
 
 /** Where the configuration file lies, relative to the page. */
 export const SETTINGS_URL = "data/AppSettings.json";

@@ -1,9 +1,6 @@
-import { core } from "../../../protocol/text/en/core.ts";
-import { texts } from "../core/language.ts";
 import type { Dialogs } from "./definitions.ts";
 import { isNative } from "./native.ts";
-
-const t = texts(core);
+import { word } from "./words.ts";
 
 // In-page dialogs: role="alertdialog" elements, one at a time, in the order asked.
 // Phones use the native dialog for an alert and for a two-button question.
@@ -84,7 +81,7 @@ export const dialogs: Dialogs = {
         await Dialog.alert({ message: note ? `${message}\n\n${note}` : message, title });
         return;
       }
-      await showInPage(message, title, [t("ok")], note);
+      await showInPage(message, title, [word("ok")], note);
     });
   },
   confirm(message, title, buttonLabels) {

@@ -1,7 +1,6 @@
 import { core } from "../../../protocol/text/en/core.ts";
-import { texts } from "../core/language.ts";
-import { buildSettings } from "../core/settings.ts";
 import type { Fix, MapOptions, Maps, MapView, MarkerOptions } from "./definitions.ts";
+import { mapsKey, word } from "./words.ts";
 
 // The online map view over the map service's JavaScript library. The library is
 // fetched only when a map is first wanted (or preloaded); until it has arrived,
@@ -29,7 +28,6 @@ export interface MapsLibrary {
 export type LibraryLoader = () => Promise<MapsLibrary>;
 
 export const MAP_NOTICE = core.en.mapNotice;
-const t = texts(core);
 
 const latLng = (f: Fix): LatLng => ({ lat: f.latitude, lng: f.longitude });
 
@@ -37,11 +35,12 @@ interface GoogleNamespace {
   maps: { event: { trigger(target: unknown, name: string): void } };
 }
 
-/** Loads the library through the official loader, with the key of the build. */
-export function serviceLoader(key: string): LibraryLoader {
+/** Loads the library through the official loader, with the key of the build (read at each load). */
+export function serviceLoader(keyOf: string | (() => string)): LibraryLoader {
   let pending: Promise<MapsLibrary> | null = null;
   let optionsSet = false;
   return () => {
+    const key = typeof keyOf === "string" ? keyOf : keyOf();
     if (!key) return Promise.reject(new Error("No map key in this build"));
     pending ??= (async () => {
       const { setOptions, importLibrary } = await import("@googlemaps/js-api-loader");
@@ -113,7 +112,7 @@ export function mapsAdapter(load: LibraryLoader): Maps {
         () => {
           failed = true;
           queue.length = 0;
-          showNotice(element, options.notice ? `${t("mapNotice")} ${options.notice}` : t("mapNotice"));
+          showNotice(element, options.notice ? `${word("mapNotice")} ${options.notice}` : word("mapNotice"));
         },
       );
       return {
@@ -144,4 +143,4 @@ export function mapsAdapter(load: LibraryLoader): Maps {
   };
 }
 
-export const maps: Maps = mapsAdapter(serviceLoader(buildSettings.mapsKey));
+export const maps: Maps = mapsAdapter(serviceLoader(mapsKey));

@@ -1,10 +1,7 @@
-import { core } from "../../../protocol/text/en/core.ts";
-import { texts } from "../core/language.ts";
 import { type Share, type ShareContent, Unavailable } from "./definitions.ts";
 import { handoff } from "./handoff.ts";
 import { isNative } from "./native.ts";
-
-const t = texts(core);
+import { word } from "./words.ts";
 
 // Phones: the system share sheet of @capacitor/share. Browsers: the Web Share API where
 // the browser has it. Facebook takes no text from other apps, so the text goes to the
@@ -97,7 +94,7 @@ export const share: Share = {
   },
 
   async shareViaFacebookWithPasteHint(content) {
-    if (content.message && !(await copyText(content.message))) throw new Error(t("notCopied"));
+    if (content.message && !(await copyText(content.message))) throw new Error(word("notCopied"));
     showHint(content.hint);
     try {
       if (isNative() || typeof navigator.share === "function") {

@@ -14,7 +14,7 @@ import {
   staffResetPassword,
   staffSetStatus,
 } from "../../../protocol/staff/operations.ts";
-import { sanitize } from "../../src/core/rich.ts";
+import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, due, loader, money, perStaff, STATE_WORDS, stamp, wallTime } from "../shell.ts";
 

@@ -14,7 +14,7 @@ import {
   staffProgram,
   staffSelectionRate,
 } from "../../../protocol/staff/operations.ts";
-import { sanitize } from "../../src/core/rich.ts";
+import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, loader, type Me, perStaff, ROLE_WORDS } from "../shell.ts";
 
