@@ -21,6 +21,16 @@ import { platform } from "../platform/index.ts";
 import { cardMonth } from "../text/datetime.ts";
 import { creditcardListViewModel } from "../viewModels/index.ts";
 import { bindCardNumberChecker, cardNameImage } from "./cards/brandImage.ts";
+import {
+  type CardFields,
+  type CardSlot,
+  cardFields,
+  cardFieldsTemplate,
+  cardSlots,
+  clearCardFields,
+  limitCardFields,
+  requiredCardFields,
+} from "./cards/cardForm.ts";
 import "./cards/cards.css";
 import { cards as en } from "../../../protocol/text/en/cards.ts";
 import { texts } from "../core/language.ts";
@@ -33,18 +43,14 @@ export const NO_CARDS = en.en.noCards;
 export const PRIMARY_DELETE = en.en.primaryDelete;
 export const maxMessage = (max: string | undefined) => t("maximum", { max: String(max) });
 
-interface AddForm {
+interface AddForm extends CardFields {
   form: HTMLElement;
   summary: HTMLElement;
-  first: HTMLInputElement;
-  middle: HTMLInputElement;
-  last: HTMLInputElement;
-  number: HTMLInputElement;
-  brand: HTMLImageElement;
-  exp: HTMLInputElement;
-  cvc: HTMLInputElement;
   primary: HTMLInputElement;
 }
+
+/** The add form's summary, slot by slot. */
+const ADD_SLOTS: readonly CardSlot[] = ["FirstName", "LastName", "ExpDate", "CVC", "CardNumber"];
 
 let root: HTMLElement;
 let footer: HTMLElement;
@@ -190,8 +196,7 @@ function noCards(): void {
 // ---- handlers ----
 
 export function creditcardInit(): void {
-  setInputMaxLength(add.middle, 1);
-  setInputMaxLength(add.cvc, 4);
+  limitCardFields(add);
   bindCardNumberChecker(add.number, add.brand);
 }
 
@@ -222,9 +227,8 @@ export async function showCreditCards(): Promise<void> {
 
 /** What one participant typed or was shown must not reach the next one. */
 function resetForSignOut(): void {
-  for (const f of [add.first, add.middle, add.last, add.number, add.exp, add.cvc]) f.value = "";
+  clearCardFields(add);
   add.primary.checked = false;
-  add.number.dispatchEvent(new Event("input"));
   addValidator.hideMessages();
   add.form.hidden = true;
   creditcardListViewModel.load([]);
@@ -328,18 +332,12 @@ export default defineScreen({
     render(
       html`<p class="warning" role="status"></p>
         <form class="card-form" hidden @submit=${(e: Event) => e.preventDefault()}>
-          <div class="validation-summary">${slots(["FirstName", "LastName", "ExpDate", "CVC", "CardNumber"])}</div>
+          <div class="validation-summary">${cardSlots(ADD_SLOTS)}</div>
           <div class="form-buttons">
             <button type="button" class="primary" @click=${() => void SubmitAdd()}>${t("submit")}</button>
             <button type="button" @click=${CancelAdd}>${t("cancel")}</button>
           </div>
-          <label for="ccAddFirst">${req()}${t("firstName")}</label><input id="ccAddFirst" type="text" required autocomplete="cc-given-name" />
-          <label for="ccAddMiddle">${t("middleInitial")}</label><input id="ccAddMiddle" type="text" maxlength="1" />
-          <label for="ccAddLast">${req()}${t("lastName")}</label><input id="ccAddLast" type="text" required autocomplete="cc-family-name" />
-          <label for="ccAddNumber">${req()}${t("cardNumber")}</label>
-          <div class="number-row"><input id="ccAddNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
-          <label for="ccAddExp">${req()}${t("expDate")}</label><input id="ccAddExp" type="month" required />
-          <label for="ccAddCvc">${req()}${t("cvc")}</label><input id="ccAddCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+          ${cardFieldsTemplate("ccAdd")}
           <label class="check" for="ccAddPrimary">${t("primary")} <input id="ccAddPrimary" type="checkbox" /></label>
         </form>
         <div class="card-list"></div>`,
@@ -349,24 +347,12 @@ export default defineScreen({
     warning = q(".warning");
     list = q(".card-list");
     add = {
+      ...cardFields(ctx.content, "ccAdd"),
       form: q(".card-form"),
       summary: q(".card-form .validation-summary"),
-      first: q("#ccAddFirst"),
-      middle: q("#ccAddMiddle"),
-      last: q("#ccAddLast"),
-      number: q("#ccAddNumber"),
-      brand: q(".card-form .brand"),
-      exp: q("#ccAddExp"),
-      cvc: q("#ccAddCvc"),
       primary: q("#ccAddPrimary"),
     };
-    const fields: RequiredField[] = [
-      { name: "FirstName", input: add.first },
-      { name: "LastName", input: add.last },
-      { name: "ExpDate", input: add.exp },
-      { name: "CVC", input: add.cvc },
-      { name: "CardNumber", input: add.number },
-    ];
+    const fields = requiredCardFields(add, ADD_SLOTS);
     addValidator = requiredFields(add.summary, () => fields);
     creditcardListViewModel.bind((items) => render(html`${items.map(entryTemplate)}`, list));
     onLoginShow(resetForSignOut);

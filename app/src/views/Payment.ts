@@ -6,10 +6,21 @@ import { participantScope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
-import { type RequiredField, requiredFields, setInputMaxLength, type Validator } from "../core/validation.ts";
+import { requiredFields, type Validator } from "../core/validation.ts";
 import { platform } from "../platform/index.ts";
 import { cardMonth, receiptDate } from "../text/datetime.ts";
 import { bindCardNumberChecker } from "./cards/brandImage.ts";
+import {
+  allCardFields,
+  type CardFields,
+  type CardSlot,
+  cardFields,
+  cardFieldsTemplate,
+  cardSlots,
+  clearCardFields,
+  limitCardFields,
+  requiredCardFields,
+} from "./cards/cardForm.ts";
 import "./cards/cards.css";
 import { cards as en } from "../../../protocol/text/en/cards.ts";
 import { texts } from "../core/language.ts";
@@ -29,20 +40,14 @@ interface El {
   choice: HTMLSelectElement;
   newCard: HTMLElement;
   summary: HTMLElement;
-  first: HTMLInputElement;
-  middle: HTMLInputElement;
-  last: HTMLInputElement;
-  number: HTMLInputElement;
-  brand: HTMLImageElement;
-  exp: HTMLInputElement;
-  cvc: HTMLInputElement;
+  card: CardFields;
   agree: HTMLInputElement;
   agreeSlot: HTMLElement;
   submit: HTMLButtonElement;
   loading: HTMLElement;
   receipt: HTMLElement;
   txn: HTMLElement;
-  card: HTMLElement;
+  receiptCard: HTMLElement;
   paid: HTMLElement;
   date: HTMLElement;
 }
@@ -70,11 +75,12 @@ export function amountDueText(n: number): string {
   return (cents / 100).toFixed(2);
 }
 
-const newCardFields = () => [el.first, el.middle, el.last, el.exp, el.cvc, el.number];
+/** The new-card form's summary, slot by slot. */
+const SLOTS: readonly CardSlot[] = ["FirstName", "LastName", "CardNumber", "ExpDate", "CVC"];
 
 function showNewCard(on: boolean): void {
   el.newCard.hidden = !on;
-  for (const f of newCardFields()) f.disabled = !on;
+  for (const f of allCardFields(el.card)) f.disabled = !on;
 }
 
 export function paymentInit(): void {
@@ -91,12 +97,11 @@ export function paymentInit(): void {
       el.loading.hidden = true;
     },
   });
-  setInputMaxLength(el.middle, 1);
-  setInputMaxLength(el.cvc, 4);
+  limitCardFields(el.card);
 }
 
 export async function paymentShow(): Promise<void> {
-  for (const f of newCardFields()) f.value = "";
+  clearCardFields(el.card);
   el.agree.checked = false;
   validator.hideMessages();
   el.choice.value = "";
@@ -127,7 +132,7 @@ export async function getAramount(): Promise<void> {
   const credit = Number(model.amountText) < 0;
   el.amount.textContent = credit ? "0.00" : model.amountText;
   el.nothingDue.textContent = credit ? `${t("nothingDue")} ${creditText(model.amountText.slice(1))}` : t("nothingDue");
-  el.exp.min = cardMonth(new Date());
+  el.card.exp.min = cardMonth(new Date());
   showNothingDue(nothingDue());
 }
 
@@ -160,21 +165,22 @@ export async function getCreditCards(): Promise<void> {
   if (!model.choiceBound) {
     model = { ...model, choiceBound: true };
     el.choice.addEventListener("change", () => showNewCard(el.choice.value === ""));
-    bindCardNumberChecker(el.number, el.brand);
+    bindCardNumberChecker(el.card.number, el.card.brand);
   }
 }
 
 export async function paymentSubmit(): Promise<void> {
   if (model.paying || nothingDue()) return;
   if (!validator.validate()) return;
+  const c = el.card;
   await paymentTransaction(
     el.choice.value,
-    el.first.value,
-    el.middle.value,
-    el.last.value,
-    el.exp.value,
-    el.cvc.value,
-    el.number.value,
+    c.first.value,
+    c.middle.value,
+    c.last.value,
+    c.exp.value,
+    c.cvc.value,
+    c.number.value,
     model.amountText,
   );
 }
@@ -218,7 +224,7 @@ export async function paymentTransaction(
   }
   el.txn.textContent = String(reply.payFabricTransactionId ?? "");
   el.paid.textContent = `$${amount}`;
-  el.card.textContent = cardId === "" ? `X${cardNum.slice(-4)}` : chosenText.slice(-5);
+  el.receiptCard.textContent = cardId === "" ? `X${cardNum.slice(-4)}` : chosenText.slice(-5);
   el.date.textContent = receiptDate(new Date());
   el.form.hidden = true;
   el.receipt.hidden = false;
@@ -239,16 +245,8 @@ export default defineScreen({
           <label for="payChoice">${req}${t("creditCard")}</label>
           <select id="payChoice"></select>
           <div class="new-card">
-            <div class="validation-summary">
-              ${["FirstName", "LastName", "CardNumber", "ExpDate", "CVC"].map((n) => html`<span data-for=${n} role="alert" hidden></span>`)}
-            </div>
-            <label for="payFirst">${req}${t("firstName")}</label><input id="payFirst" type="text" required autocomplete="cc-given-name" />
-            <label for="payMiddle">${t("middleInitial")}</label><input id="payMiddle" type="text" maxlength="1" />
-            <label for="payLast">${req}${t("lastName")}</label><input id="payLast" type="text" required autocomplete="cc-family-name" />
-            <label for="payNumber">${req}${t("cardNumber")}</label>
-            <div class="number-row"><input id="payNumber" type="text" inputmode="numeric" required autocomplete="cc-number" /><img class="brand" hidden /></div>
-            <label for="payExp">${req}${t("expDate")}</label><input id="payExp" type="month" required />
-            <label for="payCvc">${req}${t("cvc")}</label><input id="payCvc" type="text" inputmode="numeric" maxlength="4" required autocomplete="off" />
+            <div class="validation-summary">${cardSlots(SLOTS)}</div>
+            ${cardFieldsTemplate("pay")}
           </div>
           <div class="validation-summary agreement-slot"><span data-for="Agreement" role="alert" hidden></span></div>
           <label class="check" for="payAgree"><input id="payAgree" type="checkbox" required /> ${req}${t("agreement")}</label>
@@ -277,32 +275,20 @@ export default defineScreen({
       choice: q("#payChoice"),
       newCard: q(".new-card"),
       summary: q(".new-card .validation-summary"),
-      first: q("#payFirst"),
-      middle: q("#payMiddle"),
-      last: q("#payLast"),
-      number: q("#payNumber"),
-      brand: q(".new-card .brand"),
-      exp: q("#payExp"),
-      cvc: q("#payCvc"),
+      card: cardFields(ctx.content, "pay"),
       agree: q("#payAgree"),
       agreeSlot: q(".agreement-slot"),
       submit: q(".pay-submit"),
       loading: q(".payment .loading"),
       receipt: q(".receipt"),
       txn: q(".r-txn"),
-      card: q(".r-card"),
+      receiptCard: q(".r-card"),
       paid: q(".r-amount"),
       date: q(".r-date"),
     };
     renderChoice([]);
-    const cardFields: RequiredField[] = [
-      { name: "FirstName", input: el.first },
-      { name: "LastName", input: el.last },
-      { name: "CardNumber", input: el.number },
-      { name: "ExpDate", input: el.exp },
-      { name: "CVC", input: el.cvc },
-    ];
-    const cards = requiredFields(el.summary, () => cardFields);
+    const required = requiredCardFields(el.card, SLOTS);
+    const cards = requiredFields(el.summary, () => required);
     const agreement = requiredFields(el.agreeSlot, () => [{ name: "Agreement", input: el.agree, message: t("agreementMessage") }]);
     validator = {
       validate: () => [cards.validate(), agreement.validate()].every(Boolean),
@@ -317,7 +303,7 @@ export default defineScreen({
       el.amount.textContent = "";
       showNothingDue(false);
       renderChoice([]);
-      for (const f of newCardFields()) f.value = "";
+      clearCardFields(el.card);
       el.agree.checked = false;
     });
   },
