@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { Delete, Edit, getCardCount, NO_CARDS, PRIMARY_DELETE, SetPrimary, ShowAdd, SubmitAdd } from "../src/views/CreditCard.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useLanguage } from "../src/core/language.ts";
+import { restart } from "../src/core/start.ts";
+import { Delete, Edit, getCardCount, NO_CARDS, PRIMARY_DELETE, SetPrimary, ShowAdd, Submit, SubmitAdd } from "../src/views/CreditCard.ts";
 import { $, boot, button, fake, go, screen, service, settle, showing, signIn } from "./harness.ts";
 
 const YEAR = new Date().getFullYear();
@@ -350,5 +352,113 @@ describe("late replies and a change of participant", () => {
     await settle(40);
     expect(fake.alerts).toEqual([]);
     expect(showing()).toBe("CreditCard");
+  });
+});
+
+describe("Login after a card change", () => {
+  const note = () => $("Login", "#LoginRestart");
+  const ok = { json: { type: 1, message: "ok" } };
+  const changes: Array<[string, () => Promise<void>, string, string]> = [
+    [
+      "an added card",
+      async () => {
+        fillAdd(complete);
+        service.on("POST", "/CreditCard/Create", ok);
+        await SubmitAdd();
+      },
+      "Your card was saved.",
+      "Se guardó su tarjeta.",
+    ],
+    [
+      "a changed card",
+      async () => {
+        Edit("2");
+        field("cc2Cvc").value = "321";
+        service.on("POST", "/CreditCard/Update", ok);
+        await Submit("2");
+      },
+      "Your card was saved.",
+      "Se guardó su tarjeta.",
+    ],
+    [
+      "a new primary card",
+      async () => {
+        service.on("POST", "/CreditCard/SetPrimary", ok);
+        await SetPrimary("2");
+      },
+      "Your primary card was changed.",
+      "Se cambió su tarjeta principal.",
+    ],
+    [
+      "a deleted card",
+      async () => {
+        fake.confirmAnswers.push(1);
+        service.on("POST", "/CreditCard/DeleteCustomerCard", ok);
+        await Delete("2");
+      },
+      "Your card was deleted.",
+      "Se borró su tarjeta.",
+    ],
+  ];
+  const EN_WHY = "The app starts again after every change to your cards: please log in again.";
+  const ES_WHY = "La aplicación se reinicia después de cada cambio en sus tarjetas: vuelva a entrar.";
+
+  afterEach(async () => {
+    await useLanguage("en");
+  });
+
+  it.each(changes)("after %s says what was done and why Login shows, in English and in Spanish", async (_what, change, en, es) => {
+    for (const [lang, said] of [
+      ["en", `${en} ${EN_WHY}`],
+      ["es", `${es} ${ES_WHY}`],
+    ] as const) {
+      await boot();
+      await useLanguage(lang);
+      await open(cards(2));
+      await change();
+      await settle(40);
+      expect(showing()).toBe("Login");
+      expect(note().hidden).toBe(false);
+      expect(note().textContent).toBe(said);
+    }
+  });
+
+  it("says it once: not after the next sign-out, nor once Login is pressed, nor after a restart for another cause", async () => {
+    await open(cards(2));
+    await changes[2]![1]();
+    await settle(40);
+    expect(note().hidden).toBe(false);
+    await signIn();
+    expect(note().hidden).toBe(true);
+    await go("CreditCard");
+    button(cc(), "Log Out").click();
+    await settle();
+    expect(showing()).toBe("Login");
+    expect(note().hidden).toBe(true);
+
+    await signIn();
+    await go("CreditCard");
+    await changes[3]![1]();
+    await settle(40);
+    expect(note().hidden).toBe(false);
+    // A failed session guard restarts too, and has nothing to do with a card.
+    await restart();
+    await settle();
+    expect(note().hidden).toBe(true);
+    expect(note().textContent).toBe("");
+  });
+
+  it("says nothing where nothing restarts: a refusal, or deleting the last card", async () => {
+    await open([card(2)]);
+    fake.confirmAnswers.push(1);
+    service.once("POST", "/CreditCard/DeleteCustomerCard", { json: { type: 2, message: "The card was not found." } });
+    await Delete("2");
+    fake.confirmAnswers.push(1);
+    service.on("POST", "/CreditCard/DeleteCustomerCard", { json: null });
+    await Delete("2");
+    await settle();
+    expect(showing()).toBe("CreditCard");
+    await go("Login");
+    expect(note().hidden).toBe(true);
   });
 });

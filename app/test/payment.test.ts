@@ -140,6 +140,25 @@ describe("the card choice", () => {
     expect(row("r-card")).toBe("X4444");
   });
 
+  it("opens on New Credit Card with its form even with a primary card stored, at every show", async () => {
+    // The primary card listed second: neither the first stored card nor the primary one is taken.
+    await open(30, [stored[1], stored[0]]);
+    const brand = () => $("Payment", ".new-card .brand") as HTMLImageElement;
+    expect(choice().value).toBe("");
+    expect(choice().selectedOptions[0]!.text).toBe("New Credit Card");
+    expect($("Payment", ".new-card").hidden).toBe(false);
+    type({ Number: "4242 4242" });
+    expect(brand().hidden).toBe(false);
+    choose("11");
+    await go("settings");
+    await go("Payment");
+    expect(choice().value).toBe("");
+    expect($("Payment", ".new-card").hidden).toBe(false);
+    expect(input("payNumber").value).toBe("");
+    // The brand of the number typed before goes with it.
+    expect(brand().hidden).toBe(true);
+  });
+
   it("back on New Credit Card shows the form again with what was typed", async () => {
     await open(30);
     type({ First: "Kept" });

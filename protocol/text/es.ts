@@ -227,6 +227,10 @@ export const texts: SpanishTexts = {
     lastStatusNote: "No se puede comunicar con el servicio. Esto es lo último que le confirmó; puede haber cambiado desde entonces.",
     lastUpdated: "Actualizado por última vez: {time}",
     checkinId: "ID de registro:",
+    cardSaved: "Se guardó su tarjeta.",
+    cardPrimary: "Se cambió su tarjeta principal.",
+    cardDeleted: "Se borró su tarjeta.",
+    cardRestart: "La aplicación se reinicia después de cada cambio en sus tarjetas: vuelva a entrar.",
   },
   meetings: {
     sureDelete: "¿Seguro que quiere borrar esta reunión?",

@@ -132,8 +132,23 @@ export async function init(element: HTMLElement): Promise<void> {
   else platform.device.onReady(onDeviceReady);
 }
 
-/** Discards every screen, the list models and AppState, then starts again; the stores and cookies stay. */
-export async function restart(): Promise<void> {
+/** A change that restarts the app and that Login then names, once: the participant did not sign out. */
+export type RestartCause = "cardSaved" | "cardPrimary" | "cardDeleted";
+let restartCause: RestartCause | null = null;
+
+/** The cause of the restart that led to this show of Login, once; every later call answers null. */
+export function takeRestartCause(): RestartCause | null {
+  const cause = restartCause;
+  restartCause = null;
+  return cause;
+}
+
+/**
+ * Discards every screen, the list models and AppState, then starts again; the stores and
+ * cookies stay. A restart without a cause forgets the cause of an earlier one.
+ */
+export async function restart(cause?: RestartCause): Promise<void> {
+  restartCause = cause ?? null;
   endParticipantScope();
   discardScreens();
   clearRunHooks();

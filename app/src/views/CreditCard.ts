@@ -14,7 +14,7 @@ import { participantScope, showScopes } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { loadingError } from "../core/session.ts";
 import { scrollContentTop } from "../core/shell.ts";
-import { restart } from "../core/start.ts";
+import { type RestartCause, restart } from "../core/start.ts";
 import { AppState } from "../core/state.ts";
 import { type RequiredField, requiredFields, setInputMaxLength, type Validator } from "../core/validation.ts";
 import { platform } from "../platform/index.ts";
@@ -160,8 +160,8 @@ export function deleteCreditCard(id: string) {
   return send(cardDelete, { cardId: id });
 }
 
-/** Runs one write unless another is outstanding; accepted changes restart the app. */
-async function write(run: () => Promise<ResultRecord | null>, onNull?: () => void): Promise<void> {
+/** Runs one write unless another is outstanding; accepted changes restart the app, and Login says which. */
+async function write(run: () => Promise<ResultRecord | null>, cause: RestartCause, onNull?: () => void): Promise<void> {
   if (model.writing) return;
   model = { ...model, writing: true };
   root.classList.add("writing");
@@ -184,7 +184,7 @@ async function write(run: () => Promise<ResultRecord | null>, onNull?: () => voi
     await platform.dialogs.alert(String(reply.message ?? ""));
     return;
   }
-  void restart();
+  void restart(cause);
 }
 
 function noCards(): void {
@@ -252,8 +252,9 @@ export function CancelAdd(): void {
 export async function SubmitAdd(): Promise<void> {
   if (model.writing || !addValidator.validate()) return;
   const isDefaultCard = add.primary.checked || model.cardCount === "0" ? "true" : "false";
-  await write(() =>
-    addCreditCard(add.first.value, add.middle.value, add.last.value, add.exp.value, add.cvc.value, add.number.value, isDefaultCard),
+  await write(
+    () => addCreditCard(add.first.value, add.middle.value, add.last.value, add.exp.value, add.cvc.value, add.number.value, isDefaultCard),
+    "cardSaved",
   );
 }
 
@@ -299,11 +300,11 @@ export async function Submit(id: string): Promise<void> {
   const card = record(id);
   if (!x || !card || model.writing) return;
   if (!entryValidator(x).validate()) return;
-  await write(() => updateCreditCard(id, x.first.value, x.middle.value, x.last.value, x.exp.value, x.cvc.value, card.Account));
+  await write(() => updateCreditCard(id, x.first.value, x.middle.value, x.last.value, x.exp.value, x.cvc.value, card.Account), "cardSaved");
 }
 
 export async function SetPrimary(id: string): Promise<void> {
-  await write(() => primaryCreditCard(id));
+  await write(() => primaryCreditCard(id), "cardPrimary");
 }
 
 export async function Delete(id: string): Promise<void> {
@@ -318,7 +319,7 @@ export async function Delete(id: string): Promise<void> {
   const pressed = await platform.dialogs.confirm(t("deleteConfirm"), "", t("okCancel"));
   model = { ...model, writing: false };
   if (pressed !== 1) return;
-  await write(() => deleteCreditCard(id), noCards);
+  await write(() => deleteCreditCard(id), "cardDeleted", noCards);
 }
 
 export default defineScreen({

@@ -17,6 +17,7 @@ import { endParticipantScope, participantScope } from "../core/scope.ts";
 import { defineScreen } from "../core/screen.ts";
 import { buildSettings } from "../core/settings.ts";
 import { navigate } from "../core/shell.ts";
+import { takeRestartCause } from "../core/start.ts";
 import { AppState } from "../core/state.ts";
 import { endVisit } from "../core/visit.ts";
 import { platform } from "../platform/index.ts";
@@ -52,6 +53,7 @@ let password: HTMLInputElement;
 let rememberMe: HTMLInputElement;
 let result: HTMLElement;
 let resultNote: HTMLElement;
+let restartNote: HTMLElement;
 let lastStatusArea: HTMLElement;
 let loginButton: HTMLButtonElement;
 let loginLoading: HTMLElement;
@@ -73,6 +75,17 @@ function busy(on: boolean) {
 function serviceMessage(body: unknown): string | undefined {
   const m = body && typeof body === "object" ? (body as { Message?: unknown }).Message : undefined;
   return typeof m === "string" && m !== "" ? m : undefined;
+}
+
+/**
+ * After a card change the app starts again at Login though nobody signed out: this show
+ * says the change was made and why the participant is asked to log in. The next show
+ * (and the press of "Login") says nothing of it.
+ */
+function showRestartNote(): void {
+  const cause = takeRestartCause();
+  restartNote.textContent = cause ? `${t(cause)} ${t("cardRestart")}` : "";
+  restartNote.hidden = !cause;
 }
 
 /** The plain sentence under the result line, for a sign-in that could not reach the service. */
@@ -110,6 +123,7 @@ export function layoutHelp(): void {
 
 export async function loginShow(): Promise<void> {
   endVisit();
+  showRestartNote();
   if (!model.orientationAttached) {
     model = { ...model, orientationAttached: true };
     onOrientation(layoutHelp);
@@ -164,6 +178,7 @@ export async function Login(): Promise<void> {
   }
   result.textContent = "";
   setNote(undefined);
+  restartNote.hidden = true;
   busy(true);
   let reply: SignInReply;
   try {
@@ -223,7 +238,8 @@ export default defineScreen({
       rememberMe.checked = false;
     };
     render(
-      html`<div class="login">
+      html`<p id="LoginRestart" class="login-restart" role="status" hidden></p>
+      <div class="login">
         <label for="username">${t("loginId")}</label>
         <input id="username" name="username" type="text" autocomplete="username" autocorrect="off" autocapitalize="off" spellcheck="false" @keydown=${untick} @input=${() => void showLastStatus()} />
         <label for="password">${t("password")}</label>
@@ -268,6 +284,7 @@ export default defineScreen({
     rememberMe = q("#rememberMe");
     result = q("#LoginResult");
     resultNote = q("#LoginNote");
+    restartNote = q("#LoginRestart");
     loginButton = q("#loginButton");
     loginLoading = q("#loginLoading");
     lastStatusArea = q("#lastStatus");

@@ -32,4 +32,8 @@ export const login = area("login", {
   lastStatusNote: "The service cannot be reached. This is what it last confirmed for you; it may have changed since.",
   lastUpdated: "Last updated {time}",
   checkinId: "Check-in ID:",
+  cardSaved: "Your card was saved.",
+  cardPrimary: "Your primary card was changed.",
+  cardDeleted: "Your card was deleted.",
+  cardRestart: "The app starts again after every change to your cards: please log in again.",
 });
