@@ -38,9 +38,17 @@ test("a participant adds a card, pays the amount due with it and sees the receip
   await cards.locator("#ccAddCvc").fill("123");
   await cards.locator(".card-form").getByRole("button", { name: "Submit" }).click();
 
-  // An accepted change restarts the app at Login.
+  // An accepted change restarts the app at Login, which says why, once.
   await expect(page.getByLabel("Login ID:")).toBeVisible();
+  const restartNote = page.locator("#LoginRestart");
+  await expect(restartNote).toHaveText("Your card was saved. The app starts again after every change to your cards: please log in again.");
+  const shots = process.env.SHOTS_DIR;
+  if (shots) {
+    await page.waitForTimeout(400); // the screen's zoom has ended
+    await page.screenshot({ path: `${shots}/Login-card-saved-390x844.png` });
+  }
   await signIn(page, LOGIN);
+  await expect(restartNote).toBeHidden();
   await page.getByRole("button", { name: "More" }).click();
   await settings.getByRole("button", { name: "Manage Credit Cards" }).click();
   await expect(cards.locator(".card-entry")).toHaveCount(1);
@@ -50,6 +58,10 @@ test("a participant adds a card, pays the amount due with it and sees the receip
   await settings.getByRole("button", { name: "Pay Amount Due" }).click();
   const payment = page.locator('section[data-screen="Payment"]');
   await expect(payment.locator(".amount")).toHaveText("47.50");
+  // The one stored card is the primary one; the choice opens on a new card all the same.
+  await expect(payment.getByLabel("Credit Card:")).toHaveValue("");
+  await expect(payment.locator(".new-card")).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/Payment-primary-card-390x844.png` });
   await payment.getByLabel("Credit Card:").selectOption({ label: "Visa - X4242" });
   await expect(payment.locator(".new-card")).toBeHidden();
   await payment.getByRole("button", { name: "Submit" }).click();

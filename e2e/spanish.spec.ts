@@ -223,12 +223,22 @@ test("a payment in Spanish, from the card to the receipt", async ({ browser }) =
   await cards.locator("#ccAddCvc").fill("123");
   await cards.locator(".card-form").getByRole("button", { name: "Enviar" }).click();
   await expect(page.getByLabel("ID de usuario:")).toBeVisible();
+  // The restart is no sign-out: Login says so, once.
+  await expect(page.locator("#LoginRestart")).toHaveText(
+    "Se guardó su tarjeta. La aplicación se reinicia después de cada cambio en sus tarjetas: vuelva a entrar.",
+  );
+  await settle(page);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/Login-tarjeta-guardada-390x844.png` });
+  expect(await cutTexts(page)).toEqual([]);
   await signIn(page, LOGIN);
   await tab(page, "Más");
   await visible(page).getByRole("button", { name: "Pagar el saldo pendiente" }).click();
   await settle(page);
   const payment = page.locator('section[data-screen="Payment"]');
   await expect(payment.locator(".amount")).toHaveText("47.50");
+  // The stored card is the primary one; the choice still opens on a new card.
+  await expect(payment.getByLabel("Tarjeta de crédito:")).toHaveValue("");
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/Payment-tarjeta-principal-390x844.png` });
   await payment.getByLabel("Tarjeta de crédito:").selectOption({ label: "Visa - X4242" });
   await payment.getByRole("button", { name: "Enviar" }).click();
   await expect(payment.getByText("Marque la casilla de aceptación para continuar")).toBeVisible();
