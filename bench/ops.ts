@@ -110,7 +110,7 @@ async function newDatabase(participants: number, charged: number): Promise<strin
   const url = pgUrl ?? join(tmpdir(), `aurex-ops-bench-${process.pid}-${randomBytes(3).toString("hex")}.sqlite`);
   const opened = await openDb(url);
   const hash = await hashPassword(PASSWORD, 10);
-  const repo = participantsRepo(opened.db);
+  const repo = participantsRepo(opened.db, Date.now);
   for (let i = 1; i <= participants; i++) {
     const id = await repo.create({
       login_id: `b${i}`,

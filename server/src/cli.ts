@@ -1,12 +1,14 @@
 import { parseArgs } from "node:util";
-import { ACCOUNT_STATUS, ACCOUNT_STATUSES, meetsPasswordRule, PASSWORD_MIN_LENGTH } from "../../protocol/rules.ts";
+import { ACCOUNT_STATUS, meetsPasswordRule, PASSWORD_MIN_LENGTH } from "../../protocol/rules.ts";
 import { loadConfigOrExit } from "./config.ts";
 import { hashPassword } from "./domain/password.ts";
 import { programMoment } from "./domain/programTime.ts";
 import { BackupError, backupCommand } from "./ops/backup.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { createService } from "./service.ts";
-import { cliAudit, createStaff, readSecret } from "./staff/cli.ts";
+import { accountsService, isAccountStatus } from "./services/accounts.ts";
+import { cliActor, createStaff, readSecret } from "./staff/cli.ts";
+import { inTransaction } from "./store/work.ts";
 
 const STATUS_CHOICES = `${ACCOUNT_STATUS.active} (active) or ${ACCOUNT_STATUS.inactive} (not active)`;
 const PASSWORD_NEEDS = `The password needs ${PASSWORD_MIN_LENGTH} characters with a digit, a capital and a small letter`;
@@ -87,6 +89,7 @@ const service = await createService(config, { logger: false }).catch((e: unknown
   fail(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`),
 );
 const { ctx } = service.app;
+const accounts = accountsService(ctx);
 
 /** A new password: the scripts' flag, or asked for (twice at a terminal). */
 async function newPassword(prompt: string): Promise<string> {
@@ -111,23 +114,22 @@ try {
       if (await ctx.participants.byLogin(login)) fail(`A participant ${login} exists already`);
       const password = await newPassword(`Password for ${login}: `);
       if (!meetsPasswordRule(password)) fail(PASSWORD_NEEDS);
-      const id = await ctx.participants.create({
+      const newcomer = {
         login_id: login,
         first_name: first,
         last_name: last,
         password_hash: await hashPassword(password, config.passwordHashCost),
-        password_changed_at: Date.now(),
-        enrolled_on: programMoment(Date.now(), config.programTimeZone).day,
+        password_changed_at: ctx.now(),
+        enrolled_on: programMoment(ctx.now(), config.programTimeZone).day,
         sobriety_date: values.sobriety ?? null,
-      });
-      await cliAudit(ctx, "participant.enrol", id, { login: values.login });
+      };
+      const id = await inTransaction(ctx.db, (w) => accounts.enrol(w, cliActor(), newcomer));
       console.log(`Created participant ${id}`);
       break;
     }
     case "reset-lockout": {
       const p = await find();
-      await ctx.participants.resetFailures(p.id);
-      await cliAudit(ctx, "participant.reset-lockout", p.id, { failTimesBefore: p.fail_times });
+      await inTransaction(ctx.db, (w) => accounts.unlock(w, cliActor(), p));
       console.log(`Failed attempts of ${p.login_id} reset`);
       break;
     }
@@ -135,20 +137,16 @@ try {
       const p = await find();
       const password = await newPassword(`New password for ${p.login_id}: `);
       if (!meetsPasswordRule(password)) fail(PASSWORD_NEEDS);
-      await ctx.participants.setPassword(p.id, await hashPassword(password, config.passwordHashCost), Date.now());
-      await ctx.sessions.closeAllOf(p.id);
-      await cliAudit(ctx, "participant.reset-password", p.id);
+      const hash = await hashPassword(password, config.passwordHashCost);
+      await inTransaction(ctx.db, (w) => accounts.resetPassword(w, cliActor(), p.id, hash, { mustChange: false }));
       console.log(`Password of ${p.login_id} set`);
       break;
     }
     case "set-status": {
       const p = await find();
       const status = Number(need(values.status, "status"));
-      if (!(ACCOUNT_STATUSES as readonly number[]).includes(status)) fail(`--status takes ${STATUS_CHOICES}`);
-      await ctx.participants.setStatus(p.id, status);
-      // An account that is no longer active keeps no open session.
-      if (status !== ACCOUNT_STATUS.active) await ctx.sessions.closeAllOf(p.id);
-      await cliAudit(ctx, "participant.status", p.id, { from: p.status_id, to: status });
+      if (!isAccountStatus(status)) fail(`--status takes ${STATUS_CHOICES}`);
+      await inTransaction(ctx.db, (w) => accounts.setStatus(w, cliActor(), p, status));
       console.log(`Status of ${p.login_id} set`);
       break;
     }

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 /** One signed-in client per instance, sharing one session. */
 async function clientsOf(login: string): Promise<{ id: number; clients: Client[] }> {
-  const id = await participantsRepo(opened.db).create({
+  const id = await participantsRepo(opened.db, Date.now).create({
     login_id: login,
     password_hash: await hashPassword(PASSWORD, 10),
     first_name: "Pat",
@@ -63,7 +63,7 @@ describe.skipIf(!onPostgres)("kept copies on several instances of one PostgreSQL
     const { id, clients } = await clientsOf("kept-row");
     const dateOn = async (c: Client) => ((await c.get("/Home/Get", { device: "x" })).json as { sobrietyDate: string | null }).sobrietyDate;
     for (const c of clients) expect(await dateOn(c)).toBeNull();
-    await participantsRepo(opened.db).setSobrietyDate(id, "2026-03-01");
+    await participantsRepo(opened.db, Date.now).setSobrietyDate(id, "2026-03-01");
     expect(await seenWithin(PARTICIPANT_CACHE_MS, clients, async (c) => (await dateOn(c)) === "2026-03-01")).toBe(clients.length);
   });
 

@@ -29,7 +29,7 @@ function admin(args: string[], input: string): Promise<{ code: number; stdout: s
 async function storedHash(login: string): Promise<string | undefined> {
   const opened = await openDb(databaseUrl);
   try {
-    return (await participantsRepo(opened.db).byLogin(login))?.password_hash;
+    return (await participantsRepo(opened.db, Date.now).byLogin(login))?.password_hash;
   } finally {
     await opened.close();
   }

@@ -38,7 +38,7 @@ afterAll(async () => {
 let hash: Promise<string> | undefined;
 async function participant(login: string, cost = 10): Promise<number> {
   hash ??= hashPassword(PASSWORD, 10);
-  return participantsRepo(opened.db).create({
+  return participantsRepo(opened.db, Date.now).create({
     login_id: login,
     password_hash: cost === 10 ? await hash : await hashPassword(PASSWORD, cost),
     first_name: "Pat",

@@ -160,7 +160,7 @@ describe.skipIf(onPostgres)("metrics of a service with workers", () => {
     const opened = await openDb(databaseUrl);
     const hash = await hashPassword(PASSWORD, 10);
     for (const login of ["m1", "m2", "m3"])
-      await participantsRepo(opened.db).create({
+      await participantsRepo(opened.db, Date.now).create({
         login_id: login,
         password_hash: hash,
         first_name: "Pat",

@@ -47,7 +47,7 @@ const newCard = (cardNum: string, amount: string) => ({
 
 describe("a payment sent twice with different cards to two service processes at once", () => {
   it("is charged once and the other is refused with a message, round after round", async () => {
-    const id = await participantsRepo(opened.db).create({
+    const id = await participantsRepo(opened.db, Date.now).create({
       login_id: "race-pay",
       password_hash: await hashPassword(PASSWORD, 10),
       first_name: "Pat",

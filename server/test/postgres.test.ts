@@ -105,7 +105,7 @@ describe.skipIf(!onPostgres)("the admin command line on PostgreSQL", { timeout: 
     expect((await admin(["create-participant", "--login", "pg-admin", "--first", "Pat", "--last", "Doe"], "Admin2027pwd\n")).code).toBe(0);
     const opened = await openDb(scratch.url, { poolSize: 1 });
     try {
-      const participants = participantsRepo(opened.db);
+      const participants = participantsRepo(opened.db, Date.now);
       const made = (await participants.byLogin("pg-admin"))!;
       expect(await verifyPassword("Admin2027pwd", made.password_hash)).toBe(true);
       await opened.db.updateTable("participants").set({ fail_times: 6 }).where("id", "=", made.id).execute();

@@ -30,7 +30,7 @@ describe("SIGTERM during a burst of writes, with two workers", () => {
     scratch = onPostgres ? await scratchDatabase() : undefined;
     databaseUrl = scratch?.url ?? join(dir, "stop.sqlite");
     const opened = await openDb(databaseUrl);
-    participantId = await participantsRepo(opened.db).create({
+    participantId = await participantsRepo(opened.db, Date.now).create({
       login_id: "burst",
       password_hash: await hashPassword(PASSWORD, 10),
       first_name: "Pat",
@@ -39,7 +39,7 @@ describe("SIGTERM during a burst of writes, with two workers", () => {
       password_changed_at: Date.now(),
     });
     // A hash this costly keeps a sign-in in the service for a good part of a second.
-    await participantsRepo(opened.db).create({
+    await participantsRepo(opened.db, Date.now).create({
       login_id: "slow",
       password_hash: await hashPassword(PASSWORD, 15),
       first_name: "Pat",

@@ -4,11 +4,11 @@ import { checkinsRepo } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
 import { type Durability, durability } from "../store/durable.ts";
 import { messagesRepo } from "../store/messages.ts";
-import { participantsRepo } from "../store/participants.ts";
+import { participantCache, participantsRepo } from "../store/participants.ts";
 import { programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
 import type { Secrets } from "../store/secrets.ts";
-import { sessionsRepo } from "../store/sessions.ts";
+import { sessionCache, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
 
 /** What every route reaches: settings, the database, the clock and the core repositories. */
 export interface ServiceContext {
@@ -29,10 +29,23 @@ export interface ServiceContext {
   durable: Durability;
   /** The worker threads that draw attendance documents; closed with the service. */
   documents: DocumentPool;
+  /** What this process keeps of the database for a few seconds; a write drops what it made stale. */
+  caches: ServiceCaches;
+}
+
+export type ServiceCaches = ReturnType<typeof serviceCaches>;
+
+/** Every cache of a service process, each with its bounds, on the service's clock. */
+export function serviceCaches(now: () => number) {
+  return {
+    participants: participantCache(now),
+    sessions: sessionCache(now),
+  };
 }
 
 export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
-  const participants = participantsRepo(db);
+  const caches = serviceCaches(now);
+  const participants = participantsRepo(db, now, caches.participants);
   const ctx: ServiceContext = {
     config,
     db,
@@ -40,13 +53,11 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     now,
     durable: durability(db),
     participants,
-    sessions: sessionsRepo(db, {
-      idleMs: config.sessionIdleMinutes * 60_000,
-      absoluteMs: config.sessionAbsoluteHours * 3_600_000,
-    }),
+    caches,
+    sessions: sessionsRepo(db, sessionTimesOf(config), caches.sessions),
     checkins: checkinsRepo(db, secrets.selection, () => ctx.durable()),
     contacts: contactsRepo(db),
-    messages: messagesRepo(db, (id) => participants.forget(id)),
+    messages: messagesRepo(db, (id) => caches.participants.delete(id)),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
     documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
   };

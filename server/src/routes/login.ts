@@ -9,7 +9,9 @@ import { badRequest, refuse } from "../http/errors.ts";
 import { clearSessionCookie, participantOf, SESSION_COOKIE, setSessionCookie } from "../http/session.ts";
 import { ACCOUNT_WINDOW_MS, accountGuard, clientAddress, signInThrottle } from "../http/throttle.ts";
 import { metrics } from "../ops/metrics.ts";
+import { accountsService } from "../services/accounts.ts";
 import type { Participant } from "../store/participants.ts";
+import { inTransaction } from "../store/work.ts";
 
 const DAY_MS = 86_400_000;
 /** What a refused sign-in carries for Member_id: not 0 (that reads as an unknown login id) and nobody's id. */
@@ -20,6 +22,7 @@ let decoy: Promise<string> | undefined;
 
 export default async function loginRoutes(app: FastifyInstance) {
   const { ctx } = app;
+  const accounts = accountsService(ctx);
   decoy ??= hashPassword("decoy-password", ctx.config.passwordHashCost);
 
   const passwordAge = (p: Participant, now: number) => Math.floor((now - p.password_changed_at) / DAY_MS);
@@ -131,18 +134,16 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     await guard.released(id, address);
     if (!meetsPasswordRule(pwd)) throw refuse("passwordRule");
-    await ctx.participants.setPassword(id, await hashPassword(pwd, ctx.config.passwordHashCost), ctx.now());
-    const session = request.session!.id;
-    await ctx.sessions.passwordChanged(session);
+    const hash = await hashPassword(pwd, ctx.config.passwordHashCost);
     // Whoever else was signed in with the old password is signed out.
-    await ctx.sessions.closeOthersOf(id, session);
+    await inTransaction(ctx.db, (w) => accounts.changePassword(w, id, hash, request.session!.id));
     return 1;
   });
 
   // The session ends in the database, so every process refuses it; this one forgets it at once.
   serve(app, [signOut], async (request, res) => {
     const id = request.cookies[SESSION_COOKIE];
-    if (id) await ctx.sessions.close(id);
+    if (id) await inTransaction(ctx.db, (w) => accounts.signOut(w, id));
     clearSessionCookie(request, res);
     return true;
   });

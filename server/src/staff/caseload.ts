@@ -1,9 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import { ACCOUNT_STATUS, MAX_FAILED_SIGNINS } from "../../../protocol/rules.ts";
 import type { AccountState } from "../../../protocol/staff/operations.ts";
-import { participantsRepo } from "../store/participants.ts";
 import type { DB, Db } from "../store/schema.ts";
-import { sessionsRepo } from "../store/sessions.ts";
 
 const ACTIVE = ACCOUNT_STATUS.active;
 const searchKey = sql<string>`lower(last_name || ' ' || first_name)`;
@@ -37,10 +35,10 @@ export interface CaseloadSearch {
 }
 
 /**
- * What staff read and change of participants. Made on a transaction, everything it does
- * commits or fails together; made on the database, each call stands alone.
+ * What staff read of participants, on the handle given: it opens no transaction of its
+ * own, so made on a transaction it reads within it. The changes are the accounts service's.
  */
-export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs: number }) {
+export function caseloadRepo(db: Db) {
   return {
     async search(f: CaseloadSearch) {
       let query = db
@@ -96,38 +94,6 @@ export function caseloadRepo(db: Db, sessionTimes: { idleMs: number; absoluteMs:
         .orderBy("id", "desc")
         .limit(limit)
         .execute();
-    },
-
-    /** A new participant, with their case manager, in one go. */
-    async enrol(p: Parameters<ReturnType<typeof participantsRepo>["create"]>[0], caseManagerId: number | null): Promise<number> {
-      return db.transaction().execute(async (tx) => {
-        const id = await participantsRepo(tx).create(p);
-        if (caseManagerId !== null)
-          await tx.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
-        return id;
-      });
-    },
-
-    /** A status other than active, like a new password, keeps no session open. */
-    async setStatus(id: number, status: number): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        await participantsRepo(tx).setStatus(id, status);
-        if (status !== ACTIVE) await sessionsRepo(tx, sessionTimes).closeAllOf(id);
-      });
-    },
-    async setPassword(id: number, hash: string): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        // An age past any limit: the next sign-in may only change the password.
-        await participantsRepo(tx).setPassword(id, hash, 0);
-        await sessionsRepo(tx, sessionTimes).closeAllOf(id);
-      });
-    },
-
-    async setFeatures(id: number, set: { enable_meetings?: number; disable_counter?: number }): Promise<void> {
-      await db.updateTable("participants").set(set).where("id", "=", id).execute();
-    },
-    async setCaseManager(id: number, caseManagerId: number | null): Promise<void> {
-      await db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
     },
   };
 }

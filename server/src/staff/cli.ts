@@ -2,19 +2,24 @@ import { createInterface } from "node:readline";
 import { STAFF_ROLES, type StaffRole } from "../../../protocol/staff/operations.ts";
 import { hashPassword } from "../domain/password.ts";
 import type { ServiceContext } from "../http/context.ts";
-import { staffRepo } from "./store.ts";
+import type { Actor } from "../services/accounts.ts";
+import { staffRepo, writeAudit } from "./store.ts";
 
-/** The command line is a staff member too: what it changes is written to the audit log. */
-export function cliAudit(ctx: ServiceContext, action: string, participantId: number | null, detail?: unknown): Promise<void> {
-  const user = process.env.SUDO_USER || process.env.USER || "";
-  return staffRepo(ctx.db, { idleMs: 0, absoluteMs: 0, secondFactorMs: 0 }).audit.write({
-    at: Date.now(),
-    staffId: null,
-    actor: "cli",
+/** The command line is a staff member too: what it changes is written to the audit log, with the operating system's user. */
+export function cliActor(): Actor {
+  return { staffId: null, actor: "cli", address: "", note: { user: process.env.SUDO_USER || process.env.USER || "" } };
+}
+
+function cliAudit(ctx: ServiceContext, action: string, participantId: number | null, detail?: unknown): Promise<void> {
+  const by = cliActor();
+  return writeAudit(ctx.db, {
+    at: ctx.now(),
+    staffId: by.staffId,
+    actor: by.actor,
     action,
     participantId,
-    detail: { ...(detail as object), user },
-    address: "",
+    detail: { ...(detail as object), ...by.note },
+    address: by.address,
   });
 }
 
@@ -78,7 +83,7 @@ export async function createStaff(
     name: o.name,
     role: o.role as StaffRole,
     password_hash: await hashPassword(o.password, ctx.config.passwordHashCost),
-    now: Date.now(),
+    now: ctx.now(),
   });
   await cliAudit(ctx, "staff.create", null, { login: o.login, role: o.role });
   return id;

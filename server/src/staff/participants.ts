@@ -24,10 +24,13 @@ import { hashPassword } from "../domain/password.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { type Actor, accountsService } from "../services/accounts.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
 import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
+import type { NewParticipant } from "../store/participants.ts";
 import { postTestRepo } from "../store/posttest.ts";
+import { inTransaction } from "../store/work.ts";
 import { isCursorId, isCursorText, pathId, type StaffCaller, staffOf } from "./auth.ts";
 import { type CaseloadRepo, searchText } from "./caseload.ts";
 import type { StaffRepo } from "./store.ts";
@@ -63,11 +66,15 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
 
   const today = () => programMoment(ctx.now(), ctx.config.programTimeZone).day;
 
-  const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) => {
-    // The operator's log has the action; what it read or changed is in the audit log only.
+  // The operator's log has the action; what it read or changed is in the audit log only.
+  const logged = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null) =>
     request.log.info({ staff: s.id, action, participant: participantId }, "staff action");
+  const audit = (request: FastifyRequest, s: StaffCaller, action: string, participantId: number | null, detail?: unknown) => {
+    logged(request, s, action, participantId);
     return repo.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, participantId, detail, address: request.ip });
   };
+  const accounts = accountsService(ctx);
+  const by = (request: FastifyRequest, s: StaffCaller): Actor => ({ staffId: s.id, actor: s.login, address: request.ip });
 
   /** The participant if this staff member may see them; others are answered as not found. */
   const reachable = async (s: StaffCaller, id: number | null) => {
@@ -199,39 +206,35 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     }
     if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
     const password = temporaryPassword();
-    const id = await caseload.enrol(
-      {
-        login_id: b.login,
-        first_name: b.firstName.trim(),
-        last_name: b.lastName.trim(),
-        email: b.email?.trim() || null,
-        sobriety_date: b.sobrietyDate || null,
-        enrolled_on: today(),
-        password_hash: await hashPassword(password, ctx.config.passwordHashCost),
-        // An age past any limit: the first sign-in may only change the password.
-        password_changed_at: 0,
-      },
-      caseManagerId,
-    );
-    await audit(request, s, "participant.enrol", id, { login: b.login, caseManagerId });
+    const newcomer: NewParticipant = {
+      login_id: b.login,
+      first_name: b.firstName.trim(),
+      last_name: b.lastName.trim(),
+      email: b.email?.trim() || null,
+      sobriety_date: b.sobrietyDate || null,
+      enrolled_on: today(),
+      password_hash: await hashPassword(password, ctx.config.passwordHashCost),
+      // An age past any limit: the first sign-in may only change the password.
+      password_changed_at: 0,
+    };
+    const id = await inTransaction(ctx.db, (w) => accounts.enrol(w, by(request, s), newcomer, caseManagerId));
+    logged(request, s, "participant.enrol", id);
     return { id, temporaryPassword: password };
   });
 
   serve(api, [staffResetLockout], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
-    await ctx.participants.resetFailures(p.id);
-    await audit(request, s, "participant.reset-lockout", p.id, { failTimesBefore: p.fail_times });
+    await inTransaction(ctx.db, (w) => accounts.unlock(w, by(request, s), p));
+    logged(request, s, "participant.reset-lockout", p.id);
     return { ok: true };
   });
 
   serve(api, [staffSetStatus], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
-    await caseload.setStatus(p.id, request.body.status);
-    // This process's copy of the sessions goes too, not only the rows.
-    if (request.body.status !== ACCOUNT_STATUS.active) await ctx.sessions.closeAllOf(p.id);
-    await audit(request, s, "participant.status", p.id, { from: p.status_id, to: request.body.status });
+    await inTransaction(ctx.db, (w) => accounts.setStatus(w, by(request, s), p, request.body.status));
+    logged(request, s, "participant.status", p.id);
     return { ok: true };
   });
 
@@ -239,22 +242,18 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
     const password = temporaryPassword();
-    await caseload.setPassword(p.id, await hashPassword(password, ctx.config.passwordHashCost));
-    // This process's copy of the sessions goes too, not only the rows.
-    await ctx.sessions.closeAllOf(p.id);
-    await audit(request, s, "participant.reset-password", p.id);
+    const hash = await hashPassword(password, ctx.config.passwordHashCost);
+    await inTransaction(ctx.db, (w) => accounts.resetPassword(w, by(request, s), p.id, hash, { mustChange: true }));
+    logged(request, s, "participant.reset-password", p.id);
     return { temporaryPassword: password };
   });
 
   serve(api, [staffFeatures], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
-    const set: { enable_meetings?: number; disable_counter?: number } = {};
-    if (request.body.enableMeetings !== undefined) set.enable_meetings = request.body.enableMeetings ? 1 : 0;
-    if (request.body.disableCounter !== undefined) set.disable_counter = request.body.disableCounter ? 1 : 0;
-    if (Object.keys(set).length === 0) throw badRequest("Nothing to change.");
-    await caseload.setFeatures(p.id, set);
-    await audit(request, s, "participant.features", p.id, request.body);
+    if (request.body.enableMeetings === undefined && request.body.disableCounter === undefined) throw badRequest("Nothing to change.");
+    await inTransaction(ctx.db, (w) => accounts.setFeatures(w, by(request, s), p.id, request.body));
+    logged(request, s, "participant.features", p.id);
     return { ok: true };
   });
 
@@ -266,8 +265,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       const cm = await repo.byId(to);
       if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
     }
-    await caseload.setCaseManager(p.id, to);
-    await audit(request, s, "participant.case-manager", p.id, { from: p.case_manager_id, to });
+    await inTransaction(ctx.db, (w) => accounts.setCaseManager(w, by(request, s), p, to));
+    logged(request, s, "participant.case-manager", p.id);
     return { ok: true };
   });
 

@@ -25,10 +25,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
     recoveryHashCost: config.passwordHashCost,
   });
   const settings = ctx.programSettings;
-  const caseload = caseloadRepo(ctx.db, {
-    idleMs: config.sessionIdleMinutes * 60_000,
-    absoluteMs: config.sessionAbsoluteHours * 3_600_000,
-  });
+  const caseload = caseloadRepo(ctx.db);
 
   await app.register(
     async (api) => {

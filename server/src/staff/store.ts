@@ -85,6 +85,22 @@ interface AuditWrite {
   address?: string;
 }
 
+/** One audit entry, written on the handle given: in an action's own transaction, it stands or falls with the change. */
+export async function writeAudit(db: Db, e: AuditWrite): Promise<void> {
+  await db
+    .insertInto("audit_log")
+    .values({
+      at: e.at,
+      staff_id: e.staffId,
+      actor: e.actor,
+      action: e.action,
+      participant_id: e.participantId ?? null,
+      detail: e.detail === undefined ? "" : JSON.stringify(e.detail),
+      address: e.address ?? "",
+    })
+    .execute();
+}
+
 /** Audit entries that unauthenticated requests make, and how long they are kept. */
 const REFUSED_SIGNIN_ACTIONS = ["signin.failed", "signin.locked"];
 export const REFUSED_SIGNIN_KEEP_MS = 90 * 86_400_000;
@@ -253,20 +269,7 @@ export function staffRepo(db: Db, times: StaffTimes) {
     },
 
     audit: {
-      async write(e: AuditWrite): Promise<void> {
-        await k
-          .insertInto("audit_log")
-          .values({
-            at: e.at,
-            staff_id: e.staffId,
-            actor: e.actor,
-            action: e.action,
-            participant_id: e.participantId ?? null,
-            detail: e.detail === undefined ? "" : JSON.stringify(e.detail),
-            address: e.address ?? "",
-          })
-          .execute();
-      },
+      write: (e: AuditWrite) => writeAudit(k, e),
       /** Adds one to the count of the same entry (actor, action, detail and address) written within `windowMs`, else writes it. */
       async repeat(e: AuditWrite, windowMs: number): Promise<void> {
         const detail = e.detail === undefined ? "" : JSON.stringify(e.detail);

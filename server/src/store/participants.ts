@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
+import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
 import { participantSubject, signinFailuresRepo } from "./signinFailures.ts";
@@ -15,46 +16,58 @@ const WITH_UNREAD_SQL = `select participants.*,
  * own writes drop it at once, another instance's are seen within this.
  */
 export const PARTICIPANT_CACHE_MS = 5_000;
-const PARTICIPANT_CACHE_LIMIT = 100_000;
+/** Participants' rows kept at most (each counts 1). */
+export const PARTICIPANT_CACHE_LIMIT = 100_000;
 
-/** The writes to a participant's row, after which its kept copy is dropped. */
-const WRITES = ["countFailure", "resetFailures", "setPassword", "setStatus", "setSobrietyDate"] as const;
+export type ParticipantWithUnread = Participant & { unread: number };
 
-export function participantsRepo(db: Db) {
-  const kept = new Map<number, { row: Participant & { unread: number }; at: number }>();
-  const repo = participantsTable(db);
-  for (const name of WRITES) {
-    const write = repo[name] as (id: number, ...rest: never[]) => Promise<unknown>;
-    (repo[name] as typeof write) = async (id, ...rest) => {
+/** The participants' rows a process keeps, by id. */
+export const participantCache = (now: () => number) =>
+  boundedCache<number, ParticipantWithUnread>(now, {
+    name: "participants",
+    ttlMs: PARTICIPANT_CACHE_MS,
+    maxSize: PARTICIPANT_CACHE_LIMIT,
+    sizeOf: () => 1,
+  });
+
+export type NewParticipant = Parameters<ReturnType<typeof participantsTable>["create"]>[0];
+
+/**
+ * Participants' rows on the service's clock. `cache`: the kept copies the day's status
+ * reads, which this repository's own writes drop; one made on a transaction goes without,
+ * and the action drops the copy once it commits.
+ */
+export function participantsRepo(db: Db, now: () => number, cache?: Cache<number, ParticipantWithUnread>) {
+  const repo = participantsTable(db, now);
+  /** A write to the row drops its kept copy, whatever the write's outcome. */
+  const dropping =
+    <A extends unknown[], R>(write: (id: number, ...rest: A) => Promise<R>) =>
+    async (id: number, ...rest: A): Promise<R> => {
       try {
         return await write(id, ...rest);
       } finally {
-        kept.delete(id);
+        cache?.delete(id);
       }
     };
-  }
   return {
     ...repo,
+    countFailure: dropping(repo.countFailure),
+    resetFailures: dropping(repo.resetFailures),
+    setPassword: dropping(repo.setPassword),
+    setStatus: dropping(repo.setStatus),
+    setSobrietyDate: dropping(repo.setSobrietyDate),
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
-    async withUnread(id: number): Promise<(Participant & { unread: number }) | undefined> {
-      const now = Date.now();
-      const hit = kept.get(id);
-      if (hit && now - hit.at < PARTICIPANT_CACHE_MS && now >= hit.at) return hit.row;
+    async withUnread(id: number): Promise<ParticipantWithUnread | undefined> {
+      const hit = cache?.get(id);
+      if (hit) return hit;
       const row = await repo.withUnread(id);
-      if (row) {
-        if (kept.size >= PARTICIPANT_CACHE_LIMIT) kept.clear();
-        kept.set(id, { row, at: now });
-      }
+      if (row) cache?.set(id, row);
       return row;
-    },
-    /** Drops the kept copy after a write elsewhere (its messages). */
-    forget(id: number): void {
-      kept.delete(id);
     },
   };
 }
 
-function participantsTable(db: Db) {
+function participantsTable(db: Db, now: () => number) {
   const prepared = preparedOn(db, (sqlite) => ({
     withUnread: sqlite.prepare(WITH_UNREAD_SQL),
     byId: sqlite.prepare("select * from participants where id = ?"),
@@ -127,7 +140,7 @@ function participantsTable(db: Db) {
           disable_counter: p.disable_counter === undefined || p.disable_counter === null ? null : p.disable_counter ? 1 : 0,
           sobriety_date: p.sobriety_date ?? null,
           enrolled_on: p.enrolled_on,
-          created_at: Date.now(),
+          created_at: now(),
         })
         .returning("id")
         .executeTakeFirstOrThrow();

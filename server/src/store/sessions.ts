@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Selectable } from "kysely";
+import type { Config } from "../config.ts";
+import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, SessionsTable } from "./schema.ts";
 
@@ -25,34 +27,45 @@ const TOUCH_EVERY_MS = 60_000;
  * closed by another process (the admin command line, another instance) ends within this time.
  */
 export const SESSION_CACHE_MS = 5_000;
-const SESSION_CACHE_LIMIT = 100_000;
+/** Sessions kept at most (each counts 1). */
+export const SESSION_CACHE_LIMIT = 100_000;
 
-interface CachedSession {
+export const sessionTimesOf = (config: Pick<Config, "sessionIdleMinutes" | "sessionAbsoluteHours">): SessionTimes => ({
+  idleMs: config.sessionIdleMinutes * 60_000,
+  absoluteMs: config.sessionAbsoluteHours * 3_600_000,
+});
+
+export interface CachedSession {
   participantId: number;
   lastSeenAt: number;
   expiresAt: number;
   mustChangePassword: boolean;
-  readAt: number;
 }
 
-export function sessionsRepo(db: Db, times: SessionTimes) {
-  const cache = new Map<string, CachedSession>();
+/** The sessions a process keeps, by id hash, under their participant (whose changes drop them all). */
+export const sessionCache = (now: () => number) =>
+  boundedCache<string, CachedSession>(now, { name: "sessions", ttlMs: SESSION_CACHE_MS, maxSize: SESSION_CACHE_LIMIT, sizeOf: () => 1 });
+
+/**
+ * A participant's sessions. `cache`: the service's kept copies, read before the table; a
+ * repository made on a transaction goes without, and the action drops them once it commits.
+ */
+export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, CachedSession>) {
   // Read on a participant's first request and every few seconds after: a prepared statement here.
   const byHashOn = preparedOn(db, (sqlite) => sqlite.prepare("select * from sessions where id_hash = ?"));
   const remember = (idHash: string, s: CachedSession): CachedSession => {
-    if (cache.size >= SESSION_CACHE_LIMIT) cache.clear();
-    cache.set(idHash, s);
+    cache?.set(idHash, s, s.participantId);
     return s;
   };
-  const read = async (idHash: string, now: number): Promise<CachedSession | null> => {
-    const hit = cache.get(idHash);
-    if (hit && now - hit.readAt < SESSION_CACHE_MS && now >= hit.readAt) return hit;
+  const read = async (idHash: string): Promise<CachedSession | null> => {
+    const hit = cache?.get(idHash);
+    if (hit) return hit;
     const byHash = byHashOn();
     const row = byHash
       ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
       : await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
     if (!row) {
-      cache.delete(idHash);
+      cache?.delete(idHash);
       return null;
     }
     return remember(idHash, {
@@ -60,7 +73,6 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
       lastSeenAt: row.last_seen_at,
       expiresAt: row.expires_at,
       mustChangePassword: row.must_change_password === 1,
-      readAt: now,
     });
   };
 
@@ -82,16 +94,16 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
         .execute();
       // The row just written is what a read would return: the first request after a
       // sign-in (the day's status) skips that read.
-      remember(idHash, { participantId, lastSeenAt: now, expiresAt, mustChangePassword, readAt: now });
+      remember(idHash, { participantId, lastSeenAt: now, expiresAt, mustChangePassword });
       return id;
     },
     /** The live session of a cookie value, or null; an expired one is removed. */
     async find(id: string, now: number): Promise<SessionRow | null> {
       const idHash = hashSessionId(id);
-      const s = await read(idHash, now);
+      const s = await read(idHash);
       if (!s) return null;
       if (s.expiresAt <= now || s.lastSeenAt + times.idleMs <= now) {
-        cache.delete(idHash);
+        cache?.delete(idHash);
         await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
         return null;
       }
@@ -103,22 +115,23 @@ export function sessionsRepo(db: Db, times: SessionTimes) {
     },
     async close(id: string): Promise<void> {
       const idHash = hashSessionId(id);
-      cache.delete(idHash);
+      cache?.delete(idHash);
       await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
     },
     async passwordChanged(id: string): Promise<void> {
       const idHash = hashSessionId(id);
-      cache.delete(idHash);
+      cache?.delete(idHash);
       await db.updateTable("sessions").set({ must_change_password: 0 }).where("id_hash", "=", idHash).execute();
     },
     async closeAllOf(participantId: number): Promise<void> {
-      for (const [k, v] of cache) if (v.participantId === participantId) cache.delete(k);
+      cache?.dropOwner(participantId);
       await db.deleteFrom("sessions").where("participant_id", "=", participantId).execute();
     },
     /** Ends every session of the participant but the one given (a password change). */
     async closeOthersOf(participantId: number, keepId: string): Promise<void> {
       const keep = hashSessionId(keepId);
-      for (const [k, v] of cache) if (v.participantId === participantId && k !== keep) cache.delete(k);
+      // The kept one is read again: one query, once.
+      cache?.dropOwner(participantId);
       await db.deleteFrom("sessions").where("participant_id", "=", participantId).where("id_hash", "!=", keep).execute();
     },
   };
