@@ -21,6 +21,12 @@ describe("the bounded cache", () => {
     cache.set("b", "y");
     c.t -= 1;
     expect(cache.get("b")).toBeUndefined();
+    // An entry with a time of its own.
+    cache.set("past", "z", undefined, 3_600_000);
+    c.t += 3_599_999;
+    expect(cache.get("past")).toBe("z");
+    c.t += 1;
+    expect(cache.get("past")).toBeUndefined();
   });
 
   it("holds its size bound, strings by their length, the least recently used going first", () => {

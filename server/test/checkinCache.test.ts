@@ -1,7 +1,8 @@
 // The days a service process keeps in memory (draws and check-ins, which never change once
 // stored) are bounded: a process up for months must not keep every participant's every day.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkinsRepo } from "../src/store/checkins.ts";
+import { boundedCache } from "../src/store/cache.ts";
+import { checkinsRepo, KNOWN_DAYS_MS } from "../src/store/checkins.ts";
 import { addParticipant, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -16,7 +17,13 @@ describe("the kept days of draws and check-ins", () => {
   it("forget a day once the bound's number of other days has been kept since", async () => {
     const db = t.service.app.ctx.db;
     const id = await addParticipant(t, "kept-days");
-    const repo = checkinsRepo(db, "a selection secret", async () => {}, 3);
+    const known = boundedCache<string, boolean | string>(t.service.app.ctx.now, {
+      name: "days",
+      ttlMs: KNOWN_DAYS_MS,
+      maxSize: 3,
+      sizeOf: () => 1,
+    });
+    const repo = checkinsRepo(db, "a selection secret", async () => {}, known);
     const day = "2026-12-01";
     const drawn = await repo.selection(id, day, 0.5);
     // Changed behind the process's back: the kept answer stands while it is kept...

@@ -298,7 +298,7 @@ describe("payments against the ledger", () => {
         created_at: t.clock.now,
       })
       .execute();
-    if (chargedBefore) await sandboxChargesRepo(db).keep(key, "SBXSTOPPED0000001", 800);
+    if (chargedBefore) await sandboxChargesRepo(db, t.service.app.ctx.now).keep(key, "SBXSTOPPED0000001", 800);
     // Another card while the attempt may still be running: refused, nothing charged.
     const other = pay({ cardNum: "5555555555554444", amount: "8.00" });
     expect((await post(c, "PaymentTransaction", other)).json).toEqual({ type: 2, message: "This payment is already being processed." });

@@ -65,8 +65,12 @@ describe("requests arriving together", () => {
   });
 
   it("let the sandbox charge a key once, whichever gateway object is asked", async () => {
-    const book = sandboxChargesRepo(t.service.app.ctx.db);
-    const gateways = [sandboxGateway(book), sandboxGateway(book), sandboxGateway(sandboxChargesRepo(t.service.app.ctx.db))];
+    const book = sandboxChargesRepo(t.service.app.ctx.db, t.service.app.ctx.now);
+    const gateways = [
+      sandboxGateway(book),
+      sandboxGateway(book),
+      sandboxGateway(sandboxChargesRepo(t.service.app.ctx.db, t.service.app.ctx.now)),
+    ];
     const results = await Promise.all(gateways.map((g) => g.charge({ token: "sbx_abc" }, 1250, "key-once")));
     const ids = results.map((r) => (r.ok ? r.transactionId : r.message));
     expect(new Set(ids).size).toBe(1);

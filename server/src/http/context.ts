@@ -1,9 +1,9 @@
 import type { Config } from "../config.ts";
 import { type DocumentPool, documentPool } from "../domain/attendance/documents.ts";
-import { checkinsRepo } from "../store/checkins.ts";
+import { checkinsRepo, knownDaysCache } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
 import { type Durability, durability } from "../store/durable.ts";
-import { messagesRepo } from "../store/messages.ts";
+import { homeMessagesCache, messagesRepo } from "../store/messages.ts";
 import { participantCache, participantsRepo } from "../store/participants.ts";
 import { programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
@@ -40,6 +40,8 @@ export function serviceCaches(now: () => number) {
   return {
     participants: participantCache(now),
     sessions: sessionCache(now),
+    homeMessages: homeMessagesCache(now),
+    knownDays: knownDaysCache(now),
   };
 }
 
@@ -55,9 +57,9 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     participants,
     caches,
     sessions: sessionsRepo(db, sessionTimesOf(config), caches.sessions),
-    checkins: checkinsRepo(db, secrets.selection, () => ctx.durable()),
-    contacts: contactsRepo(db),
-    messages: messagesRepo(db, (id) => caches.participants.delete(id)),
+    checkins: checkinsRepo(db, secrets.selection, () => ctx.durable(), caches.knownDays),
+    contacts: contactsRepo(db, now),
+    messages: messagesRepo(db, (id) => caches.participants.delete(id), caches.homeMessages),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
     documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
   };

@@ -8,7 +8,7 @@ import {
   cardUpdate,
   paymentTransactionOp,
 } from "../../../protocol/creditcard.ts";
-import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf, MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
+import { BRAND_IMAGES, cardBrand, cardDigits, cardNameOf } from "../../../protocol/rules.ts";
 import { serve } from "../contract.ts";
 import { type CardInput, paymentGateway } from "../domain/gateway.ts";
 import { programMoment } from "../domain/programTime.ts";
@@ -43,15 +43,11 @@ export default async function creditCardRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const cards = cardsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
-  const sandboxCharges = sandboxChargesRepo(ctx.db);
+  const sandboxCharges = sandboxChargesRepo(ctx.db, ctx.now);
   const gateway = () => paymentGateway(sandboxCharges);
   const text = (q: Q, name: string) => (q[name] ?? "").trim();
 
-  const maxCards = async () => {
-    const r = await ctx.db.selectFrom("program_settings").select("value").where("key", "=", "max_cards").executeTakeFirst();
-    const n = Number(r?.value);
-    return Number.isInteger(n) && n > 0 ? n : MAX_CARDS_DEFAULT;
-  };
+  const maxCards = () => ctx.programSettings.maxCards();
 
   // A card is good through its expiry month, counted in the program's time zone.
   const expired = (exp: string) => exp < programMoment(ctx.now(), ctx.config.programTimeZone).day.slice(0, 7);

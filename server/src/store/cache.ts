@@ -21,6 +21,7 @@ type Owner = string | number;
 interface Entry<V> {
   value: V;
   at: number;
+  ttlMs: number;
   size: number;
   owner: Owner | undefined;
 }
@@ -28,8 +29,11 @@ interface Entry<V> {
 export interface Cache<K, V> {
   /** The kept value, or undefined when there is none or its time is up: no await on a hit. */
   get(key: K): V | undefined;
-  /** Keeps a value (under an owner, for the per-owner bound and for dropping all of theirs). */
-  set(key: K, value: V, owner?: Owner): void;
+  /**
+   * Keeps a value, under an owner for the per-owner bound and for dropping all of theirs;
+   * `ttlMs` gives this entry a time of its own (a past month, which never changes, longer).
+   */
+  set(key: K, value: V, owner?: Owner, ttlMs?: number): void;
   /** The kept value, else the loaded one, kept unless a write dropped entries while it loaded. */
   fetch(key: K, load: () => Promise<V>, owner?: Owner): Promise<V>;
   delete(key: K): void;
@@ -68,7 +72,7 @@ export function boundedCache<K, V>(now: () => number, options: CacheOptions<V>):
       }
     }
   };
-  const live = (e: Entry<V>, t: number) => t - e.at < ttlMs && t >= e.at;
+  const live = (e: Entry<V>, t: number) => t - e.at < e.ttlMs && t >= e.at;
 
   const cache: Cache<K, V> = {
     options,
@@ -94,13 +98,13 @@ export function boundedCache<K, V>(now: () => number, options: CacheOptions<V>):
       }
       return e.value;
     },
-    set(key, value, owner) {
+    set(key, value, owner, entryTtlMs = ttlMs) {
       const old = entries.get(key);
       if (old) remove(key, old);
       const size = sizeOf(value);
       // An entry larger than a bound is never kept: it would push out everything else.
       if (size > maxSize || (owner !== undefined && maxPerOwner !== undefined && size > maxPerOwner)) return;
-      const e: Entry<V> = { value, at: now(), size, owner };
+      const e: Entry<V> = { value, at: now(), ttlMs: entryTtlMs, size, owner };
       if (owner !== undefined) {
         let o = owners.get(owner);
         if (!o) {

@@ -1,6 +1,7 @@
 import { newCheckinId } from "../domain/checkinId.ts";
 import { drawSelection } from "../domain/selection.ts";
 import { metrics } from "../ops/metrics.ts";
+import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
@@ -12,11 +13,32 @@ export interface DayRecord {
   confirmation: string | null;
 }
 
-/** Entries of the day cache before it starts afresh. */
-const KNOWN_LIMIT = 200_000;
+/** Days' draws and check-ins kept at most (each counts 1). */
+export const KNOWN_DAYS_LIMIT = 200_000;
+/** A day's stored draw and check-in never change; after two days nobody asks for that day any more. */
+export const KNOWN_DAYS_MS = 2 * 86_400_000;
 
-/** `durable`: resolves once the commits so far are on disk; `knownLimit`: the day cache's bound. */
-export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Promise<void> = async () => {}, knownLimit = KNOWN_LIMIT) {
+/** The stored draws ("s") and recorded check-ins ("c") of participants' days, by participant. */
+export const knownDaysCache = (now: () => number) =>
+  boundedCache<string, boolean | string>(now, {
+    name: "checked-in days",
+    ttlMs: KNOWN_DAYS_MS,
+    maxSize: KNOWN_DAYS_LIMIT,
+    sizeOf: () => 1,
+  });
+
+/**
+ * `durable`: resolves once the commits so far are on disk. `known`: the service's kept
+ * draws and check-ins; a stored draw and a recorded check-in never change, so once read
+ * they are kept and the day's later requests skip the database (safe with several
+ * service instances too).
+ */
+export function checkinsRepo(
+  db: Db,
+  selectionSecret: string,
+  durable: () => Promise<void> = async () => {},
+  known?: Cache<string, boolean | string>,
+) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -33,13 +55,9 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
     ),
   }));
 
-  // A stored draw and a recorded check-in never change, so once read they are kept here
-  // and the day's later requests skip the database (safe with several service instances too).
-  const known = new Map<string, boolean | string>();
   const recordedListeners: Array<(participantId: number) => void> = [];
-  const remember = <T extends boolean | string>(key: string, value: T): T => {
-    if (known.size >= knownLimit) known.clear();
-    known.set(key, value);
+  const remember = <T extends boolean | string>(participantId: number, key: string, value: T): T => {
+    known?.set(key, value, participantId);
     return value;
   };
 
@@ -47,9 +65,9 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
     /** The stored draw for the day; drawn and stored now when there is none. */
     async selection(participantId: number, day: string, rate: number): Promise<boolean> {
       const key = `s${participantId}:${day}`;
-      const cached = known.get(key);
+      const cached = known?.get(key);
       if (typeof cached === "boolean") return cached;
-      return remember(key, await this.storedSelection(participantId, day, rate));
+      return remember(participantId, key, await this.storedSelection(participantId, day, rate));
     },
 
     async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
@@ -104,12 +122,12 @@ export function checkinsRepo(db: Db, selectionSecret: string, durable: () => Pro
      */
     async checkIn(participantId: number, day: string, now: number, device: string | null): Promise<string> {
       const key = `c${participantId}:${day}`;
-      const cached = known.get(key);
+      const cached = known?.get(key);
       if (typeof cached === "string") return cached;
       const id = await this.record(participantId, day, now, device);
       await durable();
       for (const listener of recordedListeners) listener(participantId);
-      return remember(key, id);
+      return remember(participantId, key, id);
     },
 
     /** Called with the participant whenever this process learns of a day's check-in (recorded here or read). */

@@ -20,7 +20,7 @@ const out = (r: { id: number; name: string; number: string; favorite: number }):
 const LIST_SQL = "select id, name, number, favorite from contacts where participant_id = ? order by id desc";
 const LIST_FAVORITE_SQL = "select id, name, number, favorite from contacts where participant_id = ? and favorite = ? order by id desc";
 
-export function contactsRepo(db: Db) {
+export function contactsRepo(db: Db, now: () => number) {
   const base = (participantId: number) =>
     db.selectFrom("contacts").select(["id", "name", "number", "favorite"]).where("participant_id", "=", participantId);
   // The list is read each time the screen shows: straight from prepared statements here.
@@ -44,7 +44,7 @@ export function contactsRepo(db: Db) {
     async add(participantId: number, name: string, number: string, favorite = false): Promise<number> {
       const r = await db
         .insertInto("contacts")
-        .values({ participant_id: participantId, name, number, favorite: favorite ? 1 : 0, created_at: Date.now() })
+        .values({ participant_id: participantId, name, number, favorite: favorite ? 1 : 0, created_at: now() })
         .returning("id")
         .executeTakeFirstOrThrow();
       return r.id;
@@ -63,7 +63,7 @@ export function contactsRepo(db: Db) {
         if (same) return 0;
         const r = await trx
           .insertInto("contacts")
-          .values({ participant_id: participantId, name, number, favorite: favorite ? 1 : 0, created_at: Date.now() })
+          .values({ participant_id: participantId, name, number, favorite: favorite ? 1 : 0, created_at: now() })
           .returning("id")
           .executeTakeFirstOrThrow();
         return r.id;

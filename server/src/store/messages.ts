@@ -1,3 +1,4 @@
+import { boundedCache, type Cache } from "./cache.ts";
 import type { Db } from "./schema.ts";
 
 /**
@@ -5,13 +6,29 @@ import type { Db } from "./schema.ts";
  * writes drop them at once; a message written by another instance shows within this.
  */
 export const HOME_MESSAGES_CACHE_MS = 5_000;
-const HOME_MESSAGES_LIMIT = 100_000;
+/** Participants whose home messages are kept at most (each counts 1). */
+export const HOME_MESSAGES_LIMIT = 100_000;
 
-/** `changed`: called with the participant whose unread count a write changed. */
-export function messagesRepo(db: Db, onChange: (participantId: number) => void = () => {}) {
-  const shown = new Map<number, { showMs: number; until: number; list: Array<{ body: string; from: string | null }> }>();
+export interface ShownMessages {
+  showMs: number;
+  /** Kept no later than this: a message shown now runs out of its period then. */
+  until: number;
+  list: Array<{ body: string; from: string | null }>;
+}
+
+/** The messages each participant's home shows, by participant. */
+export const homeMessagesCache = (now: () => number) =>
+  boundedCache<number, ShownMessages>(now, {
+    name: "home messages",
+    ttlMs: HOME_MESSAGES_CACHE_MS,
+    maxSize: HOME_MESSAGES_LIMIT,
+    sizeOf: () => 1,
+  });
+
+/** `onChange`: called with the participant whose unread count a write changed. `shown`: the service's kept copies. */
+export function messagesRepo(db: Db, onChange: (participantId: number) => void = () => {}, shown?: Cache<number, ShownMessages>) {
   const changed = (participantId: number) => {
-    shown.delete(participantId);
+    shown?.delete(participantId);
     onChange(participantId);
   };
   return {
@@ -36,8 +53,8 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
      * those first shown less than `showMs` ago. The ones never shown count as shown from now.
      */
     async forHome(participantId: number, now: number, showMs: number): Promise<Array<{ body: string; from: string | null }>> {
-      const kept = shown.get(participantId);
-      if (kept && kept.showMs === showMs && now < kept.until && now >= kept.until - HOME_MESSAGES_CACHE_MS) return kept.list;
+      const kept = shown?.get(participantId);
+      if (kept && kept.showMs === showMs && now < kept.until) return kept.list;
       const rows = await db
         .selectFrom("messages as m")
         .leftJoin("staff as s", "s.id", "m.staff_id")
@@ -59,8 +76,7 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
       const list = rows.map((r) => ({ body: r.body, from: r.name }));
       // The same answer until a message shown now has been shown for its period.
       const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
-      if (shown.size >= HOME_MESSAGES_LIMIT) shown.clear();
-      shown.set(participantId, { showMs, until, list });
+      shown?.set(participantId, { showMs, until, list });
       return list;
     },
     /** A participant's messages from staff, newest first, for the console. */

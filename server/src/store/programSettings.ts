@@ -1,3 +1,4 @@
+import { MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
 import type { Language } from "../../../protocol/text/table.ts";
 import { MEETING_MINIMUM_DEFAULT_MINUTES } from "../domain/attendance/facts.ts";
 import { dayIndex, quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
@@ -75,6 +76,15 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
         .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
         .execute();
       meetingMinimum = undefined;
+    },
+    /**
+     * Cards one participant may keep: the program's own limit, else the default both sides
+     * share. Read fresh: a card is added rarely, and the limit is the refusal's authority.
+     */
+    async maxCards(): Promise<number> {
+      const r = await db.selectFrom("program_settings").select("value").where("key", "=", "max_cards").executeTakeFirst();
+      const n = Number(r?.value);
+      return Number.isInteger(n) && n > 0 ? n : MAX_CARDS_DEFAULT;
     },
     /** The quotes staff keep; none kept means the built-in list. */
     async quotes(): Promise<Array<{ id: number; text: string; author: string; textEs: string | null; authorEs: string | null }>> {

@@ -15,7 +15,7 @@ declare module "./schema.ts" {
 }
 
 /** The sandbox gateway's own record of what it charged; the key's uniqueness makes a charge happen once. */
-export function sandboxChargesRepo(db: Db): ChargeBook {
+export function sandboxChargesRepo(db: Db, now: () => number): ChargeBook {
   const find = async (key: string) =>
     (await db.selectFrom("sandbox_charges").select("transaction_id").where("idem_key", "=", key).executeTakeFirst())?.transaction_id;
   return {
@@ -23,7 +23,7 @@ export function sandboxChargesRepo(db: Db): ChargeBook {
     async keep(key, transactionId, cents) {
       await db
         .insertInto("sandbox_charges")
-        .values({ idem_key: key, transaction_id: transactionId, amount_cents: cents, created_at: Date.now() })
+        .values({ idem_key: key, transaction_id: transactionId, amount_cents: cents, created_at: now() })
         .onConflict((oc) => oc.column("idem_key").doNothing())
         .execute();
       return (await find(key)) ?? transactionId;
