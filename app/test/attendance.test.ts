@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RECORD_FAILED } from "../src/views/meetings/attendance.ts";
 import { monthlySheet, monthOf, monthRange } from "../src/views/meetings.ts";
 import { attendanceRecord } from "../src/views/meetingView.ts";
@@ -82,6 +82,31 @@ describe("the monthly sheet in the meetings list", () => {
     await settle();
     expect(requests("/Meeting/AttendanceSheet").map((r) => r.query)).toEqual(["from=2026-02-01&to=2026-02-28"]);
     expect(fake.delivered.map((d) => [d.file.name, d.title])).toEqual([["attendance-2026-02-01-to-2026-02-28.pdf", "Attendance sheet"]]);
+  });
+
+  it.each([
+    // the phone's zone, the moment (its clock right), the program's wall clock then (America/Chicago), the month offered
+    ["Pacific/Kiritimati", "2026-12-31T12:00:00Z", "2026-12-31 06:00:00", "2026-12"],
+    ["Pacific/Kiritimati", "2027-01-31T12:00:00Z", "2027-01-31 06:00:00", "2027-01"],
+    ["Pacific/Pago_Pago", "2027-01-01T06:30:00Z", "2027-01-01 00:30:00", "2026-12"],
+    ["America/Chicago", "2027-01-01T06:30:00Z", "2027-01-01 00:30:00", "2027-01"],
+  ])("offers the phone's month unless it has not begun for the program: a phone in %s at %s", async (zone, at, orgTime, month) => {
+    const machineZone = process.env.TZ;
+    process.env.TZ = zone;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(at));
+    try {
+      await boot();
+      service.on("GET", "/Meeting/GetTypes", { json: [] });
+      service.on("GET", "/Meeting", { json: [] }, (r) => r.query === "");
+      await signIn({}, { orgTime }, new Date(at).toUTCString());
+      await go("meetings");
+      expect(($("meetings", "#sheetMonth") as HTMLInputElement).value).toBe(month);
+    } finally {
+      vi.useRealTimers();
+      if (machineZone === undefined) delete process.env.TZ;
+      else process.env.TZ = machineZone;
+    }
   });
 
   it.each([

@@ -38,6 +38,20 @@ export function presentMoment(phoneNow = Date.now()): number {
 }
 
 /**
+ * The phone's month (a local first day), or the program's when the phone's lies after it, as
+ * far as this run has learnt the program's clock: what a screen opens on by default.
+ */
+export function monthNotAfterProgram(phoneNow = Date.now()): Date {
+  const now = new Date(phoneNow);
+  const phone = new Date(now.getFullYear(), now.getMonth(), 1);
+  const zoneOffset = learnt?.zoneOffset;
+  if (zoneOffset === null || zoneOffset === undefined) return phone;
+  const wall = new Date(presentMoment(phoneNow) + zoneOffset);
+  const program = new Date(wall.getUTCFullYear(), wall.getUTCMonth(), 1);
+  return program.getTime() < phone.getTime() ? program : phone;
+}
+
+/**
  * The program's current month as a local first day, or null when the service has not told
  * how the program's clock stands (in this run, or in the status kept from an earlier one).
  */

@@ -5,6 +5,7 @@ import { type MeetingListItem, meetingDeleteOp, meetingsList } from "../../../pr
 import { asFailure, send } from "../core/api.ts";
 import { onLoginShow } from "../core/events.ts";
 import { latestListLoad } from "../core/listLoad.ts";
+import { monthNotAfterProgram } from "../core/programClock.ts";
 import { defineScreen } from "../core/screen.ts";
 import { guardOrRestart } from "../core/session.ts";
 import { navigate } from "../core/shell.ts";
@@ -135,7 +136,8 @@ export default defineScreen({
     );
     loading = ctx.content.querySelector(".loading")!;
     sheetMonth = ctx.content.querySelector("#sheetMonth")!;
-    sheetMonth.value = monthOf(new Date());
+    // The phone's month, unless that has not begun for the program (whose sheet would be empty).
+    sheetMonth.value = monthOf(monthNotAfterProgram());
     const list = ctx.content.querySelector<HTMLElement>(".meetings-list")!;
     meetingsListViewModel.bind((items) =>
       render(
@@ -146,7 +148,7 @@ export default defineScreen({
     // The next participant does not see this one's meetings, and no late answer fills them in.
     onLoginShow(() => {
       meetingsListViewModel.load([]);
-      sheetMonth.value = monthOf(new Date());
+      sheetMonth.value = monthOf(monthNotAfterProgram());
     });
   },
   init: meetingsInit,
