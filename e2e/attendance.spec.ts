@@ -3,7 +3,9 @@ import { PDFDocument } from "pdf-lib";
 import { API_BASE_PATH } from "../protocol/operation.ts";
 import { signIn } from "./helpers.ts";
 
-test.use({ geolocation: { latitude: 41.8789, longitude: -87.6359 }, permissions: ["geolocation"] });
+// The phone in the program's zone, on the service's own clock (the same machine's): its day is
+// the program's day at any hour of the run. Phones elsewhere are phoneClock.spec.ts's cases.
+test.use({ geolocation: { latitude: 41.8789, longitude: -87.6359 }, permissions: ["geolocation"], timezoneId: "America/Chicago" });
 
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" width="300" height="120">' +
@@ -11,8 +13,8 @@ const SVG =
 
 /** Records and submits a meeting of today through the service, as the signed-in participant. */
 async function submittedMeeting(page: Page, name: string): Promise<number> {
-  const now = new Date();
-  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+  // The program's day, which the phone's stamps name as the phone in its zone would.
+  const day = new Intl.DateTimeFormat("en-CA", { timeZone: "America/Chicago" }).format(new Date());
   const post = async (form: Record<string, string>) => {
     const res = await page.request.post(`${API_BASE_PATH}/Meeting/POST`, { form });
     expect(res.status()).toBe(200);

@@ -5,7 +5,9 @@ import { answerDialog, policyViolations, signIn } from "./helpers.ts";
 // code and styles, the map library, data: images (signatures), the settings file. Every
 // screen is visited with a listener for policy violations, which must stay silent.
 
-test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ["geolocation"] });
+// The phone in the program's zone, on the service's own clock (the same machine's): its day is
+// the program's day at any hour of the run. Phones elsewhere are phoneClock.spec.ts's cases.
+test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ["geolocation"], timezoneId: "America/Chicago" });
 
 // A small stand-in for the map library, served from the library's own address so that the
 // policy decides about it as about the real one.

@@ -3,7 +3,9 @@ import { answerDialog, PASSWORD, signIn } from "./helpers.ts";
 
 // The connection drops and returns while the app runs. The service worker is kept out
 // here, so that the app itself has to cope with what the network does not deliver.
-test.use({ serviceWorkers: "block", hasTouch: true, isMobile: true });
+// The phone in the program's zone, on the service's own clock (the same machine's): its day is
+// the program's day at any hour of the run. Phones elsewhere are phoneClock.spec.ts's cases.
+test.use({ serviceWorkers: "block", hasTouch: true, isMobile: true, timezoneId: "America/Chicago" });
 
 const NO_CONNECTION = /cannot reach the program's service/;
 const login = (page: Page) => page.locator('section[data-screen="Login"]');

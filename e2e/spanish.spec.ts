@@ -59,8 +59,11 @@ async function axe(page: Page): Promise<string[]> {
 }
 
 async function spanishPage(browser: Browser, size: (typeof SIZES)[number]) {
+  // The phone in the program's zone, on the service's own clock (the same machine's): its day
+  // is the program's day at any hour of the run.
   const context = await browser.newContext({
     locale: "es-US",
+    timezoneId: "America/Chicago",
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: 2,
     hasTouch: true,
