@@ -454,3 +454,8 @@ export const staffAudit = op({
     next: S.nullable(S.integer()),
   }),
 });
+
+// Results of collected specimens, a laboratory's file, the compliance and program reports.
+export const RESULT_KINDS = ["negative", "positive", "dilute", "adulterated", "invalid"] as const;
+export const POSITIVE_MARKS = ["admitted", "disputed"] as const;
+export const CONFIRMATIONS = ["negative", "positive"] as const;

@@ -21,6 +21,7 @@ import { up as m040 } from "../migrations/040_meeting_received.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
+import { up as m120 } from "../migrations/120_results.ts";
 import { up as m140 } from "../migrations/140_spanish_content.ts";
 import { up as m141 } from "../migrations/141_first_name_search.ts";
 import { onPostgres } from "../migrations/dialect.ts";
@@ -50,6 +51,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "050_staff_messages": { up: m050 },
   "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
+  "120_results": { up: m120 },
   "140_spanish_content": { up: m140 },
   "141_first_name_search": { up: m141 },
 };
