@@ -51,11 +51,12 @@ test("at Login: no connection is said in plain words, and signing in works once 
   await expect(login(page)).toBeVisible();
   await context.setOffline(true);
   await pressLogin(page, "e2e-11");
-  await expect(page.locator("#LoginResult")).toHaveText("error:");
+  await expect(page.locator("#LoginResult")).toHaveText("No connection:");
   await expect(page.locator("#LoginNote")).toHaveText(NO_CONNECTION);
   await page.screenshot({ path: test.info().outputPath("login-offline.png") });
   await context.setOffline(false);
   await expect(page.locator("#LoginNote")).toHaveText("The connection is back. Press Login to sign in.");
+  await expect(page.locator("#LoginResult")).toBeEmpty();
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await expect(page.locator('section[data-screen="home"] .checkin-id')).not.toBeEmpty();
 });
@@ -68,7 +69,7 @@ test("a drop during home leads to Login with the reason, and the next sign-in wo
   await backHome(page);
   await context.setOffline(true);
   await tab(page, "Calendar").click();
-  await dismissConnectionAlert(page, "error:", "home-drop.png");
+  await dismissConnectionAlert(page, "No connection:", "home-drop.png");
   await expect(login(page)).toBeVisible();
   await context.setOffline(false);
   await pressLogin(page, "e2e-11");

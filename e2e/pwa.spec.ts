@@ -32,7 +32,7 @@ test("starts without a network from the worker's cache, with the last settings, 
   await page.getByLabel("Password:").fill(PASSWORD);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await tried;
-  await expect(page.locator("#LoginResult")).toHaveText("error:");
+  await expect(page.locator("#LoginResult")).toHaveText("No connection:");
   await expect(page.locator("#LoginNote")).toContainText("cannot reach the program's service");
   // Back online, the same page signs in; no reply of the service came from the worker.
   await context.setOffline(false);

@@ -137,7 +137,7 @@ describe("the session guard", () => {
     service.once("GET", "/Login/Get", { network: true });
     expect(await UpdateSession(AppState._api)).toBe(false);
     await settle();
-    expect(fake.alerts).toEqual(["error: "]);
+    expect(fake.alerts).toEqual(["No connection: "]);
     expect(showing()).toBe("Login");
   });
 });

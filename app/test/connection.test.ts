@@ -58,7 +58,7 @@ describe("a failure for lack of a connection says so", () => {
     service.once("GET", "/Login/Get", { network: true });
     expect(await UpdateSession(AppState._api)).toBe(false);
     await settle();
-    expect(fake.alerts).toEqual(["error: "]);
+    expect(fake.alerts).toEqual(["No connection: "]);
     expect(fake.notes).toEqual([NO_CONNECTION_NOTE]);
   });
 
@@ -87,18 +87,20 @@ describe("a failure for lack of a connection says so", () => {
     expect(fake.notes).toEqual([TIMEOUT_NOTE]);
   });
 
-  it("at Login: the result line as before, the sentence under it, and word when the connection is back", async () => {
+  it("at Login: the result line names the failure, the sentence under it; once the connection is back only that is said", async () => {
     await boot();
     service.on("GET", "/Login/Get", { network: true }, (r) => r.params.some(([n]) => n === "username"));
     pressLogin();
     await settle();
     const note = $("Login", "#LoginNote");
-    expect($("Login", "#LoginResult").textContent).toBe("error: ");
+    expect($("Login", "#LoginResult").textContent).toBe("No connection: ");
     expect(note.hidden).toBe(false);
     expect(note.textContent).toBe(NO_CONNECTION_NOTE);
     fake.fireNetwork(false);
     fake.fireNetwork(true);
     expect(note.textContent).toBe(BACK_ONLINE_NOTE);
+    // The failure is no longer true: it does not stay above the news that the connection is back.
+    expect($("Login", "#LoginResult").textContent).toBe("");
     await signIn();
     expect(showing()).toBe("home");
     await go("Login");

@@ -101,8 +101,47 @@ describe("a refused sign-in", () => {
     ($("Login", "#loginButton") as HTMLButtonElement).click();
     await settle();
     expect(service.last("/Login/Get")?.headers["Accept-Language"]).toBe("es");
-    expect($("Login", "#LoginResult").textContent).toBe("error: Too Many Requests");
+    expect($("Login", "#LoginResult").textContent).toBe("Error: Too Many Requests");
     expect($("Login", "#LoginNote").textContent).toBe(message);
     expect($("Login", "#LoginNote").hidden).toBe(false);
+  });
+});
+
+describe("a failed request, named in the participant's language", () => {
+  it.each([
+    ["en", { network: true }, "No connection: ", "The app cannot reach"],
+    ["es", { network: true }, "Sin conexión: ", "La aplicación no puede comunicarse"],
+    ["en", { status: 503, statusText: "Service Unavailable" }, "error: Service Unavailable", null],
+    ["es", { status: 503, statusText: "Service Unavailable" }, "Error: Service Unavailable", null],
+    ["es", { raw: "<html>" }, /^Respuesta no válida: \S/, null],
+  ] as const)("%s, a tab pressed after %j: the guard's alert says %s", async (lang, answer, alert, note) => {
+    await signIn();
+    // The alert's words are taken when it shows.
+    await useLanguage(lang);
+    service.once("GET", "/Login/Get", answer);
+    await go("Recovery");
+    await settle();
+    expect(fake.alerts).toHaveLength(1);
+    if (typeof alert === "string") expect(fake.alerts[0]).toBe(alert);
+    else expect(fake.alerts[0]).toMatch(alert);
+    if (note) expect(fake.notes[0]).toContain(note);
+    else expect(fake.notes).toEqual([]);
+    expect(showing()).toBe("Login");
+  });
+
+  it("at Login in Spanish: no connection in Spanish, and only the news once it is back", async () => {
+    await useLanguage("es");
+    await boot();
+    service.on("GET", "/Login/Get", { network: true }, (r) => r.params.some(([n]) => n === "username"));
+    ($("Login", "#username") as HTMLInputElement).value = "demo";
+    ($("Login", "#password") as HTMLInputElement).value = "x";
+    ($("Login", "#loginButton") as HTMLButtonElement).click();
+    await settle();
+    expect($("Login", "#LoginResult").textContent).toBe("Sin conexión: ");
+    expect($("Login", "#LoginNote").textContent).toMatch(/^La aplicación no puede comunicarse/);
+    fake.fireNetwork(false);
+    fake.fireNetwork(true);
+    expect($("Login", "#LoginResult").textContent).toBe("");
+    expect($("Login", "#LoginNote").textContent).toBe("Ya hay conexión. Toque Entrar para iniciar sesión.");
   });
 });

@@ -243,7 +243,7 @@ describe("restart and configuration", () => {
     ($("Login", "#password") as HTMLInputElement).value = "pw";
     button(screen("Login"), "Login").click();
     await settle();
-    expect($("Login", "#LoginResult").textContent).toBe("error: ");
+    expect($("Login", "#LoginResult").textContent).toBe("No connection: ");
   });
 });
 

@@ -43,6 +43,17 @@ export function noteNetwork(online: boolean): void {
   set(online);
 }
 
+const KIND_WORDS = { error: "kindError", timeout: "kindTimeout", parsererror: "kindParse", abort: "kindAbort" } as const;
+
+/**
+ * A failure as the guard's alert and Login's result line show it: its kind, ": ", its reason.
+ * A request that got no reply at all is named for what it is, not "error".
+ */
+export function failureText(failure: ServiceFailure): string {
+  const kind = failure.kind === "error" && failure.status === 0 ? t("kindOffline") : t(KIND_WORDS[failure.kind]);
+  return `${kind}: ${failure.reason}`;
+}
+
 /** The plain sentence for a failure that is about the connection, if it is one. */
 export function connectionNote(failure: unknown): string | undefined {
   if (!(failure instanceof ServiceFailure) || failure.status !== 0) return undefined;

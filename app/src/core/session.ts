@@ -2,7 +2,7 @@ import { sessionCheck } from "../../../protocol/login.ts";
 import { core } from "../../../protocol/text/en/core.ts";
 import { platform } from "../platform/index.ts";
 import { asFailure, send } from "./api.ts";
-import { connectionNote, currentNote } from "./connection.ts";
+import { connectionNote, currentNote, failureText } from "./connection.ts";
 import { texts } from "./language.ts";
 import { navigate } from "./shell.ts";
 import { restart } from "./start.ts";
@@ -16,7 +16,7 @@ export async function UpdateSession(_api: string | undefined): Promise<boolean> 
     return !(reply && typeof reply === "object" && reply.Member_id === 0);
   } catch (e) {
     const f = asFailure(e);
-    await platform.dialogs.alert(`${f.kind}: ${f.reason}`, "", connectionNote(f));
+    await platform.dialogs.alert(failureText(f), "", connectionNote(f));
     void navigate("Login");
     return false;
   }

@@ -6,7 +6,7 @@ import { core } from "../../../protocol/text/en/core.ts";
 import { login as en } from "../../../protocol/text/en/login.ts";
 import { asFailure, failureBody, send } from "../core/api.ts";
 import { call } from "../core/call.ts";
-import { connectionNote, onReachability, serviceReachable } from "../core/connection.ts";
+import { connectionNote, failureText, onReachability, serviceReachable } from "../core/connection.ts";
 import { fire, onOrientation } from "../core/events.ts";
 import { favouritesRefresh } from "../core/favorites.ts";
 import { texts } from "../core/language.ts";
@@ -94,9 +94,13 @@ function setNote(text: string | undefined) {
   resultNote.hidden = !text;
 }
 
-// The note said the app would carry on: once the way is open again, say so.
+// The note said the app would carry on: once the way is open again, say so, and the
+// failure above it, no longer true, goes.
 onReachability((reachable) => {
-  if (reachable && resultNote && !resultNote.hidden) setNote(tc("backOnline"));
+  if (reachable && resultNote && !resultNote.hidden) {
+    result.textContent = "";
+    setNote(tc("backOnline"));
+  }
   void showLastStatus();
 });
 onLastStatusChange(() => void showLastStatus());
@@ -190,7 +194,7 @@ export async function Login(): Promise<void> {
     });
   } catch (e) {
     const f = asFailure(e);
-    result.textContent = `${f.kind}: ${f.reason}`;
+    result.textContent = failureText(f);
     // A refusal the service explains (too many attempts) is said in its own words, in the participant's language.
     setNote(connectionNote(f) ?? serviceMessage(failureBody(f)));
     busy(false);

@@ -18,6 +18,12 @@ export const core = area("core", {
     "The app cannot reach the program's service right now. Check that your phone is online (mobile data or Wi-Fi). The app carries on by itself when the connection is back.",
   backOnline: "The connection is back. Press Login to sign in.",
   timeout: "The program's service did not answer in time. Please try again in a moment.",
+  // A failed request's kind, as the guard's alert and Login's result line name it before its reason.
+  kindOffline: "No connection",
+  kindError: "error",
+  kindTimeout: "timeout",
+  kindParse: "parsererror",
+  kindAbort: "abort",
   cannotShare: "This phone cannot share from the app.",
   shareFailed: "The share sheet could not be opened, please try again.",
   notCopied: "The text could not be copied to the clipboard.",
