@@ -561,3 +561,113 @@ describe("fields and lines", () => {
     expect(content.scrollTop).toBe(scrolls ? 360 : 5);
   });
 });
+
+describe("what the participant is told at each step", () => {
+  const stepLine = () => el(".meeting-step").textContent;
+  /** What each time line reads: its time, or the note that it has not been taken yet. */
+  const timeLines = () =>
+    [...el(".meeting-times").querySelectorAll(".meeting-time")].map((p) =>
+      [...p.querySelectorAll(".m-start, .m-end, .m-pending")].map((s) => s.textContent).join("|"),
+    );
+
+  it("a new meeting, from the fix to the signature: one line of what to do next, the times still to come said so", async () => {
+    const fix = deferred<Fix>();
+    fake.positions.push(fix.promise);
+    const opening = go("meeting");
+    await settle();
+    expect(stepLine()).toBe("Finding where you are…");
+    fix.resolve(HERE);
+    await opening;
+    expect(stepLine()).toBe("When the meeting begins, press Start Meeting.");
+    expect(timeLines()).toEqual(["|Not started yet", "|Not ended yet"]);
+    service.once("POST", "/Meeting/POST", { json: 12 });
+    await meetingStart();
+    expect(stepLine()).toBe("When the meeting is over, press End Meeting.");
+    expect(timeLines()).toEqual(["Sunday, March 1st, 2026, 3:05:09 PM|Not started yet", "|Not ended yet"]);
+    fake.positions.push(THERE);
+    service.once("POST", "/Meeting/POST", { json: 12 });
+    await meetingEnd();
+    expect(stepLine()).toBe("Choose the type of meeting, type its name and ask your witness to sign below, then press Submit.");
+  });
+
+  it.each([
+    ["no fix at the opening", async () => openNew(new Error("denied")), "Your location is needed to start."],
+    [
+      "a failed save of the start",
+      async () => {
+        await openNew();
+        service.once("POST", "/Meeting/POST", { status: 500, statusText: "Internal Server Error" });
+        await meetingStart();
+      },
+      "When the meeting begins, press Start Meeting.",
+    ],
+    [
+      "a failed save of the end",
+      async () => {
+        await started();
+        fake.positions.push(THERE);
+        service.once("POST", "/Meeting/POST", { status: 500, statusText: "Internal Server Error" });
+        await meetingEnd();
+      },
+      "When the meeting is over, press End Meeting.",
+    ],
+    [
+      "a meeting that cannot be opened",
+      async () => {
+        service.on("GET", "/Meeting", { status: 404, statusText: "Not Found" });
+        await go("meeting", { ID: 5 });
+      },
+      "This meeting could not be opened. Try again from View All.",
+    ],
+    [
+      "a resumed meeting without an end",
+      async () => {
+        service.on("GET", "/Meeting", { json: { ...RESUMED, end: null, end_latitude: null, end_longitude: null } });
+        await go("meeting", { ID: 5 });
+      },
+      "When the meeting is over, press End Meeting.",
+    ],
+    [
+      "a resumed meeting with its end",
+      async () => {
+        service.on("GET", "/Meeting", { json: RESUMED });
+        await go("meeting", { ID: 5 });
+      },
+      "Choose the type of meeting",
+    ],
+  ])("after %s the line says what is left: %s", async (_what, reach, line) => {
+    await reach();
+    expect(stepLine()).toMatch(new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+  });
+
+  it("the chosen type is shown whole beside the drop-down, the pad has its label, Erase says what it erases", async () => {
+    const long = { meeting_id: 9, meeting: "Alcoholics Anonymous (AA) - Open Discussion, Big Book Study" };
+    // A run of its own, whose types start with a long one.
+    await boot();
+    service.on("GET", "/Meeting/GetTypes", { json: [long, ...TYPES] });
+    await signIn();
+    await ended();
+    const select = el<HTMLSelectElement>("#meetingType");
+    expect(el(".type-shown").textContent).toBe(long.meeting);
+    select.value = "7";
+    select.dispatchEvent(new Event("change"));
+    expect(el(".type-shown").textContent).toBe("SMART Recovery");
+    const pad = el("canvas.signature-pad");
+    expect(document.getElementById(pad.getAttribute("aria-labelledby")!)?.textContent).toBe("Witness signature:");
+    const erase = el<HTMLButtonElement>(".meeting-erase");
+    expect([erase.textContent, erase.getAttribute("aria-label")]).toEqual(["Erase", "Erase signature"]);
+  });
+});
+
+const RESUMED = {
+  meeting_Id: 5,
+  meetingName: "Tuesday group",
+  meeting: "SMART Recovery",
+  start: "2026-02-24T19:00:12",
+  end: "2026-02-24T20:02:47",
+  signature: null,
+  start_latitude: 41.1,
+  start_longitude: -87.1,
+  end_latitude: 41.2,
+  end_longitude: -87.2,
+};

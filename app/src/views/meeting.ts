@@ -38,6 +38,8 @@ export const FOCUS_SCROLL_MS = 1000;
 
 interface El {
   content: HTMLElement;
+  step: HTMLElement;
+  typeShown: HTMLElement;
   loading: HTMLElement;
   topViewAll: HTMLButtonElement;
   start: HTMLButtonElement;
@@ -90,6 +92,12 @@ const shows = showScopes();
 
 const say = (message: string) => void platform.dialogs.alert(message);
 
+type Step = "stepLocating" | "stepReady" | "stepNoFix" | "stepResuming" | "stepResumeFailed" | "stepStarted" | "stepEnded";
+/** The line under the buttons that says what to do next. */
+function step(next: Step): void {
+  el.step.textContent = t(next);
+}
+
 export function attestationText(name: string | undefined): string {
   return t("attest", { name: name ?? "" });
 }
@@ -98,6 +106,12 @@ export function attestationText(name: string | undefined): string {
 function selectType(): void {
   const i = model.wantedType === null ? -1 : model.types.findIndex((t) => t.meeting === model.wantedType);
   el.type.selectedIndex = model.types.length ? Math.max(i, 0) : -1;
+  showType();
+}
+
+/** The chosen type in full: a drop-down cuts a long name at its edge, this line wraps it. */
+function showType(): void {
+  el.typeShown.textContent = el.type.options[el.type.selectedIndex]?.textContent ?? "";
 }
 
 async function loadTypes(): Promise<void> {
@@ -156,6 +170,7 @@ function placeFix(fix: Fix): void {
   el.times.hidden = false;
   view.resize();
   view.panTo(fix);
+  step("stepReady");
 }
 
 async function newMeeting(show: Scope): Promise<void> {
@@ -166,6 +181,7 @@ async function newMeeting(show: Scope): Promise<void> {
     if (show.ended) return;
     say(t("noLocation"));
     el.loading.hidden = true;
+    step("stepNoFix");
     return;
   }
   if (!show.ended) placeFix(fix);
@@ -182,8 +198,10 @@ function resumed(r: MeetingRecord): void {
     const end = serviceTime(r.end, "local");
     el.endTime.textContent = end ? longLocal(end) : "";
     signatureBlock(true);
+    step("stepEnded");
   } else {
     el.end.disabled = false;
+    step("stepStarted");
   }
   const startPos = { latitude: r.start_latitude, longitude: r.start_longitude };
   const endPos =
@@ -210,6 +228,7 @@ async function resume(show: Scope, id: string | number): Promise<void> {
     if (show.ended) return;
     say(tc("loadingError"));
     el.loading.hidden = true;
+    step("stepResumeFailed");
     return;
   }
   if (!show.ended) resumed(record);
@@ -236,10 +255,14 @@ export async function meetingShow(params: ScreenParams = {}): Promise<void> {
   const show = shows.begin();
   reset();
   if (params.ID === undefined || params.ID === null || params.ID === "") {
+    step("stepLocating");
     const locating = newMeeting(show);
     model = { ...model, locating };
     await locating;
-  } else await resume(show, params.ID);
+  } else {
+    step("stepResuming");
+    await resume(show, params.ID);
+  }
 }
 
 export async function meetingStart(): Promise<void> {
@@ -262,7 +285,10 @@ export async function meetingStart(): Promise<void> {
         fix = await getLocation();
       } catch {
         say(t("noLocation"));
-        if (!show.ended) el.loading.hidden = true;
+        if (!show.ended) {
+          el.loading.hidden = true;
+          step("stepNoFix");
+        }
         return;
       }
       if (show.ended) return;
@@ -285,6 +311,7 @@ export async function meetingStart(): Promise<void> {
     el.start.disabled = true;
     el.end.disabled = false;
     el.loading.hidden = true;
+    step("stepStarted");
     model = { ...model, currentId: id };
   } finally {
     model = { ...model, starting: false };
@@ -335,6 +362,7 @@ export async function meetingEnd(): Promise<void> {
     el.loading.hidden = true;
     model = { ...model, currentId: id };
     signatureBlock(true);
+    step("stepEnded");
   } finally {
     model = { ...model, ending: false };
   }
@@ -406,14 +434,18 @@ export default defineScreen({
           <button type="button" class="meeting-start" @click=${() => void meetingStart()}>${t("start")}</button>
           <button type="button" class="meeting-end" disabled @click=${() => void meetingEnd()}>${t("end")}</button>
         </div>
+        <p class="meeting-step" role="status"></p>
         <div class="meeting-map" hidden></div>
         <div class="meeting-times" hidden>
-          <p class="meeting-time"><span class="dot dot-red" aria-hidden="true"></span><span class="m-start"></span> -</p>
-          <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="m-end"></span></p>
+          <p class="meeting-time"><span class="dot dot-red" aria-hidden="true"></span><span class="visually-hidden">${t("startTime")}</span><span class="m-start"></span><span class="m-pending">${t("notStarted")}</span><span class="m-dash" aria-hidden="true">-</span></p>
+          <p class="meeting-time"><img class="dot" src=${BLUE_DOT} alt="" /><span class="visually-hidden">${t("endTime")}</span><span class="m-end"></span><span class="m-pending">${t("notEnded")}</span></p>
         </div>
         <div class="signature-block invisible" aria-hidden="true">
           <label for="meetingType">${t("meeting")}</label>
-          <select id="meetingType"></select>
+          <div class="type-choice">
+            <select id="meetingType" @change=${showType}></select>
+            <span class="type-shown" aria-hidden="true"></span>
+          </div>
           <label for="meetingName">${t("meetingName")}</label>
           <input id="meetingName" type="text" maxlength=${MEETING_NAME_MAX} autocomplete="off" />
           <p class="attestation"></p>
@@ -428,12 +460,13 @@ export default defineScreen({
             </div>
           </div>
           <div class="signature-area">
-            <canvas class="signature-pad" aria-label=${t("witnessSignature")}></canvas>
+            <p id="padLabel" class="pad-label">${t("padLabel")}</p>
+            <canvas class="signature-pad" role="img" aria-labelledby="padLabel"></canvas>
             <span class="signature-note">${t("notRequired")}</span>
           </div>
           <div class="meeting-buttons">
             <button type="button" class="block-view-all" @click=${viewAll}>${t("viewAll")}</button>
-            <button type="button" class="meeting-erase" @click=${meetingErase}>${t("erase")}</button>
+            <button type="button" class="meeting-erase" aria-label=${t("eraseSignature")} @click=${meetingErase}>${t("erase")}</button>
             <button type="button" class="meeting-submit" @click=${() => void meetingSubmit()}>${t("submit")}</button>
           </div>
         </div>`,
@@ -442,6 +475,8 @@ export default defineScreen({
     const q = <T extends HTMLElement>(s: string) => ctx.content.querySelector(s) as T;
     el = {
       content: ctx.content,
+      step: q(".meeting-step"),
+      typeShown: q(".type-shown"),
       loading: q(".loading"),
       topViewAll: q(".top-view-all"),
       start: q(".meeting-start"),

@@ -43,4 +43,18 @@ export const meetings = area("meetings", {
   notRequired: "Contact Information is not required",
   erase: "Erase",
   submit: "Submit",
+  // What to do next, one line at each step of a recording.
+  stepLocating: "Finding where you are…",
+  stepReady: "When the meeting begins, press Start Meeting.",
+  stepNoFix: "Your location is needed to start. Check that location is on for this app, then press Start Meeting.",
+  stepResuming: "Opening your meeting…",
+  stepResumeFailed: "This meeting could not be opened. Try again from View All.",
+  stepStarted: "When the meeting is over, press End Meeting.",
+  stepEnded: "Choose the type of meeting, type its name and ask your witness to sign below, then press Submit.",
+  startTime: "Start:",
+  endTime: "End:",
+  notStarted: "Not started yet",
+  notEnded: "Not ended yet",
+  padLabel: "Witness signature:",
+  eraseSignature: "Erase signature",
 });
