@@ -3,7 +3,8 @@ import { ACCOUNT_STATUS, ACCOUNT_STATUSES } from "../../protocol/rules.ts";
 import { TODAY_FILTERS } from "../../protocol/staff/operations.ts";
 import { wallOf } from "../src/domain/attendance/facts.ts";
 import { programMoment } from "../src/domain/programTime.ts";
-import { CSV_COLUMNS, dayRows } from "../src/staff/today.ts";
+import { CSV_COLUMNS } from "../src/staff/today.ts";
+import { dayRows } from "../src/store/today.ts";
 import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn, staffStore } from "./staffHelpers.ts";
 

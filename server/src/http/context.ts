@@ -9,6 +9,7 @@ import { programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
 import type { Secrets } from "../store/secrets.ts";
 import { sessionCache, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
+import { dayCountsCache } from "../store/today.ts";
 
 /** What every route reaches: settings, the database, the clock and the core repositories. */
 export interface ServiceContext {
@@ -42,6 +43,7 @@ export function serviceCaches(now: () => number) {
     sessions: sessionCache(now),
     homeMessages: homeMessagesCache(now),
     knownDays: knownDaysCache(now),
+    todayCounts: dayCountsCache(now),
   };
 }
 
