@@ -1,5 +1,6 @@
 import type { Config } from "../config.ts";
 import { type DocumentPool, documentPool } from "../domain/attendance/documents.ts";
+import { calendarCache } from "../routes/calendar.ts";
 import { checkinsRepo, knownDaysCache } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
 import { type Durability, durability } from "../store/durable.ts";
@@ -44,6 +45,7 @@ export function serviceCaches(now: () => number) {
     homeMessages: homeMessagesCache(now),
     knownDays: knownDaysCache(now),
     todayCounts: dayCountsCache(now),
+    calendar: calendarCache(now),
   };
 }
 

@@ -7,6 +7,7 @@ import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/program
 import { badRequest, notFound } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
+import { boundedCache } from "../store/cache.ts";
 
 /** "03 01 2015" (blanks may arrive as "+" or several blanks) as 2015-03-01, or null. */
 export function parseWireDay(text: string): string | null {
@@ -47,30 +48,19 @@ function inSpanish(item: CalendarDay, day: string): CalendarDay {
  */
 export const CALENDAR_PAST_MS = 3_600_000;
 export const CALENDAR_TODAY_MS = 5_000;
-const ANSWERS_KEPT = 100_000;
+/** Answers kept at most (each counts 1). */
+export const ANSWERS_KEPT = 100_000;
+
+export type CalendarAnswer = ReturnType<typeof dayItem>[];
+
+/** The calendar's answers, by participant and range; a range that holds today has the shorter time. */
+export const calendarCache = (now: () => number) =>
+  boundedCache<string, CalendarAnswer>(now, { name: "calendar", ttlMs: CALENDAR_PAST_MS, maxSize: ANSWERS_KEPT, sizeOf: () => 1 });
 
 export default async function calendarRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  type Answer = ReturnType<typeof dayItem>[];
-  const answers = new Map<number, Map<string, { answer: Answer; until: number }>>();
-  let kept = 0;
-  ctx.checkins.onRecorded((id) => {
-    kept -= answers.get(id)?.size ?? 0;
-    answers.delete(id);
-  });
-  const keep = (id: number, key: string, answer: Answer, until: number) => {
-    if (kept >= ANSWERS_KEPT) {
-      answers.clear();
-      kept = 0;
-    }
-    let mine = answers.get(id);
-    if (!mine) {
-      mine = new Map();
-      answers.set(id, mine);
-    }
-    if (!mine.has(key)) kept++;
-    mine.set(key, { answer, until });
-  };
+  const answers = ctx.caches.calendar;
+  ctx.checkins.onRecorded((id) => answers.dropOwner(id));
 
   serve(app, [calendarGet], async (request) => {
     const id = participantOf(request);
@@ -87,12 +77,12 @@ export default async function calendarRoutes(app: FastifyInstance) {
     const from = [start, enrolledOn].sort()[1]!;
     const to = [end, today].sort()[0]!;
     if (from > to) return [];
-    const key = `${from}/${to}`;
-    const now = ctx.now();
-    const hit = answers.get(id)?.get(key);
-    const inLanguage = (items: Answer) => (languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items);
+    const key = `${id}:${from}/${to}`;
+    const hit = answers.get(key);
+    const inLanguage = (items: CalendarAnswer) =>
+      languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items;
     const list = daysOf(from, to);
-    if (hit && now < hit.until) return inLanguage(hit.answer);
+    if (hit) return inLanguage(hit);
 
     const days = list.map((d) => d.day);
     let records = await ctx.checkins.range(id, from, to);
@@ -103,7 +93,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
       records = await ctx.checkins.range(id, from, to);
     }
     const items = list.map((d) => dayItem(d.day, records.get(d.day), d.short));
-    keep(id, key, items, now + (to < today ? CALENDAR_PAST_MS : CALENDAR_TODAY_MS));
+    answers.set(key, items, id, to < today ? CALENDAR_PAST_MS : CALENDAR_TODAY_MS);
     return inLanguage(items);
   });
 }
