@@ -6,7 +6,7 @@ import { contactsRepo } from "../store/contacts.ts";
 import { type Durability, durability } from "../store/durable.ts";
 import { homeMessagesCache, messagesRepo } from "../store/messages.ts";
 import { participantCache, participantsRepo } from "../store/participants.ts";
-import { programSettingsRepo } from "../store/programSettings.ts";
+import { programSettingsCache, programSettingsRepo } from "../store/programSettings.ts";
 import type { Db } from "../store/schema.ts";
 import type { Secrets } from "../store/secrets.ts";
 import { sessionCache, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
@@ -46,6 +46,7 @@ export function serviceCaches(now: () => number) {
     knownDays: knownDaysCache(now),
     todayCounts: dayCountsCache(now),
     calendar: calendarCache(now),
+    programSettings: programSettingsCache(now),
   };
 }
 
@@ -64,7 +65,7 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     checkins: checkinsRepo(db, secrets.selection, () => ctx.durable(), caches.knownDays),
     contacts: contactsRepo(db, now),
     messages: messagesRepo(db, (id) => caches.participants.delete(id), caches.homeMessages),
-    programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now),
+    programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now, caches.programSettings),
     documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
   };
   return ctx;

@@ -2,6 +2,7 @@ import { MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
 import type { Language } from "../../../protocol/text/table.ts";
 import { MEETING_MINIMUM_DEFAULT_MINUTES } from "../domain/attendance/facts.ts";
 import { dayIndex, quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
+import { boundedCache, type Cache } from "./cache.ts";
 import type { Db } from "./schema.ts";
 
 /**
@@ -14,10 +15,30 @@ export const PROGRAM_SETTINGS_CACHE_MS = 5_000;
 /** Days a message from staff stays on the participant's home, from its first showing, unless the program sets it. */
 export const MESSAGE_DAYS_DEFAULT = 7;
 
-export function programSettingsRepo(db: Db, defaults: { selectionRate: number }, now: () => number) {
-  let rate: { value: number; readAt: number } | undefined;
-  let messageDays: { value: number; readAt: number } | undefined;
-  let meetingMinimum: { value: number; readAt: number } | undefined;
+/** The program's numeric settings as read, by key. */
+export const programSettingsCache = (now: () => number) =>
+  boundedCache<string, number>(now, { name: "program settings", ttlMs: PROGRAM_SETTINGS_CACHE_MS, maxSize: 64, sizeOf: () => 1 });
+
+export function programSettingsRepo(
+  db: Db,
+  defaults: { selectionRate: number },
+  now: () => number,
+  kept: Cache<string, number> = programSettingsCache(now),
+) {
+  /** A numeric setting, kept a few seconds: `parse` turns the stored text (or none) into its value. */
+  const numeric = (key: string, parse: (stored: string | undefined) => number) =>
+    kept.fetch(key, async () => {
+      const row = await db.selectFrom("program_settings").select("value").where("key", "=", key).executeTakeFirst();
+      return parse(row?.value);
+    });
+  const store = async (key: string, value: number) => {
+    await db
+      .insertInto("program_settings")
+      .values({ key, value: String(value) })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
+      .execute();
+    kept.delete(key);
+  };
   let quotes:
     | {
         list: Array<{ text: string; author: string; text_es: string | null; author_es: string | null }>;
@@ -28,55 +49,25 @@ export function programSettingsRepo(db: Db, defaults: { selectionRate: number },
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
   return {
-    async selectionRate(): Promise<number> {
-      if (rate && fresh(rate.readAt)) return rate.value;
-      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "selection_rate").executeTakeFirst();
-      const value = row ? Number(row.value) : defaults.selectionRate;
-      rate = { value: Number.isFinite(value) ? value : defaults.selectionRate, readAt: now() };
-      return rate.value;
-    },
-    async setSelectionRate(value: number): Promise<void> {
-      await db
-        .insertInto("program_settings")
-        .values({ key: "selection_rate", value: String(value) })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
-        .execute();
-      rate = undefined;
-    },
-    async messageDays(): Promise<number> {
-      if (messageDays && fresh(messageDays.readAt)) return messageDays.value;
-      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "message_days").executeTakeFirst();
-      const value = Number(row?.value);
-      messageDays = { value: Number.isSafeInteger(value) && value > 0 ? value : MESSAGE_DAYS_DEFAULT, readAt: now() };
-      return messageDays.value;
-    },
-    async setMessageDays(value: number): Promise<void> {
-      await db
-        .insertInto("program_settings")
-        .values({ key: "message_days", value: String(value) })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
-        .execute();
-      messageDays = undefined;
-    },
+    selectionRate: () =>
+      numeric("selection_rate", (stored) => {
+        const value = stored === undefined ? defaults.selectionRate : Number(stored);
+        return Number.isFinite(value) ? value : defaults.selectionRate;
+      }),
+    setSelectionRate: (value: number) => store("selection_rate", value),
+    messageDays: () =>
+      numeric("message_days", (stored) => {
+        const value = Number(stored);
+        return Number.isSafeInteger(value) && value > 0 ? value : MESSAGE_DAYS_DEFAULT;
+      }),
+    setMessageDays: (value: number) => store("message_days", value),
     /** The shortest meeting (minutes) a sheet's total counts. */
-    async meetingMinimum(): Promise<number> {
-      if (meetingMinimum && fresh(meetingMinimum.readAt)) return meetingMinimum.value;
-      const row = await db.selectFrom("program_settings").select("value").where("key", "=", "meeting_minimum").executeTakeFirst();
-      const value = Number(row?.value);
-      meetingMinimum = {
-        value: row && Number.isSafeInteger(value) && value >= 0 ? value : MEETING_MINIMUM_DEFAULT_MINUTES,
-        readAt: now(),
-      };
-      return meetingMinimum.value;
-    },
-    async setMeetingMinimum(value: number): Promise<void> {
-      await db
-        .insertInto("program_settings")
-        .values({ key: "meeting_minimum", value: String(value) })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
-        .execute();
-      meetingMinimum = undefined;
-    },
+    meetingMinimum: () =>
+      numeric("meeting_minimum", (stored) => {
+        const value = Number(stored);
+        return stored !== undefined && Number.isSafeInteger(value) && value >= 0 ? value : MEETING_MINIMUM_DEFAULT_MINUTES;
+      }),
+    setMeetingMinimum: (value: number) => store("meeting_minimum", value),
     /**
      * Cards one participant may keep: the program's own limit, else the default both sides
      * share. Read fresh: a card is added rarely, and the limit is the refusal's authority.
