@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { answerDialog, drawSignature, PASSWORD, signIn } from "./helpers.ts";
 
@@ -175,6 +176,9 @@ for (const lang of ["en", "es"] as const) {
         expect([Math.round(a!.y), Math.round(a!.height)]).toEqual([Math.round(b!.y), Math.round(b!.height)]);
       }
       await page.setViewportSize(SIZES[0]);
+      // The drop-down under its shown line, the labelled pad: nothing a screen reader stumbles on.
+      const axe = await new AxeBuilder({ page }).include('section[data-screen="meeting"]').analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
       await expect(meeting.getByRole("img", { name: w.pad.replace(/:$/, "") })).toBeVisible();
       await expect(meeting.getByRole("button", { name: w.erase, exact: true })).toBeVisible();
       await meeting.locator(".signature-area").scrollIntoViewIfNeeded();

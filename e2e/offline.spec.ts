@@ -35,7 +35,7 @@ async function signedIn(page: Page, id: string) {
 /** Back to home, once its status has come in (so that nothing is in flight when the connection drops). */
 async function backHome(page: Page) {
   const answered = page.waitForResponse((r) => r.url().includes("/Home/Get"));
-  await tab(page, "Home").click();
+  await page.locator("section.screen:not([hidden]) nav.tabbar button").first().click();
   await answered;
   await expect(page.locator(".input-lock")).toBeHidden();
 }
@@ -129,4 +129,57 @@ test("the last status stays readable at Login while the service cannot be reache
   await pressLogin(page, "e2e-12");
   await expect(page.locator("#LoginNote")).toHaveText(NO_CONNECTION);
   await expect(last).toBeHidden();
+});
+
+test.describe("in Spanish", () => {
+  test.use({ locale: "es-US" });
+
+  test("a tab pressed offline and Login offline say so in Spanish, and Login drops the failure once the connection is back", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await page.getByLabel("ID de usuario:").fill("e2e-11");
+    await page.getByLabel("Contraseña:").fill(PASSWORD);
+    await page.getByRole("button", { name: "Entrar", exact: true }).click();
+    await expect(page.locator('section[data-screen="home"] .checkin-id')).not.toBeEmpty();
+    await page.waitForLoadState("networkidle");
+    // The new-contact question, when the sign-in brings one.
+    if (await page.getByRole("alertdialog").isVisible()) await answerDialog(page, "No");
+    await expect(page.locator(".input-lock")).toBeHidden();
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 740 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      // Calendar's code is here already; only the session check meets the dropped connection.
+      await page.locator("section.screen:not([hidden]) nav.tabbar button").nth(1).click();
+      await expect(page.locator('section[data-screen="Calendar"]')).toBeVisible();
+      await backHome(page);
+      await context.setOffline(true);
+      await page.locator("section.screen:not([hidden]) nav.tabbar button").nth(1).click();
+      const alert = page.getByRole("alertdialog");
+      await expect(alert).toContainText("Sin conexión:");
+      await expect(alert).toContainText("La aplicación no puede comunicarse");
+      await expect(alert).not.toContainText(/error/i);
+      await page.screenshot({ path: `var/shots/offline-tab-${size.width}x${size.height}-es.png` });
+      await answerDialog(page, "Aceptar");
+      await expect(login(page)).toBeVisible();
+      await page.getByLabel("ID de usuario:").fill("e2e-11");
+      await page.getByLabel("Contraseña:").fill(PASSWORD);
+      await page.getByRole("button", { name: "Entrar", exact: true }).click();
+      await expect(page.locator("#LoginResult")).toHaveText("Sin conexión:");
+      await page.screenshot({ path: `var/shots/offline-login-${size.width}x${size.height}-es.png` });
+      await context.setOffline(false);
+      await expect(page.locator("#LoginNote")).toHaveText("Ya hay conexión. Toque Entrar para iniciar sesión.");
+      await expect(page.locator("#LoginResult")).toBeEmpty();
+      await page.screenshot({ path: `var/shots/offline-back-${size.width}x${size.height}-es.png` });
+      await page.getByRole("button", { name: "Entrar", exact: true }).click();
+      await expect(page.locator('section[data-screen="home"] .checkin-id')).not.toBeEmpty();
+      await page.waitForLoadState("networkidle");
+      if (await page.getByRole("alertdialog").isVisible()) await answerDialog(page, "No");
+      await expect(page.locator(".input-lock")).toBeHidden();
+    }
+  });
 });
