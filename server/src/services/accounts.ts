@@ -43,9 +43,9 @@ export function accountsService(ctx: ServiceContext) {
   return {
     /** A new participant, with their case manager where one is named. */
     async enrol(w: Work, by: Actor, p: NewParticipant, caseManagerId?: number | null): Promise<number> {
-      const id = await participantsRepo(w.db, ctx.now).create(p);
-      if (caseManagerId !== undefined && caseManagerId !== null)
-        await w.db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+      const participants = participantsRepo(w.db, ctx.now);
+      const id = await participants.create(p);
+      if (caseManagerId !== undefined && caseManagerId !== null) await participants.setCaseManager(id, caseManagerId);
       await audit(
         w,
         by,
@@ -90,16 +90,13 @@ export function accountsService(ctx: ServiceContext) {
       participantId: number,
       set: { enableMeetings?: boolean; disableCounter?: boolean },
     ): Promise<void> {
-      const row: { enable_meetings?: number; disable_counter?: number } = {};
-      if (set.enableMeetings !== undefined) row.enable_meetings = set.enableMeetings ? 1 : 0;
-      if (set.disableCounter !== undefined) row.disable_counter = set.disableCounter ? 1 : 0;
-      await w.db.updateTable("participants").set(row).where("id", "=", participantId).execute();
+      await participantsRepo(w.db, ctx.now).setFeatures(participantId, set);
       await audit(w, by, "participant.features", participantId, set);
       forget(w, participantId);
     },
 
     async setCaseManager(w: Work, by: Actor, p: { id: number; case_manager_id: number | null }, to: number | null): Promise<void> {
-      await w.db.updateTable("participants").set({ case_manager_id: to }).where("id", "=", p.id).execute();
+      await participantsRepo(w.db, ctx.now).setCaseManager(p.id, to);
       await audit(w, by, "participant.case-manager", p.id, { from: p.case_manager_id, to });
       forget(w, p.id);
     },

@@ -171,6 +171,15 @@ function participantsTable(db: Db, now: () => number) {
     async setStatus(id: number, status: number): Promise<void> {
       await db.updateTable("participants").set({ status_id: status }).where("id", "=", id).execute();
     },
+    async setCaseManager(id: number, caseManagerId: number | null): Promise<void> {
+      await db.updateTable("participants").set({ case_manager_id: caseManagerId }).where("id", "=", id).execute();
+    },
+    async setFeatures(id: number, set: { enableMeetings?: boolean; disableCounter?: boolean }): Promise<void> {
+      const row: { enable_meetings?: number; disable_counter?: number } = {};
+      if (set.enableMeetings !== undefined) row.enable_meetings = set.enableMeetings ? 1 : 0;
+      if (set.disableCounter !== undefined) row.disable_counter = set.disableCounter ? 1 : 0;
+      if (Object.keys(row).length > 0) await db.updateTable("participants").set(row).where("id", "=", id).execute();
+    },
     async setSobrietyDate(id: number, day: string | null): Promise<void> {
       await db.updateTable("participants").set({ sobriety_date: day }).where("id", "=", id).execute();
     },
