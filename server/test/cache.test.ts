@@ -29,11 +29,11 @@ describe("the bounded cache", () => {
     expect(cache.get("past")).toBeUndefined();
   });
 
-  it("holds its size bound, strings by their length, the least recently used going first", () => {
+  it("holds its size bound, strings by their length, the one kept longest going first", () => {
     const cache = boundedCache<string, string>(clock().now, { name: "t", ttlMs: 60_000, maxSize: 10 });
     cache.set("a", "aaaa");
     cache.set("b", "bbbb");
-    expect(cache.get("a")).toBe("aaaa"); // a is now the most recent
+    cache.set("a", "aaaa"); // kept afresh: now the newest
     cache.set("c", "cccc");
     expect([cache.get("a"), cache.get("b"), cache.get("c")]).toEqual(["aaaa", undefined, "cccc"]);
     expect(cache.size).toBe(8);

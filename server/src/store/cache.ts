@@ -8,11 +8,11 @@ export interface CacheOptions<V> {
   name: string;
   /** Milliseconds an entry is kept from when it was put. */
   ttlMs: number;
-  /** Largest total size of the entries kept; the least recently used go first. */
+  /** Largest total size of the entries kept; the ones kept longest go first. */
   maxSize: number;
   /** The size of a value: a string's length unless stated; any other value counts 1. */
   sizeOf?: (value: V) => number;
-  /** Largest total size one owner's entries may take; that owner's least recently used go first. */
+  /** Largest total size one owner's entries may take; that owner's kept longest go first. */
   maxPerOwner?: number;
 }
 
@@ -53,7 +53,9 @@ const defaultSize = (value: unknown) => (typeof value === "string" ? value.lengt
 export function boundedCache<K, V>(now: () => number, options: CacheOptions<V>): Cache<K, V> {
   const { ttlMs, maxSize, maxPerOwner } = options;
   const sizeOf = options.sizeOf ?? defaultSize;
-  // A Map keeps insertion order: re-inserting on a hit makes its first key the least recently used.
+  // A Map keeps insertion order: its first key is the one kept longest, the first to go when
+  // a bound is reached (entries live seconds, so the oldest is also the nearest its end; a
+  // hit moves nothing, which keeps a hit a single lookup).
   const entries = new Map<K, Entry<V>>();
   const owners = new Map<Owner, { keys: Set<K>; size: number }>();
   let total = 0;
@@ -88,13 +90,6 @@ export function boundedCache<K, V>(now: () => number, options: CacheOptions<V>):
       if (!live(e, now())) {
         remove(key, e);
         return undefined;
-      }
-      entries.delete(key);
-      entries.set(key, e);
-      if (e.owner !== undefined) {
-        const keys = owners.get(e.owner)?.keys;
-        keys?.delete(key);
-        keys?.add(key);
       }
       return e.value;
     },
