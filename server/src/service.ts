@@ -6,6 +6,7 @@ import { seedDemo } from "./seeds/seed.ts";
 import { MIGRATIONS, openDb } from "./store/db.ts";
 import { checkDatabaseFile } from "./store/preflight.ts";
 import { loadKeyring, secretsAtStart } from "./store/secrets.ts";
+import { ensureDefaultPlan } from "./store/testing.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -46,6 +47,12 @@ export async function createService(
     ...(options.logger === false ? { logger: false } : {}),
     logStream: options.logStream,
     replySchemas: options.replySchemas,
+  });
+  // The program's first testing plan carries the program-wide rate of the day plans began.
+  await ensureDefaultPlan(app.ctx.db, await app.ctx.programSettings.selectionRate(), {
+    staffId: null,
+    actor: "service",
+    at: app.ctx.now(),
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
   const stopPurges = schedulePurges(app.ctx, app.log);

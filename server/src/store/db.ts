@@ -21,6 +21,7 @@ import { up as m040 } from "../migrations/040_meeting_received.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
+import { up as m100 } from "../migrations/100_testing_cycle.ts";
 import { up as m120 } from "../migrations/120_results.ts";
 import { up as m140 } from "../migrations/140_spanish_content.ts";
 import { up as m141 } from "../migrations/141_first_name_search.ts";
@@ -54,6 +55,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "120_results": { up: m120 },
   "140_spanish_content": { up: m140 },
   "141_first_name_search": { up: m141 },
+  "100_testing_cycle": { up: m100 },
 };
 
 export interface OpenedDb {
