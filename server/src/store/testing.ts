@@ -270,37 +270,37 @@ export const DEFAULT_PLAN_NAME = "Standard";
 
 /**
  * The program's first plan, made once from the program-wide rate of the day it is made,
- * with every participant on it from their enrolment. Nothing when a plan exists.
+ * with every participant on it from their enrolment. Nothing when a plan exists. Several
+ * instances may start at once: the plan's name is unique, and only the one that made it
+ * assigns; no transaction, since processes starting together on SQLite would lock each other out.
  */
 export async function ensureDefaultPlan(h: Db, rate: number, who: Who): Promise<void> {
   const any = await h.selectFrom("testing_plans").select("id").limit(1).executeTakeFirst();
   if (any) return;
-  await h.transaction().execute(async (tx) => {
-    const inserted = await tx
-      .insertInto("testing_plans")
-      .values({
-        name: DEFAULT_PLAN_NAME,
-        odds_form: "percent",
-        odds_value: Math.round(rate * 100 * 1000) / 1000,
-        rate,
-        rate_from_day: "0000-01-01",
-        prev_rate: null,
-        text_en: null,
-        text_es: null,
-        is_default: 1,
-        created_at: who.at,
-        updated_at: who.at,
-      })
-      .onConflict((oc) => oc.column("name").doNothing())
-      .returning("id")
-      .executeTakeFirst();
-    // Another instance made it first.
-    if (!inserted) return;
-    await planHistory(tx, inserted.id, who);
-    await sql`insert into participant_plans (participant_id, plan_id, from_day, at, staff_id, actor)
-      select p.id, ${inserted.id}, p.enrolled_on, ${who.at}, ${who.staffId}, ${who.actor} from participants p
-      where not exists (select 1 from participant_plans pp where pp.participant_id = p.id)`.execute(tx);
-  });
+  const inserted = await h
+    .insertInto("testing_plans")
+    .values({
+      name: DEFAULT_PLAN_NAME,
+      odds_form: "percent",
+      odds_value: Math.round(rate * 100 * 1000) / 1000,
+      rate,
+      rate_from_day: "0000-01-01",
+      prev_rate: null,
+      text_en: null,
+      text_es: null,
+      is_default: 1,
+      created_at: who.at,
+      updated_at: who.at,
+    })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  // Another instance made it first.
+  if (!inserted) return;
+  await planHistory(h, inserted.id, who);
+  await sql`insert into participant_plans (participant_id, plan_id, from_day, at, staff_id, actor)
+    select p.id, ${inserted.id}, p.enrolled_on, ${who.at}, ${who.staffId}, ${who.actor} from participants p
+    where not exists (select 1 from participant_plans pp where pp.participant_id = p.id)`.execute(h);
 }
 
 // ---- a participant's plan
