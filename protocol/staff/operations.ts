@@ -34,7 +34,7 @@ const oneOf = <const T extends string>(...words: T[]) => ({ ...S.string(), enum:
 
 export const STAFF_ROLES = ["admin", "case_manager"] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
-export const TODAY_FILTERS = ["all", "selected", "checked", "missing", "selected-missing"] as const;
+export const TODAY_FILTERS = ["all", "selected", "checked", "missing", "selected-missing", "selected-open"] as const;
 export type TodayFilter = (typeof TODAY_FILTERS)[number];
 /** What a participant's account allows: "locked" is an active account shut by failed sign-ins for a while. */
 export const ACCOUNT_STATES = ["active", "locked", "inactive"] as const;
@@ -110,6 +110,8 @@ const todayRow = S.object({
   confirmation: S.nullable(S.string()),
   /** Shut out by failed sign-ins now: the app will not let them check in until the lock opens or staff reset it. */
   locked: S.boolean(),
+  /** A selected participant's outcome of the day; null while open (and for everyone not selected). */
+  outcome: S.nullable(S.string()),
 });
 
 export const staffToday = op({
@@ -125,6 +127,8 @@ export const staffToday = op({
       checkedIn: S.integer(),
       notCheckedIn: S.integer(),
       selectedNotCheckedIn: S.integer(),
+      /** Selected, with no outcome recorded yet. */
+      selectedOpen: S.integer(),
     }),
     rows: S.array(todayRow),
     next: S.nullable(S.string()),

@@ -37,6 +37,8 @@ export interface Config {
   demoPassword: string;
   /** Seed the demo program when the database is new (by default only on SQLite outside production). */
   seedDemo: boolean;
+  /** Whether this instance takes part in the testing day's rounds (the draw at the day's start, the cut-off). */
+  testingRounds: boolean;
   logLevel: string;
   /** One `info` line per request (method, address without secrets, status, time). */
   logRequests: boolean;
@@ -154,6 +156,7 @@ const SETTINGS = {
     default: "info",
   },
   LOG_REQUESTS: { ...flag, default: true },
+  TESTING_ROUNDS: { ...flag, default: true },
   LOCK_MINUTES: { ...positive("a positive number of minutes"), default: 30 },
   SIGNIN_CLIENT_LIMIT: { ...positive("a positive number of sign-ins"), default: 20 },
   SIGNIN_ACCOUNT_LIMIT: { ...positive("a positive number of sign-ins"), default: 10 },
@@ -245,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: v.SEED_DEMO ?? seedsByDefault(v.DATABASE_URL, env.NODE_ENV),
     logLevel: v.LOG_LEVEL,
     logRequests: v.LOG_REQUESTS,
+    testingRounds: v.TESTING_ROUNDS,
     lockMinutes: v.LOCK_MINUTES,
     signInClientLimit: v.SIGNIN_CLIENT_LIMIT,
     signInAccountLimit: v.SIGNIN_ACCOUNT_LIMIT,

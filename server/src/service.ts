@@ -7,6 +7,7 @@ import { MIGRATIONS, openDb } from "./store/db.ts";
 import { checkDatabaseFile } from "./store/preflight.ts";
 import { loadKeyring, secretsAtStart } from "./store/secrets.ts";
 import { ensureDefaultPlan } from "./store/testing.ts";
+import { scheduleTestingDay } from "./testing/jobs.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -56,12 +57,14 @@ export async function createService(
   });
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
   const stopPurges = schedulePurges(app.ctx, app.log);
+  const stopTestingDay = config.testingRounds ? scheduleTestingDay(app.ctx, app.log) : async () => {};
   return {
     app,
     created: opened.created,
     async close() {
       await app.close();
       await stopPurges();
+      await stopTestingDay();
       await opened.close();
     },
   };

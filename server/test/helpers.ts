@@ -86,6 +86,9 @@ export async function addParticipant(t: TestService, login: string, extra: Recor
   });
 }
 
+/** Draw terms of even odds, for tests of the draw itself. */
+export const evenOdds = (participantId: number) => async () => ({ participantId, planId: null, rate: 0.5, paused: false });
+
 /** A new participant, signed in through its own client. */
 export async function signedInAs(t: TestService, login: string, extra: Record<string, unknown> = {}) {
   const id = await addParticipant(t, login, extra);

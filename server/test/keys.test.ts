@@ -14,7 +14,7 @@ import { drawSelection } from "../src/domain/selection.ts";
 import { createService, type Service } from "../src/service.ts";
 import { MIGRATIONS, openDb } from "../src/store/db.ts";
 import { totpPurpose } from "../src/store/secrets.ts";
-import { addParticipant, type TestService } from "./helpers.ts";
+import { addParticipant, evenOdds, type TestService } from "./helpers.ts";
 import { startInstance } from "./instances.ts";
 import { onPostgres, scratchDatabase, TEST_KEYS } from "./pg.ts";
 import { STAFF_PASSWORD, StaffClient, staffSignedIn } from "./staffHelpers.ts";
@@ -246,7 +246,7 @@ describe("an installation from before the keys moved out", () => {
 
     const id = await addParticipant(t, "legacy-p");
     const days = Array.from({ length: 28 }, (_, i) => `2026-02-${String(i + 1).padStart(2, "0")}`);
-    const draws = await Promise.all(days.map((d) => ctx.checkins.storedSelection(id, d, 0.5)));
+    const draws = await Promise.all(days.map((d) => ctx.checkins.storedSelection(id, d, evenOdds(id)).then((s) => s.selected)));
     expect(draws).toEqual(days.map((d) => drawSelection(DRAW_KEY, id, d, 0.5)));
     expect(draws).toContain(true);
     expect(draws).toContain(false);

@@ -243,7 +243,9 @@ describe("Today", () => {
     expect(csv.headers.get("content-type")).toMatch(/^text\/csv/);
     const lines = csv.text.trim().split("\r\n");
     expect(lines[0]).toBe(CSV_COLUMNS.join(","));
-    expect(lines[0]).toBe("participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id");
+    expect(lines[0]).toBe(
+      "participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id,told_at,outcome,site,collected_at,specimen_id,observed,collector,reason",
+    );
     const row0 = lines.find((l) => l.includes(",today-0,"))!.split(",");
     expect(row0[5]).toBe("yes");
     expect(row0[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -8,11 +8,14 @@ import type { Operation } from "../../protocol/operation.ts";
 import { INT_MAX } from "../../protocol/schema.ts";
 import * as ops from "../../protocol/staff/operations.ts";
 import { STAFF_API_BASE_PATH } from "../../protocol/staff/operations.ts";
+import * as testingOps from "../../protocol/staff/testing.ts";
+import { addDays, programMoment } from "../src/domain/programTime.ts";
+import { storeDraws } from "../src/store/testing.ts";
 import { addParticipant, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn } from "./staffHelpers.ts";
 
 type AnyOperation = Operation<string, any, any>;
-const all = (Object.values(ops) as unknown[]).filter(
+const all = ([...Object.values(ops), ...Object.values(testingOps)] as unknown[]).filter(
   (v): v is AnyOperation => typeof v === "object" && v !== null && "method" in v && "reply" in v,
 );
 const ajv = new Ajv({ allErrors: true, allowUnionTypes: true });
@@ -85,6 +88,32 @@ describe("every staff operation", () => {
     await send(ops.staffDeleteAnnouncement, {}, { id: program.announcements[0].id });
     await send(ops.staffDeleteQuote, {}, { id: quote.id });
     await send(ops.staffAudit, { actor: "contract-admin" });
+
+    // The testing cycle: plans, a participant's plan and pause, a day's outcome, the report.
+    const today = programMoment(t.clock.now, t.config.programTimeZone).day;
+    const yesterday = addDays(today, -1);
+    const plans = await send(testingOps.staffPlans);
+    const plan = await send(testingOps.staffAddPlan, {
+      name: "Contract plan",
+      oddsForm: "in7",
+      oddsValue: 2,
+      textEn: "Report by noon.",
+      textEs: "Preséntese antes del mediodía.",
+    });
+    await send(testingOps.staffEditPlan, { name: "Contract plan", oddsForm: "in7", oddsValue: 3 }, { id: plan.id });
+    await send(testingOps.staffDefaultPlan, {}, { id: plans.plans[0].id });
+    await send(testingOps.staffCutoffHour, { cutoffHour: 11 });
+    await send(testingOps.staffSetPlan, { planId: plan.id }, { id });
+    const pause = await send(
+      testingOps.staffAddPause,
+      { fromDay: addDays(today, 2), toDay: addDays(today, 5), reason: "treatment" },
+      { id },
+    );
+    await send(testingOps.staffEndPause, {}, { id, pauseId: pause.id });
+    await storeDraws(t.service.app.ctx.db, yesterday, [{ participantId: id, selected: true, planId: plan.id, rate: 2 / 7, paused: false }]);
+    await send(testingOps.staffRecordOutcome, { outcome: "excused", reason: "In court that morning" }, { id, day: yesterday });
+    await send(testingOps.staffParticipantTesting, {}, { id });
+    await send(testingOps.staffRandomness, { plan: plan.id, from: addDays(yesterday, -6), to: yesterday });
     await send(ops.staffSignOut);
     await send(ops.staffSignIn, { login: "contract-admin", password: STAFF_PASSWORD });
     t.clock.now += 30_000;

@@ -12,6 +12,7 @@ const FILTER_WORDS: Record<string, string> = {
   checked: "those checked in",
   missing: "those not checked in",
   "selected-missing": "those selected and not checked in",
+  "selected-open": "those selected with no outcome",
 };
 
 const statusWord = (s: unknown) => (s === ACCOUNT_STATUS.active ? "active" : "not active");

@@ -11,6 +11,7 @@ const FILTERS: Array<[TodayFilter, string]> = [
   ["all", "Everyone"],
   ["selected", "Selected for a test"],
   ["selected-missing", "Selected, not checked in"],
+  ["selected-open", "Selected, no outcome"],
   ["checked", "Checked in"],
   ["missing", "Not checked in"],
 ];
@@ -19,6 +20,7 @@ const EMPTY: Record<TodayFilter, string> = {
   all: "No participant is in the program on this day.",
   selected: "Nobody was selected for a test on this day.",
   "selected-missing": "Everyone selected for a test has checked in.",
+  "selected-open": "Every selected participant has an outcome recorded.",
   checked: "Nobody has checked in on this day yet.",
   missing: "Everyone has checked in.",
 };

@@ -11,6 +11,7 @@ import type { Db } from "../store/schema.ts";
 import type { Secrets } from "../store/secrets.ts";
 import { sessionCache, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
 import { dayCountsCache } from "../store/today.ts";
+import { type TestingService, testingService } from "../testing/service.ts";
 
 /** What every route reaches: settings, the database, the clock and the core repositories. */
 export interface ServiceContext {
@@ -33,6 +34,8 @@ export interface ServiceContext {
   documents: DocumentPool;
   /** What this process keeps of the database for a few seconds; a write drops what it made stale. */
   caches: ServiceCaches;
+  /** Plans, the day's draw, outcomes: the testing cycle's rules. */
+  testing: TestingService;
 }
 
 export type ServiceCaches = ReturnType<typeof serviceCaches>;
@@ -53,7 +56,7 @@ export function serviceCaches(now: () => number) {
 export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
   const caches = serviceCaches(now);
   const participants = participantsRepo(db, now, caches.participants);
-  const ctx: ServiceContext = {
+  const ctx: Omit<ServiceContext, "testing"> & { testing?: TestingService } = {
     config,
     db,
     secrets,
@@ -62,13 +65,19 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     participants,
     caches,
     sessions: sessionsRepo(db, sessionTimesOf(config), caches.sessions),
-    checkins: checkinsRepo(db, secrets.selection, () => ctx.durable(), caches.knownDays),
+    checkins: checkinsRepo(
+      db,
+      (t, day) => (ctx.testing as TestingService).drawSelected(t, day),
+      () => ctx.durable(),
+      caches.knownDays,
+    ),
     contacts: contactsRepo(db, now),
     messages: messagesRepo(db, (id) => caches.participants.delete(id), caches.homeMessages),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now, caches.programSettings),
     documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
   };
-  return ctx;
+  ctx.testing = testingService(ctx as ServiceContext);
+  return ctx as ServiceContext;
 }
 
 declare module "fastify" {

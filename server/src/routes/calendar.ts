@@ -89,7 +89,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
     // Days nobody looked at yet get their draw now; stored draws stay as they are.
     const undrawn = days.filter((d) => !records.get(d)?.drawn);
     if (undrawn.length > 0) {
-      await ctx.checkins.settleSelections(id, undrawn, await ctx.programSettings.selectionRate());
+      await ctx.checkins.settleSelections(id, undrawn, (list) => ctx.testing.termsOverDays(id, list));
       records = await ctx.checkins.range(id, from, to);
     }
     const items = list.map((d) => dayItem(d.day, records.get(d.day), d.short));

@@ -43,19 +43,22 @@ export default async function homeRoutes(app: FastifyInstance) {
     const unread = p.unread;
     const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
     const language = languageOf(request);
-    const [selected, confirmation, announced, messages] = await Promise.all([
-      ctx.programSettings.selectionRate().then((rate) => ctx.checkins.selection(id, day, rate)),
+    const [selection, confirmation, announced, messages] = await Promise.all([
+      ctx.checkins.selection(id, day, () => ctx.testing.drawTerms(id, day)),
       ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
       ivr(day, now, language),
       // Nothing to look up for a participant with no message, shown or not, in the last period.
       ctx.programSettings.messageDays().then((days) => ctx.messages.forHome(id, now, days * DAY_MS)),
     ]);
+    const selected = selection.selected;
+    // A selected day says what the participant's plan says, where it says anything.
+    const planText = selected ? await ctx.testing.planText(selection.planId, language) : null;
     const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
     return {
       name: `${p.first_name} ${p.last_name}`,
       orgTime,
       ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
-      tstMsg: say(request, selected ? "selected" : "notSelected"),
+      tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
       confirmation,
       selected,
       // Messages from staff are in the IVR messages area itself: no line points elsewhere.

@@ -34,7 +34,7 @@ export async function seed(s: SeedContext): Promise<void> {
   // A few months of history: most days checked in, a few missed.
   const days: string[] = [];
   for (let i = 120; i >= 1; i--) days.push(addDays(today, -i));
-  await ctx.checkins.settleSelections(demo.id, days, ctx.config.selectionRate);
+  await ctx.checkins.settleSelections(demo.id, days, (list) => ctx.testing.termsOverDays(demo.id, list));
   for (const [i, day] of days.entries()) {
     if (i % 11 === 5 || i % 17 === 3) continue;
     const at = Date.parse(`${day}T13:${String(10 + (i % 40)).padStart(2, "0")}:00Z`);

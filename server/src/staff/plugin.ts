@@ -10,6 +10,7 @@ import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
 import { programRoutes } from "./program.ts";
 import { staffRepo } from "./store.ts";
+import { testingRoutes } from "./testing.ts";
 import { todayRoutes } from "./today.ts";
 
 export const STAFF_API_PREFIX = "/staff/api";
@@ -43,7 +44,8 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
         db: ctx.db,
         secrets: ctx.secrets,
       });
-      todayRoutes(api, ctx, repo, () => settings.selectionRate());
+      todayRoutes(api, ctx, repo);
+      testingRoutes(api, ctx);
       participantRoutes(api, ctx, repo, caseload);
       programRoutes(api, ctx, repo, settings, caseload);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));

@@ -4,7 +4,7 @@ import { serve } from "../contract.ts";
 import { isIsoDay, programMoment } from "../domain/programTime.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest } from "../http/errors.ts";
-import { countDay, type DayCursor, dayRows, settleDay } from "../store/today.ts";
+import { countDay, type DayCursor, dayRows } from "../store/today.ts";
 import { isCursorId, isCursorText, type StaffCaller, staffOf } from "./auth.ts";
 import type { StaffRepo } from "./store.ts";
 
@@ -13,7 +13,14 @@ export const PAGE_SIZE = 50;
 /** Whether at least one participant in twenty matches the filter. */
 export function isDense(
   filter: TodayFilter,
-  counts: { participants: number; selected: number; checkedIn: number; notCheckedIn: number; selectedNotCheckedIn: number },
+  counts: {
+    participants: number;
+    selected: number;
+    checkedIn: number;
+    notCheckedIn: number;
+    selectedNotCheckedIn: number;
+    selectedOpen: number;
+  },
 ): boolean {
   const matching = {
     all: counts.participants,
@@ -21,6 +28,7 @@ export function isDense(
     checked: counts.checkedIn,
     missing: counts.notCheckedIn,
     "selected-missing": counts.selectedNotCheckedIn,
+    "selected-open": counts.selectedOpen,
   }[filter];
   return matching * 20 >= counts.participants;
 }
@@ -60,11 +68,19 @@ export const CSV_COLUMNS = [
   "checked_in",
   "checked_in_at",
   "checkin_id",
+  "told_at",
+  "outcome",
+  "site",
+  "collected_at",
+  "specimen_id",
+  "observed",
+  "collector",
+  "reason",
 ];
 
 const scopeOf = (s: StaffCaller) => (s.role === "admin" ? {} : { caseManagerId: s.id });
 
-export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, selectionRate: () => Promise<number>) {
+export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo) {
   const dayCounts = (day: string, scope: { caseManagerId?: number }) =>
     ctx.caches.todayCounts.fetch(`${day}|${scope.caseManagerId ?? "all"}`, () => countDay(ctx.db, day, scope));
   const lockMs = ctx.config.lockMinutes * 60_000;
@@ -79,7 +95,8 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
   serve(api, [staffToday], async (request) => {
     const s = staffOf(request);
     const day = dayOf(request.query.day);
-    await settleDay(ctx.db, ctx.secrets.selection, day, await selectionRate());
+    // Drawn at the day's start by one instance; this draws only who came since (none, mostly).
+    await ctx.testing.drawDay(day);
     const scope = scopeOf(s);
     const filter = request.query.filter ?? "all";
     const counts = await dayCounts(day, scope);
@@ -107,13 +124,18 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
   serve(api, [staffTodayCsv], async (request, reply) => {
     const s = staffOf(request);
     const day = dayOf(request.query.day);
-    await settleDay(ctx.db, ctx.secrets.selection, day, await selectionRate());
+    await ctx.testing.drawDay(day);
     const lines = [CSV_COLUMNS.join(",")];
     let after: DayCursor | undefined;
     for (;;) {
       const rows = await dayRows(ctx.db, day, "all", scopeOf(s), { after, limit: 1000, now: ctx.now(), lockMs });
+      const details = await ctx.testing.outcomesOfDay(
+        day,
+        rows.filter((r) => r.outcome !== null).map((r) => r.id),
+      );
       for (const r of rows) {
         const at = r.checkedInAt === null ? null : programMoment(r.checkedInAt, ctx.config.programTimeZone);
+        const o = details.get(r.id);
         lines.push(
           [
             r.id,
@@ -124,6 +146,15 @@ export function todayRoutes(api: FastifyInstance, ctx: ServiceContext, repo: Sta
             r.confirmation ? "yes" : "no",
             at ? at.orgTime : null,
             r.confirmation,
+            // "Told at" is the first look of the day, which is the check-in.
+            r.selected ? (at ? at.orgTime : "not told") : null,
+            r.selected ? (r.outcome ?? "open") : null,
+            o?.site ?? null,
+            o?.collectedAt == null ? null : programMoment(o.collectedAt, ctx.config.programTimeZone).orgTime,
+            o?.specimenId ?? null,
+            o?.observed == null ? null : o.observed ? "yes" : "no",
+            o?.collector ?? null,
+            o?.reason ?? null,
           ]
             .map(csvCell)
             .join(","),

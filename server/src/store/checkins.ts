@@ -1,9 +1,18 @@
 import { newCheckinId } from "../domain/checkinId.ts";
-import { drawSelection } from "../domain/selection.ts";
 import { metrics } from "../ops/metrics.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
+import type { DrawTerms } from "./testing.ts";
+
+/** A stored draw: whether the day is selected, and the plan it was drawn on (its text is the day's message). */
+export interface Selection {
+  selected: boolean;
+  planId: number | null;
+}
+
+/** Draws a day on its terms (the keyed draw; never selected while paused). */
+export type Draw = (t: DrawTerms, day: string) => DrawTerms & { selected: boolean };
 
 export interface DayRecord {
   day: string;
@@ -20,7 +29,7 @@ export const KNOWN_DAYS_MS = 2 * 86_400_000;
 
 /** The stored draws ("s") and recorded check-ins ("c") of participants' days, by participant. */
 export const knownDaysCache = (now: () => number) =>
-  boundedCache<string, boolean | string>(now, {
+  boundedCache<string, Selection | string>(now, {
     name: "checked-in days",
     ttlMs: KNOWN_DAYS_MS,
     maxSize: KNOWN_DAYS_LIMIT,
@@ -33,12 +42,7 @@ export const knownDaysCache = (now: () => number) =>
  * they are kept and the day's later requests skip the database (safe with several
  * service instances too).
  */
-export function checkinsRepo(
-  db: Db,
-  selectionSecret: string,
-  durable: () => Promise<void> = async () => {},
-  known?: Cache<string, boolean | string>,
-) {
+export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = async () => {}, known?: Cache<string, Selection | string>) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -46,8 +50,10 @@ export function checkinsRepo(
   }));
   // A participant's first request of the day reads and writes its draw and check-in: the same there.
   const dayOn = preparedOn(db, (sqlite) => ({
-    selection: sqlite.prepare("select selected from selections where participant_id = ? and day = ?").pluck(),
-    addSelection: sqlite.prepare("insert into selections (participant_id, day, selected) values (?, ?, ?) on conflict do nothing"),
+    selection: sqlite.prepare("select selected, plan_id from selections where participant_id = ? and day = ?"),
+    addSelection: sqlite.prepare(
+      "insert into selections (participant_id, day, selected, plan_id, rate, paused) values (?, ?, ?, ?, ?, ?) on conflict do nothing",
+    ),
     confirmation: sqlite.prepare("select confirmation from checkins where participant_id = ? and day = ?").pluck(),
     addCheckin: sqlite.prepare(
       `insert into checkins (participant_id, day, confirmation, checked_in_at, device) values (?, ?, ?, ?, ?)
@@ -56,60 +62,81 @@ export function checkinsRepo(
   }));
 
   const recordedListeners: Array<(participantId: number) => void> = [];
-  const remember = <T extends boolean | string>(participantId: number, key: string, value: T): T => {
+  const remember = <T extends Selection | string>(participantId: number, key: string, value: T): T => {
     known?.set(key, value, participantId);
     return value;
   };
 
   return {
-    /** The stored draw for the day; drawn and stored now when there is none. */
-    async selection(participantId: number, day: string, rate: number): Promise<boolean> {
+    /** The stored draw for the day; drawn on its terms and stored now when there is none. */
+    async selection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Promise<Selection> {
       const key = `s${participantId}:${day}`;
       const cached = known?.get(key);
-      if (typeof cached === "boolean") return cached;
-      return remember(participantId, key, await this.storedSelection(participantId, day, rate));
+      if (typeof cached === "object") return cached;
+      return remember(participantId, key, await this.storedSelection(participantId, day, terms));
     },
 
-    async storedSelection(participantId: number, day: string, rate: number): Promise<boolean> {
+    async storedSelection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Promise<Selection> {
+      const asSelection = (r: { selected: number; plan_id: number | null }) => ({
+        selected: r.selected === 1,
+        planId: r.plan_id === null ? null : Number(r.plan_id),
+      });
       const dayStmts = dayOn();
       if (dayStmts) {
-        const found = dayStmts.selection.get(participantId, day) as number | undefined;
-        if (found !== undefined) return found === 1;
-        const selected = drawSelection(selectionSecret, participantId, day, rate);
-        if (dayStmts.addSelection.run(participantId, day, selected ? 1 : 0).changes === 1) return selected;
+        const found = dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null } | undefined;
+        if (found !== undefined) return asSelection(found);
+        const d = draw(await terms(), day);
+        if (dayStmts.addSelection.run(participantId, day, d.selected ? 1 : 0, d.planId, d.rate, d.paused ? 1 : 0).changes === 1)
+          return { selected: d.selected, planId: d.planId };
         // Another process stored first: its draw is the one that stands.
-        return dayStmts.selection.get(participantId, day) === 1;
+        return asSelection(dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null });
       }
-      // The day's first look stores its draw in one round trip; a draw stored before (or by
+      const stored = () =>
+        db
+          .selectFrom("selections")
+          .select(["selected", "plan_id"])
+          .where("participant_id", "=", participantId)
+          .where("day", "=", day)
+          .executeTakeFirst();
+      // Drawn at the day's start for nearly everyone: read first; a draw stored before (or by
       // a concurrent first look, on any instance) is the one that stands.
-      const selected = drawSelection(selectionSecret, participantId, day, rate);
+      const before = await stored();
+      if (before) return asSelection(before);
+      const d = draw(await terms(), day);
       const added = await db
         .insertInto("selections")
-        .values({ participant_id: participantId, day, selected: selected ? 1 : 0 })
+        .values({
+          participant_id: participantId,
+          day,
+          selected: d.selected ? 1 : 0,
+          plan_id: d.planId,
+          rate: d.rate,
+          paused: d.paused ? 1 : 0,
+        })
         .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
-        .returning("selected")
+        .returning(["selected", "plan_id"])
         .executeTakeFirst();
-      if (added) return added.selected === 1;
-      const stored = await db
-        .selectFrom("selections")
-        .select("selected")
-        .where("participant_id", "=", participantId)
-        .where("day", "=", day)
-        .executeTakeFirstOrThrow();
-      return stored.selected === 1;
+      return asSelection(added ?? (await stored())!);
     },
 
-    /** Draws and stores every day of the list that has no draw yet. */
-    async settleSelections(participantId: number, days: string[], rate: number): Promise<void> {
+    /** Draws and stores every day of the list that has no draw yet, each on its own terms. */
+    async settleSelections(participantId: number, days: string[], terms: (days: string[]) => Promise<DrawTerms[]>): Promise<void> {
       if (days.length === 0) return;
+      const all = await terms(days);
       await db
         .insertInto("selections")
         .values(
-          days.map((day) => ({
-            participant_id: participantId,
-            day,
-            selected: drawSelection(selectionSecret, participantId, day, rate) ? 1 : 0,
-          })),
+          days.map((day, i) => {
+            const d = draw(all[i]!, day);
+            return {
+              participant_id: participantId,
+              day,
+              selected: d.selected ? 1 : 0,
+              plan_id: d.planId,
+              rate: d.rate,
+              paused: d.paused ? 1 : 0,
+            };
+          }),
         )
         .onConflict((oc) => oc.doNothing())
         .execute();

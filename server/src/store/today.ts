@@ -2,62 +2,17 @@ import { sql } from "kysely";
 import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import type { TodayFilter } from "../../../protocol/staff/operations.ts";
 import { lockOf } from "../domain/lockout.ts";
-import { drawSelection } from "../domain/selection.ts";
 import { boundedCache } from "./cache.ts";
 import type { Db } from "./schema.ts";
+import type { OutcomeKind } from "./testing.ts";
 
-// What Today reads of a program day: the draws it stores at staff's first look, the page of
-// participants with their draw and check-in, and the day's counts.
+// What Today reads of a program day: the page of participants with their draw, check-in and
+// outcome, and the day's counts. The day's draws are made by the testing round (testing/service.ts).
 
 const ACTIVE = ACCOUNT_STATUS.active;
-const DRAW_BATCH = 500;
 
 /** Where a page of the day's list goes on from: the last row's last name, first name and id. */
 export type DayCursor = [string, string, number];
-
-/**
- * Staff must see who is selected before the participants look: the day's draws of every
- * active participant are stored at the first look of staff (participants added later are
- * drawn at the next look). The draw is the same keyed draw the participant's own first
- * look would make, and a stored draw is never replaced.
- */
-export async function settleDay(db: Db, secret: string, day: string, rate: number): Promise<void> {
-  const mark = `drawn_through:${day}`;
-  const row = await db.selectFrom("program_settings").select("value").where("key", "=", mark).executeTakeFirst();
-  const from = row ? Number(row.value) : 0;
-  let last = from;
-  for (;;) {
-    const ids = await db
-      .selectFrom("participants")
-      .select("id")
-      .where("id", ">", last)
-      // Walk the ids from the last one drawn; the index on status would visit everyone.
-      .where(sql<number>`+status_id`, "=", ACTIVE)
-      .where("enrolled_on", "<=", day)
-      .orderBy("id")
-      .limit(DRAW_BATCH * 10)
-      .execute();
-    if (ids.length === 0) break;
-    await db.transaction().execute(async (tx) => {
-      for (let i = 0; i < ids.length; i += DRAW_BATCH) {
-        const chunk = ids.slice(i, i + DRAW_BATCH);
-        await tx
-          .insertInto("selections")
-          .values(chunk.map(({ id }) => ({ participant_id: id, day, selected: drawSelection(secret, id, day, rate) ? 1 : 0 })))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
-    });
-    last = ids[ids.length - 1]!.id;
-  }
-  if (last !== from || !row) {
-    await db
-      .insertInto("program_settings")
-      .values({ key: mark, value: String(last) })
-      .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(last) }))
-      .execute();
-  }
-}
 
 export interface TodayRow {
   id: number;
@@ -69,6 +24,8 @@ export interface TodayRow {
   confirmation: string | null;
   /** Shut out by failed sign-ins at `now`. */
   locked: boolean;
+  /** The day's outcome of a selected participant; null while open. */
+  outcome: OutcomeKind | null;
 }
 
 /** The participants of a day with their draw and check-in, by name, a page at a time. */
@@ -89,7 +46,8 @@ export async function dayRows(
     db
       .selectFrom("participants as p")
       .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day))
-      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day));
+      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+      .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day));
   type From = ReturnType<typeof walk>;
   // Few matches: start from the day's own rows; "cross join" keeps that order on SQLite.
   const from: From =
@@ -99,15 +57,17 @@ export async function dayRows(
           .crossJoin("participants as p")
           .whereRef("c.participant_id", "=", "p.id")
           .where("c.day", "=", day)
-          .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day)) as unknown as From)
-      : !dense && (filter === "selected" || filter === "selected-missing")
+          .leftJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day))
+          .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day)) as unknown as From)
+      : !dense && (filter === "selected" || filter === "selected-missing" || filter === "selected-open")
         ? (db
             .selectFrom("selections as s")
             .crossJoin("participants as p")
             .whereRef("s.participant_id", "=", "p.id")
             .where("s.day", "=", day)
             .where("s.selected", "=", 1)
-            .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day)) as unknown as From)
+            .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+            .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day)) as unknown as From)
         : walk();
   let q = from
     .select([
@@ -120,6 +80,7 @@ export async function dayRows(
       "c.confirmation",
       "p.fail_times",
       "p.failed_at",
+      "o.outcome",
     ])
     // "+" keeps the status out of index choice: the page walks the name index and stops at 50,
     // where the index on status would gather every active participant only to sort them.
@@ -128,7 +89,9 @@ export async function dayRows(
   if (scope.caseManagerId !== undefined) q = q.where("p.case_manager_id", "=", scope.caseManagerId);
   // Many matches: the filters are tested along the name walk (coalesce keeps the joins outer,
   // so the walk stays the outer loop).
-  if (dense && (filter === "selected" || filter === "selected-missing")) q = q.where(sql<number>`coalesce(s.selected, 0)`, "=", 1);
+  if (dense && (filter === "selected" || filter === "selected-missing" || filter === "selected-open"))
+    q = q.where(sql<number>`coalesce(s.selected, 0)`, "=", 1);
+  if (filter === "selected-open") q = q.where("o.outcome", "is", null);
   if (dense && filter === "checked") q = q.where(sql<string>`coalesce(c.confirmation, '')`, "<>", "");
   if (filter === "missing" || filter === "selected-missing") q = q.where("c.confirmation", "is", null);
   if (page.after) {
@@ -152,6 +115,7 @@ export async function dayRows(
     confirmation: r.confirmation,
     locked:
       lockOf({ fail_times: r.fail_times, failed_at: r.failed_at === null ? null : Number(r.failed_at) }, page.now, page.lockMs) !== null,
+    outcome: r.selected === 1 ? (r.outcome ?? null) : null,
   }));
 }
 
@@ -164,7 +128,7 @@ export async function countDay(db: Db, day: string, scope: { caseManagerId?: num
     return q;
   };
   const n = sql<number>`count(*)`.as("n");
-  const [all, selected, checked, selectedChecked] = await Promise.all([
+  const [all, selected, checked, selectedChecked, recorded] = await Promise.all([
     base().select(n).executeTakeFirstOrThrow(),
     base()
       .innerJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day).on("s.selected", "=", 1))
@@ -179,6 +143,10 @@ export async function countDay(db: Db, day: string, scope: { caseManagerId?: num
       .innerJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
       .select(n)
       .executeTakeFirstOrThrow(),
+    base()
+      .innerJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
+      .select(n)
+      .executeTakeFirstOrThrow(),
   ]);
   const participants = Number(all.n);
   const checkedIn = Number(checked.n);
@@ -188,6 +156,7 @@ export async function countDay(db: Db, day: string, scope: { caseManagerId?: num
     checkedIn,
     notCheckedIn: participants - checkedIn,
     selectedNotCheckedIn: Number(selected.n) - Number(selectedChecked.n),
+    selectedOpen: Number(selected.n) - Number(recorded.n),
   };
 }
 
