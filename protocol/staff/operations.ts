@@ -285,10 +285,11 @@ export const staffMeeting = op({
 export const staffEnrol = op({
   method: "POST",
   path: "/participants",
-  params: ["login", "firstName", "lastName", "email", "sobrietyDate", "caseManagerId"],
+  params: ["login", "firstName", "lastName", "email", "sobrietyDate", "caseManagerId", "planId"],
   input: S.params(
     { login: { ...text(50, 3), pattern: "^[A-Za-z0-9._-]+$" }, firstName: text(50, 1), lastName: text(50, 1) },
-    { email: text(200), sobrietyDate: day(), caseManagerId: S.nullable(S.integer()) },
+    /** The testing plan from the first day; the program's default plan when not given. */
+    { email: text(200), sobrietyDate: day(), caseManagerId: S.nullable(S.integer()), planId: S.integer() },
   ),
   /** The temporary password is shown once and changed at the first sign-in. */
   reply: S.object({ id: S.integer(), temporaryPassword: S.string() }),

@@ -205,6 +205,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       if (cm?.role !== "case_manager") throw badRequest("The case manager is not known.");
     }
     if (await ctx.participants.byLogin(b.login)) throw new HttpError(409, "That login id is taken.");
+    const plan = await ctx.testing.planForEnrolment(b.planId);
     const password = temporaryPassword();
     const newcomer: NewParticipant = {
       login_id: b.login,
@@ -217,7 +218,12 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       // An age past any limit: the first sign-in may only change the password.
       password_changed_at: 0,
     };
-    const id = await inTransaction(ctx.db, (w) => accounts.enrol(w, by(request, s), newcomer, caseManagerId));
+    const id = await inTransaction(ctx.db, async (w) => {
+      const id = await accounts.enrol(w, by(request, s), newcomer, caseManagerId);
+      // On the plan from the first day: nobody has drawn that day for them yet.
+      await ctx.testing.startOnPlan(w.db, s, id, plan.id, today(), request.ip);
+      return id;
+    });
     logged(request, s, "participant.enrol", id);
     return { id, temporaryPassword: password };
   });

@@ -42,7 +42,7 @@ export function programRoutes(
   serve(api, [staffProgram], async (request) => {
     staffOf(request, "admin");
     const [selectionRate, messageDays, meetingMinimum, announcements, quotes, staff, types] = await Promise.all([
-      settings.selectionRate(),
+      ctx.testing.defaultRate(),
       settings.messageDays(),
       settings.meetingMinimum(),
       ctx.messages.announcementList(200),
@@ -63,9 +63,8 @@ export function programRoutes(
 
   serve(api, [staffSelectionRate], async (request) => {
     const s = staffOf(request, "admin");
-    const from = await settings.selectionRate();
-    await settings.setSelectionRate(request.body.selectionRate);
-    await audit(request, s, "program.selection-rate", { from, to: request.body.selectionRate });
+    // The program's rate is its default plan's: changed from the next program day, audited as a plan change.
+    await ctx.testing.setDefaultRate(s, request.body.selectionRate, request.ip);
     return { ok: true };
   });
 

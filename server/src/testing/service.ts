@@ -399,6 +399,30 @@ export function testingService(ctx: ServiceContext) {
       forgetPlans();
     },
 
+    /** The default plan's odds today (the program's rate). */
+    async defaultRate(): Promise<number> {
+      const plan = (await plans()).list.find((p) => p.is_default === 1);
+      return plan ? rateOn(plan, today()) : 0;
+    },
+
+    /** Sets the default plan's odds as a share of days, from the next program day. */
+    async setDefaultRate(s: Caller, rate: number, address: string): Promise<void> {
+      const plan = (await plans()).list.find((p) => p.is_default === 1);
+      if (!plan) throw notFound("The program has no default plan.");
+      await this.editPlan(
+        s,
+        plan.id,
+        {
+          name: plan.name,
+          oddsForm: "percent",
+          oddsValue: Math.round(rate * 100_000) / 1000,
+          textEn: plan.text_en ?? undefined,
+          textEs: plan.text_es ?? undefined,
+        },
+        address,
+      );
+    },
+
     async setCutoffHour(s: Caller, hour: number, address: string): Promise<void> {
       if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw badRequest("The cut-off hour is an hour of the day, from 0 to 23.");
       const from = await cutoffHour();
@@ -415,6 +439,20 @@ export function testingService(ctx: ServiceContext) {
     },
 
     // ---- a participant's plan and pauses
+
+    /** The plan a new participant starts on: the one asked for, or the default. */
+    async planForEnrolment(planId: number | undefined): Promise<TestingPlan> {
+      const plan = planId === undefined ? (await plans()).list.find((p) => p.is_default === 1) : await planById(db, planId);
+      if (!plan) throw badRequest(planId === undefined ? "The program has no default plan." : "No such plan.");
+      return plan;
+    },
+
+    /** A new participant's first plan, from their first day, on the enrolment's transaction. */
+    async startOnPlan(h: Db, s: Caller, participantId: number, planId: number, day: string, address: string): Promise<void> {
+      const who = whoOf(s);
+      await setParticipantPlan(h, participantId, planId, day, who);
+      await auditIn(h, { ...who, action: "participant.plan", participantId, detail: { planId, fromDay: day }, address });
+    },
 
     /** Puts the participant on a plan from the next program day (or a later one given). */
     async setPlan(s: Caller, participantId: number, planId: number, fromDay: string | undefined, address: string): Promise<string> {
