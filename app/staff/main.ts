@@ -9,6 +9,7 @@ import { participantView } from "./views/participant.ts";
 import { participantsView } from "./views/participants.ts";
 import { programView } from "./views/program.ts";
 import { signInView } from "./views/signin.ts";
+import { randomnessView } from "./views/testing.ts";
 import { todayView } from "./views/today.ts";
 
 const root = document.getElementById("console")!;
@@ -43,7 +44,7 @@ function nav(m: Me, current: string): TemplateResult {
   return html`<header class="console-bar">
     <span class="console-title">Aurex staff</span>
     <nav aria-label="Sections">
-      ${link("today", "Today")} ${link("participants", "Participants")}
+      ${link("today", "Today")} ${link("participants", "Participants")} ${link("randomness", "Randomness")}
       ${m.role === "admin" ? html`${link("program", "Program")} ${link("audit", "Audit log")}` : ""}
     </nav>
     <span class="console-who">${m.name} (${ROLE_WORDS[m.role]})</span>
@@ -78,6 +79,8 @@ function page(m: Me): TemplateResult {
       return r.id ? participantView(c, r.id) : participantsView(c);
     case "program":
       return m.role === "admin" ? programView(c) : html`<p>Only administrators manage the program.</p>`;
+    case "randomness":
+      return randomnessView(c);
     case "audit":
       return m.role === "admin" ? auditView(c) : html`<p>Only administrators read the audit log.</p>`;
     default:

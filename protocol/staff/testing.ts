@@ -154,6 +154,8 @@ export const staffParticipantTesting = op({
     ),
     /** The participant's reports on days with no selection. */
     strayReports: S.array(S.object({ day: S.string(), report, flags: S.array(S.string()) })),
+    /** The collection sites a collection may name. */
+    sites: S.array(S.object({ id: S.integer(), name: S.string() })),
   }),
 });
 

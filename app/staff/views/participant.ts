@@ -17,6 +17,7 @@ import {
 import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, due, loader, money, perStaff, STATE_WORDS, stamp, wallTime } from "../shell.ts";
+import { participantTesting } from "./testing.ts";
 
 type Position = { latitude: number; longitude: number };
 type Page = Static<typeof staffParticipant.reply>;
@@ -159,6 +160,7 @@ export function participantView(c: Console, id: number): TemplateResult {
       }
       ${of.openMeeting !== null ? meetingDetails(c, st) : nothing}
     </section>
+    ${participantTesting(c, id)}
     <section aria-labelledby="tests-h">
       <h2 id="tests-h">Post-test submissions</h2>
       ${

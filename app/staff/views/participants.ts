@@ -3,6 +3,7 @@ import type { Static } from "../../../protocol/schema.ts";
 import { ACCOUNT_STATES, type AccountState, staffEnrol, staffParticipants } from "../../../protocol/staff/operations.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, loader, perStaff, STATE_WORDS } from "../shell.ts";
+import { planChoice } from "./testing.ts";
 
 type Reply = Static<typeof staffParticipants.reply>;
 
@@ -126,6 +127,7 @@ function enrolForm(c: Console, st: ReturnType<typeof state>): TemplateResult {
           lastName: field(f, "lastName"),
           ...(field(f, "email") ? { email: field(f, "email") } : {}),
           ...(field(f, "sobrietyDate") ? { sobrietyDate: field(f, "sobrietyDate") } : {}),
+          ...(field(f, "planId") ? { planId: Number(field(f, "planId")) } : {}),
         });
         // A password shown to the one who enrolled, never to whoever signs in next.
         if (st.scope.ended) return;
@@ -142,6 +144,7 @@ function enrolForm(c: Console, st: ReturnType<typeof state>): TemplateResult {
     <label for="e-last">Last name</label><input id="e-last" name="lastName" required maxlength="50" />
     <label for="e-email">E-mail (optional)</label><input id="e-email" name="email" type="email" />
     <label for="e-sobriety">Sobriety date (optional)</label><input id="e-sobriety" name="sobrietyDate" type="date" />
+    ${planChoice()}
     <button class="primary">Enrol</button>
   </form>`;
 }

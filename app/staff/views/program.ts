@@ -12,11 +12,11 @@ import {
   staffMeetingTypeSpanish,
   staffMessageDays,
   staffProgram,
-  staffSelectionRate,
 } from "../../../protocol/staff/operations.ts";
 import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, loader, type Me, perStaff, ROLE_WORDS } from "../shell.ts";
+import { plansPanel } from "./testing.ts";
 
 type Program = Static<typeof staffProgram.reply>;
 
@@ -46,18 +46,7 @@ export function programView(c: Console): TemplateResult {
   if (!d) return html`<p>Loading…</p>`;
   const today = programToday(c.me);
   return html`<h1>Program</h1>
-    <section class="panel" aria-labelledby="rate-h">
-      <h2 id="rate-h">Test selection</h2>
-      <form class="toolbar" @submit=${(e: Event) => {
-        e.preventDefault();
-        const v = Number(field(e.target as HTMLFormElement, "rate")) / 100;
-        void change(() => send(staffSelectionRate, { selectionRate: v }), "Selection rate saved. Days already drawn keep their draw.");
-      }}>
-        <label for="g-rate">Share of program days on which a participant is selected (%)</label>
-        <input id="g-rate" name="rate" type="number" min="0" max="100" step="0.1" .value=${String(Math.round(d.selectionRate * 1000) / 10)} required />
-        <button class="primary">Save</button>
-      </form>
-    </section>
+    ${plansPanel(c)}
     <section class="panel" aria-labelledby="msgdays-h">
       <h2 id="msgdays-h">Messages to participants</h2>
       <form class="toolbar" @submit=${(e: Event) => {

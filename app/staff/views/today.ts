@@ -3,6 +3,7 @@ import type { Static } from "../../../protocol/schema.ts";
 import { staffToday, staffTodayCsv, type TodayFilter } from "../../../protocol/staff/operations.ts";
 import { address, send } from "../api.ts";
 import { type Console, dayName, loader, perStaff, timeOfDay } from "../shell.ts";
+import { OUTCOME_WORDS } from "./testing.ts";
 
 type Reply = Static<typeof staffToday.reply>;
 type Row = Reply["rows"][number];
@@ -72,6 +73,7 @@ export function todayView(c: Console): TemplateResult {
       ${count("participants", r?.counts.participants, "all")} ${count("selected", r?.counts.selected, "selected")}
       ${count("checked in", r?.counts.checkedIn, "checked")} ${count("not checked in", r?.counts.notCheckedIn, "missing")}
       ${count("selected, not checked in", r?.counts.selectedNotCheckedIn, "selected-missing")}
+      ${count("selected, no outcome", r?.counts.selectedOpen, "selected-open")}
     </div>
     ${data.error ? html`<p class="console-message error" role="alert">${data.error}</p>` : ""}
     ${
@@ -84,7 +86,7 @@ export function todayView(c: Console): TemplateResult {
               ${FILTERS.find(([v]) => v === st.filter)?.[1]}: ${rows.length}${st.next ? "+" : ""} shown
             </caption>
             <thead>
-              <tr><th scope="col">Name</th><th scope="col">Login</th><th scope="col">Selected</th><th scope="col">Checked in</th><th scope="col">Check-in id</th></tr>
+              <tr><th scope="col">Name</th><th scope="col">Login</th><th scope="col">Selected</th><th scope="col">Checked in</th><th scope="col">Check-in id</th><th scope="col">Outcome</th></tr>
             </thead>
             <tbody>
               ${rows.map(
@@ -94,6 +96,7 @@ export function todayView(c: Console): TemplateResult {
                   <td>${x.selected ? html`<strong>Selected</strong>` : "No"}</td>
                   <td>${x.checkedInAt ? timeOfDay(c.me, x.checkedInAt) : x.locked ? html`<strong class="flag">Locked out</strong>` : "Not yet"}</td>
                   <td>${x.confirmation ?? ""}</td>
+                  <td>${x.selected ? html`${x.confirmation ? "Told" : "Not told"}; ${x.outcome ? OUTCOME_WORDS[x.outcome] : html`<strong>Open</strong>`}` : ""}</td>
                 </tr>`,
               )}
             </tbody>

@@ -7,6 +7,7 @@ import { seed as links } from "./30-links.ts";
 import { seed as meetings } from "./40-meetings.ts";
 import { seed as cards } from "./50-cards.ts";
 import { seed as staff } from "./60-staff.ts";
+import { seed as testing } from "./70-testing.ts";
 
 /** What every seeding step gets; steps run in list order and may use what earlier ones made. */
 export interface SeedContext {
@@ -23,7 +24,7 @@ export interface SeedContext {
 export type SeedStep = (s: SeedContext) => Promise<void>;
 
 /** The seeding steps in the order they run. A new step is a module NN-name.ts here, added to this list. */
-const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards, staff];
+const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards, staff, testing];
 
 /** Seeds the demo program. */
 export async function seedDemo(ctx: ServiceContext): Promise<Map<string, number>> {

@@ -632,7 +632,7 @@ export function testingService(ctx: ServiceContext) {
           .where("r.test_date", ">=", from)
           .orderBy("r.id", "desc")
           .execute(),
-        db.selectFrom("collection_sites").select(["id", "name"]).execute(),
+        db.selectFrom("collection_sites").select(["id", "name"]).orderBy("name").execute(),
       ]);
       const siteName = new Map(sites.map((x) => [x.id, x.name]));
       const outcomes = new Map<string, Outcome>();
@@ -713,6 +713,7 @@ export function testingService(ctx: ServiceContext) {
         })),
         days,
         strayReports,
+        sites,
       };
     },
 
