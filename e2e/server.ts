@@ -4,9 +4,23 @@ import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
+import { addDays, programMoment } from "../server/src/domain/programTime.ts";
 import { createService } from "../server/src/service.ts";
 import { staffRepo } from "../server/src/staff/store.ts";
-import { E2E_CASE_MANAGER, E2E_CASE_MANAGER_2, E2E_LOGINS, E2E_PHONE_LOGINS, E2E_STAFF, E2E_WARD, STAFF_PASSWORD } from "./accounts.ts";
+import { insertPlan, setParticipantPlan, storeDraws } from "../server/src/store/testing.ts";
+import {
+  E2E_CASE_MANAGER,
+  E2E_CASE_MANAGER_2,
+  E2E_CYCLE_ADMIN,
+  E2E_CYCLE_CM,
+  E2E_CYCLE_PARTICIPANTS,
+  E2E_CYCLE_REPORTED,
+  E2E_LOGINS,
+  E2E_PHONE_LOGINS,
+  E2E_STAFF,
+  E2E_WARD,
+  STAFF_PASSWORD,
+} from "./accounts.ts";
 
 const port = Number(process.env.E2E_PORT ?? 8199);
 const databaseUrl = resolve("var", `e2e-${port}.sqlite`);
@@ -82,4 +96,57 @@ const ward = await ctx.participants.create({
   sobriety_date: null,
 });
 await ctx.db.updateTable("participants").set({ case_manager_id: cm2 }).where("id", "=", ward).execute();
+// The testing cycle's tour: a case manager's caseload on a plan of every day, drawn yesterday
+// and left for the tour to reconcile; the cut-off hour late, until the tour moves it.
+{
+  const cycleCm = await staff.create({
+    login: E2E_CYCLE_CM,
+    name: "Robin Cycle",
+    role: "case_manager",
+    password_hash: staffHash,
+    now: Date.now(),
+  });
+  await staff.create({ login: E2E_CYCLE_ADMIN, name: "Admin Cycle", role: "admin", password_hash: staffHash, now: Date.now() });
+  const who = { staffId: null, actor: "e2e", at: Date.now() };
+  const everyDay = await insertPlan(
+    ctx.db,
+    { name: "Every day", odds_form: "in7", odds_value: 7, text_en: "Report to Northside Lab by 5 pm.", text_es: null },
+    "2026-01-01",
+    who,
+  );
+  const yesterday = addDays(programMoment(Date.now(), config.programTimeZone).day, -1);
+  await ctx.db
+    .insertInto("program_settings")
+    .values({ key: "testing_cutoff_hour", value: "23" })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value: "23" }))
+    .execute();
+  for (const [i, name] of E2E_CYCLE_PARTICIPANTS.entries()) {
+    const id = await ctx.participants.create({
+      login_id: `e2e-cycle-${i + 1}`,
+      password_hash: demo!.password_hash,
+      first_name: "Pat",
+      last_name: name,
+      enrolled_on: "2026-01-01",
+      password_changed_at: Date.now(),
+      sobriety_date: null,
+    });
+    await ctx.db.updateTable("participants").set({ case_manager_id: cycleCm }).where("id", "=", id).execute();
+    await setParticipantPlan(ctx.db, id, everyDay, "2026-01-01", who);
+    await storeDraws(ctx.db, yesterday, [{ participantId: id, selected: true, planId: everyDay, rate: 1, paused: false }]);
+    if (i === 0)
+      await ctx.db
+        .insertInto("post_test_submissions")
+        .values({
+          participant_id: id,
+          collection_site_id: null,
+          test_date: yesterday,
+          specimen_id: E2E_CYCLE_REPORTED,
+          work_hours: "",
+          employer: "",
+          notes: "",
+          created_at: Date.now(),
+        })
+        .execute();
+  }
+}
 await service.app.listen({ port, host: "127.0.0.1" });

@@ -50,7 +50,7 @@ test("first sign-in enrols the second factor; Today shows the day with counts, f
   const file = await (await download).path();
   const { readFileSync } = await import("node:fs");
   expect(readFileSync(file, "utf8").split("\r\n")[0]).toBe(
-    "participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id",
+    "participant_id,login_id,last_name,first_name,selected,checked_in,checked_in_at,checkin_id,told_at,outcome,site,collected_at,specimen_id,observed,collector,reason",
   );
   // Signing out and in again asks for a code, and a recovery code serves once.
   await page.getByRole("button", { name: "Sign out" }).click();
