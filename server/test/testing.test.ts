@@ -328,6 +328,8 @@ describe("the day's outcome", () => {
     expect((await admin.post(`/participants/${ids.never}/outcomes/2027-03-07`, { outcome: "excused", reason: "Hospital" })).status).toBe(
       200,
     );
+    // A draw from before plans (no odds stored) is no selection to reconcile.
+    await db().insertInto("selections").values({ participant_id: ids.never!, day: "2027-03-06", selected: 1 }).execute();
     expect((await admin.post("/program/cutoff-hour", { cutoffHour: 24 })).json.Message).toContain("from 0 to 23");
     // Before the hour (16:00 now, cut-off 17): only days before yesterday close.
     expect((await admin.post("/program/cutoff-hour", { cutoffHour: 17 })).status).toBe(200);
@@ -343,6 +345,7 @@ describe("the day's outcome", () => {
         .executeTakeFirst();
     expect(await outcome(ids.never!, "2027-03-08")).toEqual({ outcome: "no_show", by_cutoff: 1 });
     expect(await outcome(ids.never!, "2027-03-07")).toEqual({ outcome: "excused", by_cutoff: 0 });
+    expect(await outcome(ids.never!, "2027-03-06")).toBeUndefined();
     expect(await outcome(ids.paused!, YESTERDAY)).toBeUndefined();
     t.clock.now = NOW + 2 * 3_600_000 + 6_000;
     await round();

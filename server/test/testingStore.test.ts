@@ -105,7 +105,7 @@ describe("testing store", () => {
   it("records an outcome, corrects it with a reason, and keeps every value", async () => {
     const id = await addParticipant(t, "store-outcome");
     await storeDraws(db(), "2026-12-30", [{ participantId: id, selected: true, planId: null, rate: 0.25, paused: false }]);
-    expect(await openSelections(db(), "2027-01-01", 100)).toContainEqual({ participant_id: id, day: "2026-12-30" });
+    expect(await openSelections(db(), "2026-12-01", "2027-01-01", 100)).toContainEqual({ participant_id: id, day: "2026-12-30" });
     const collected = {
       outcome: "collected" as const,
       siteId: null,
@@ -123,7 +123,7 @@ describe("testing store", () => {
       [1, "SP-1001", null],
       [2, "SP-1002", "typo"],
     ]);
-    expect(await openSelections(db(), "2027-01-01", 100)).not.toContainEqual({ participant_id: id, day: "2026-12-30" });
+    expect(await openSelections(db(), "2026-12-01", "2027-01-01", 100)).not.toContainEqual({ participant_id: id, day: "2026-12-30" });
   });
 
   it("refuses a specimen id used on another day", async () => {

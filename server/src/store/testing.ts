@@ -613,14 +613,25 @@ export function outcomeHistoryOf(h: Db, participantId: number, day?: string): Pr
   return q.orderBy("day").orderBy("version").execute();
 }
 
-/** Selected days before `beforeDay` with no outcome yet, oldest first, a batch at a time. */
-export function openSelections(h: Db, beforeDay: string, limit: number): Promise<Array<{ participant_id: number; day: string }>> {
+/**
+ * Selected days from `fromDay` to before `beforeDay` with no outcome yet, oldest first, a
+ * batch at a time. Only draws made on a plan count (their odds are stored): the draws of the
+ * days before plans existed were never meant to be reconciled.
+ */
+export function openSelections(
+  h: Db,
+  fromDay: string,
+  beforeDay: string,
+  limit: number,
+): Promise<Array<{ participant_id: number; day: string }>> {
   return h
     .selectFrom("selections as s")
     .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "s.participant_id").onRef("o.day", "=", "s.day"))
     .select(["s.participant_id", "s.day"])
     .where("s.selected", "=", 1)
+    .where("s.day", ">=", fromDay)
     .where("s.day", "<", beforeDay)
+    .where("s.rate", "is not", null)
     .where("o.participant_id", "is", null)
     .orderBy("s.day")
     .orderBy("s.participant_id")

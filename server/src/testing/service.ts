@@ -46,6 +46,8 @@ import {
 const ACTIVE = 2;
 /** Participants drawn per transaction by the day's draw. */
 export const DRAW_BATCH = 2_000;
+/** How far back the cut-off looks: an instance down longer than this leaves older days open for staff. */
+export const CUTOFF_DAYS = 31;
 /** Open selections closed per transaction by the cut-off. */
 const CUTOFF_BATCH = 500;
 /** Plans are read by every participant's first look of the day: each process keeps them this long. */
@@ -294,7 +296,7 @@ export function testingService(ctx: ServiceContext) {
       const before = programHour(now, zone()) >= (await cutoffHour()) ? day : addDays(day, -1);
       let closed = 0;
       for (;;) {
-        const open = await openSelections(db, before, CUTOFF_BATCH);
+        const open = await openSelections(db, addDays(day, -CUTOFF_DAYS), before, CUTOFF_BATCH);
         if (open.length === 0) break;
         await db.transaction().execute(async (tx) => {
           for (const o of open) {
