@@ -263,9 +263,11 @@ async function serviceLoad() {
     signInCookie(svcSites.base, l, BENCH_PASSWORD),
   );
 
-  const now = new Date();
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-  const nextMonth = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  // The program's month, not the machine's: at the turn of a month the two differ, and the
+  // machine's would time a month with nothing in it.
+  const [year, month] = today.split("-").map(Number) as [number, number];
+  const monthStart = new Date(year, month - 1, 1);
+  const nextMonth = new Date(year, month, 1);
   const paths = {
     home: `${API}/Home/Get?device=bench&_nc=1`,
     calendar: `${API}/calendar/Get?${new URLSearchParams({ Start: wireDay(monthStart), End: wireDay(nextMonth) })}`,
