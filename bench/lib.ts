@@ -2,6 +2,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { FlushStats } from "../server/src/store/durable.ts";
 import type { DriveJob, DriveResult } from "./drive.ts";
 
 export const HOST = "127.0.0.1";
@@ -25,6 +26,8 @@ export interface BenchServer {
   /** Where the server's standard output (its log) goes. */
   logFile: string;
   stop(): Promise<void>;
+  /** The service's log flushes so far (undefined from the reference). */
+  flushes?(): Promise<FlushStats | null>;
 }
 
 let started = 0;
@@ -66,7 +69,19 @@ async function startProcess(
       reject(new Error(`bench server ${options.name} ended with code ${code}`));
     });
   });
+  child.channel?.unref();
   return {
+    flushes: () =>
+      new Promise((resolve) => {
+        const got = (m: { flushes?: FlushStats | null }) => {
+          if (m && "flushes" in m) {
+            child.off("message", got);
+            resolve(m.flushes ?? null);
+          }
+        };
+        child.on("message", got);
+        child.send("flushes");
+      }),
     pid: child.pid!,
     port,
     base: `http://${HOST}:${port}`,

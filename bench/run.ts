@@ -321,8 +321,11 @@ async function serviceLoad() {
 
   // First-of-day runs: each request a participant of the large sample not yet seen today.
   const firstCookies = openSessions(large.path, claim(large.sample, settings.firstOfDay * (settings.rounds + 1)), Date.now());
-  const firstOfDay = () =>
-    measured(
+  // Each first-of-day run's log flushes: how many commits one flush carried, and its time.
+  const flushRuns: Array<{ commitsPerFlush: number; msPerFlush: number }> = [];
+  const firstOfDay = async () => {
+    const before = await svcLarge.flushes?.();
+    const result = await measured(
       svcLarge,
       paths.home,
       {
@@ -333,6 +336,16 @@ async function serviceLoad() {
       },
       generators,
     );
+    const after = await svcLarge.flushes?.();
+    if (before && after && after.flushes > before.flushes) {
+      const flushes = after.flushes - before.flushes;
+      flushRuns.push({
+        commitsPerFlush: (after.commits - before.commits) / flushes,
+        msPerFlush: (after.flushMs - before.flushMs) / flushes,
+      });
+    }
+    return result;
+  };
   await firstOfDay();
 
   // Sheets made while reads run: an attendance sheet of the last two months 4 times a second,
@@ -451,6 +464,21 @@ async function serviceLoad() {
   };
   measuredRows("home", "/Home/Get (cached day)", { ratio: 0.45, p99: 10 });
   measuredRows("home first", "/Home/Get, first of the day, durable (1,000,000 participants, SQLite)", { ratio: 0.1 });
+  raw.flushRuns = flushRuns;
+  rows.push(
+    {
+      group: "throughput",
+      figure: `first of the day: commits per log flush (${settings.connections} connections)`,
+      value: flushRuns.length ? median(flushRuns.map((f) => f.commitsPerFlush)) : null,
+      unit: "commits",
+    },
+    {
+      group: "throughput",
+      figure: `first of the day: time per log flush (${settings.connections} connections)`,
+      value: flushRuns.length ? median(flushRuns.map((f) => f.msPerFlush)) : null,
+      unit: "ms",
+    },
+  );
   measuredRows("home nolog", "/Home/Get (cached day), LOG_REQUESTS=false");
   measuredRows("calendar", "/calendar/Get (month)", { ratio: 0.35 });
   measuredRows("contacts", "/Contacts", { ratio: 0.35 });

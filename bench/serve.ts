@@ -11,8 +11,15 @@ const config = { ...loadConfig(), host: "127.0.0.1", port: 0, signInClientLimit:
 const service = await createService(config, { replySchemas: process.env.BENCH_REPLY_SCHEMAS !== "off" });
 await service.app.listen({ port: 0, host: "127.0.0.1" });
 const port = (service.app.server.address() as { port: number }).port;
-if (process.send) process.send({ port }, () => process.disconnect());
-else process.stdout.write(`${JSON.stringify({ port })}\n`);
+if (process.send) {
+  process.send({ port });
+  // The bench asks for the log flushes' counts (commits per flush under load); the channel
+  // alone does not hold this process open.
+  process.on("message", (m) => {
+    if (m === "flushes") process.send?.({ flushes: service.app.ctx.durable.stats?.() ?? null });
+  });
+  process.channel?.unref();
+} else process.stdout.write(`${JSON.stringify({ port })}\n`);
 
 let closing = false;
 const stop = () => {

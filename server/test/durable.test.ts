@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDb } from "../src/store/db.ts";
+import { openDb, sqliteOf } from "../src/store/db.ts";
 import { durability, groupFlushes } from "../src/store/durable.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
@@ -75,6 +75,37 @@ describe("flushes shared between commits", () => {
     const check = new Database(join(dir, "d.sqlite"));
     expect(check.pragma("journal_mode", { simple: true })).toBe("wal");
     check.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the log's checkpoints", () => {
+  it.skipIf(onPostgres)("are off the commit path and keep the log bounded", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "aurex-wal-"));
+    const file = join(dir, "w.sqlite");
+    const opened = await openDb(file);
+    const durable = durability(opened.db, { checkpointMs: 20 });
+    const sqlite = new Database(file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.exec("create table if not exists filler (body blob)");
+    sqlite.close();
+    const service = sqliteOf(opened.db)!;
+    // A commit never checkpoints on the service's connection.
+    expect(service.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    const insert = service.prepare("insert into filler (body) values (?)");
+    const walSize = () => statSync(`${file}-wal`).size;
+    let largest = 0;
+    // 8 MB committed in all, 200 KB a commit; the thread's checkpoints let the log start over.
+    for (let round = 0; round < 8; round++) {
+      for (let k = 0; k < 5; k++) insert.run(Buffer.alloc(200_000, round));
+      await durable();
+      largest = Math.max(largest, walSize());
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(largest).toBeLessThan(3_000_000);
+    expect(service.prepare("select count(*) as n from filler").get()).toEqual({ n: 40 });
+    await durable.close();
+    await opened.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { sqliteOf } from "./db.ts";
 
@@ -11,19 +12,62 @@ import { sqliteOf } from "./db.ts";
  * thread of its own (not the event loop, nor libuv's pool, where password hashes queue)
  * and one flush for all the commits made while the previous one ran. PostgreSQL's commit
  * is durable when it returns: nothing to wait for.
+ *
+ * SQLite would also copy the log back into the database file (a checkpoint) inside the
+ * commit that fills it past 1,000 pages, a few milliseconds of the event loop now and then.
+ * The service's connection does none: a thread of its own checkpoints (PASSIVE: it never
+ * blocks a commit) on its own connection whenever the log has grown, at most every
+ * CHECKPOINT_MS, so the log stays as long as that many milliseconds of commits. A log that
+ * once grew past WAL_KEEP_BYTES is cut back to it when it starts over.
  */
 export interface Durability {
   (): Promise<void>;
   close(): Promise<void>;
+  /** Since the start: the calls (each after a commit), the flushes they shared, and the flushes' time. */
+  stats?(): FlushStats;
+}
+
+export interface FlushStats {
+  commits: number;
+  flushes: number;
+  flushMs: number;
 }
 
 type Flush = () => Promise<void>;
 
-export function durability(db: object): Durability {
+const CHECKPOINT_MS = 500;
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+
+export function durability(db: object, options: { checkpointMs?: number } = {}): Durability {
   const sqlite = sqliteOf(db);
-  if (!sqlite || sqlite.memory) return Object.assign(async () => {}, { close: async () => {} });
+  if (!sqlite || sqlite.memory)
+    return Object.assign(async () => {}, { close: async () => {}, stats: () => ({ commits: 0, flushes: 0, flushMs: 0 }) });
+  sqlite.pragma("wal_autocheckpoint = 0");
+  sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const flusher = walFlusher(sqlite.name);
-  return Object.assign(groupFlushes(flusher.flush), { close: flusher.close });
+  // Should the thread fail, the commits checkpoint again as SQLite would: the log stays bounded.
+  const checkpoints = checkpointer(sqlite.name, options.checkpointMs ?? CHECKPOINT_MS, () => {
+    if (sqlite.open) sqlite.pragma("wal_autocheckpoint = 1000");
+  });
+  const stats: FlushStats = { commits: 0, flushes: 0, flushMs: 0 };
+  const timed: Flush = () => {
+    const began = performance.now();
+    stats.flushes++;
+    return flusher.flush().finally(() => {
+      stats.flushMs += performance.now() - began;
+    });
+  };
+  const shared = groupFlushes(timed);
+  const durable = () => {
+    stats.commits++;
+    return shared();
+  };
+  return Object.assign(durable, {
+    stats: () => ({ ...stats }),
+    close: async () => {
+      await Promise.all([flusher.close(), checkpoints.close()]);
+    },
+  });
 }
 
 /**
@@ -111,6 +155,43 @@ function walFlusher(path: string): { flush: Flush; close(): Promise<void> } {
       const w = worker;
       worker = undefined;
       await w?.terminate();
+    },
+  };
+}
+
+// Looks at the log's size and time every so often and checkpoints when either moved: a
+// PASSIVE checkpoint copies what no reader still needs and lets the next commit start the
+// log over. A checkpoint that fails (the database busy, closing) is tried at the next turn.
+const CHECKPOINTER = `
+const { workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const Database = require(workerData.driver);
+const wal = workerData.path + "-wal";
+let db;
+let seen = "";
+const turn = () => {
+  let now = "";
+  try { const s = fs.statSync(wal); now = s.size + ":" + s.mtimeMs; } catch { return; }
+  if (now === seen) return;
+  try {
+    db ??= new Database(workerData.path, { fileMustExist: true });
+    db.pragma("wal_checkpoint(PASSIVE)");
+    const s = fs.statSync(wal);
+    seen = s.size + ":" + s.mtimeMs;
+  } catch {}
+};
+setInterval(turn, workerData.everyMs);
+`;
+
+function checkpointer(path: string, everyMs: number, failed: () => void): { close(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const w = new Worker(CHECKPOINTER, { eval: true, workerData: { path, everyMs, driver }, execArgv: [] });
+  // It never holds the process open, and a stopped one leaves the log to the next start.
+  w.unref();
+  w.on("error", failed);
+  return {
+    async close() {
+      await w.terminate();
     },
   };
 }
