@@ -8,14 +8,15 @@ import { API_BASE_PATH } from "../../protocol/operation.ts";
 import type { Config } from "./config.ts";
 import { Busy } from "./domain/busy.ts";
 import { type Message, said } from "./domain/said.ts";
+import { closeSilentConnections } from "./http/connections.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
 import { clientErrorReply, frameworkRefusal, HttpError, schemaRefusal } from "./http/errors.ts";
-import { crossSiteGuard, ownBase } from "./http/guards.ts";
+import { ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inWords, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
 import { requestLines, requestLogger } from "./http/requestLog.ts";
-import { sessionHook } from "./http/session.ts";
+import { serviceRequestHook } from "./http/session.ts";
 import { healthRoutes } from "./ops/health.ts";
 import { requestMetrics } from "./ops/metrics.ts";
 import verifyPage from "./pages/verify.ts";
@@ -69,7 +70,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     ...(https ? { https } : { http: serverTimes }),
     requestTimeout,
-    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    // The silent-connection time-out is closeSilentConnections' (below): no socket timer.
+    connectionTimeout: 0,
     trustProxy: config.trustProxy,
     ...(logger ? { loggerInstance: logger, childLoggerFactory: requestLogger } : { logger: options.logger }),
     // One line per request, written when the reply is done (below), rather than two.
@@ -88,6 +90,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       stdout.flushSync();
     });
   }
+  closeSilentConnections(app.server, config.connectionTimeoutSeconds * 1000);
   const ctx: ServiceContext = createContext(config, options.db, options.secrets, options.now);
   app.decorate("ctx", ctx);
   app.addHook("onClose", () => ctx.durable.close());
@@ -139,8 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
-      crossSiteGuard(api, config.allowedOrigins);
-      sessionHook(api);
+      serviceRequestHook(api, config.allowedOrigins);
       if (options.replySchemas === false)
         api.addHook("onRoute", (route) => {
           if (route.schema) delete route.schema.response;

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation } from "../../protocol/operation.ts";
 import type { Schema } from "../../protocol/schema.ts";
+import type { Kept } from "./domain/kept.ts";
 
 type AnyOperation = Operation<string, any, any>;
 type InputOf<O> = O extends Operation<any, any, infer I> ? I : never;
@@ -15,10 +16,11 @@ export type RouteInput<O extends readonly AnyOperation[]> = O extends readonly [
   ? InputOf<One>
   : Partial<Intersection<InputOf<O[number]>>>;
 
+/** A handler's answer: a value it has at once is sent at once (no turn of the loop), else its promise's. */
 export type RouteHandler<O extends readonly AnyOperation[]> = (
   request: FastifyRequest<{ Querystring: RouteInput<O>; Body: RouteInput<O> }>,
   reply: FastifyReply,
-) => Promise<ReplyOf<O[number]>>;
+) => Kept<ReplyOf<O[number]>>;
 
 /** The address of an operation: its path without the query a path value goes into. */
 export const routePath = (operation: AnyOperation) => operation.path.split("?")[0]!;
@@ -78,7 +80,7 @@ export function serve<const O extends readonly [AnyOperation, ...AnyOperation[]]
       [inBody(first) ? "body" : "querystring"]: input,
       response: { 200: groupReply(operations) },
     },
-    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    handler: handler as (request: FastifyRequest, reply: FastifyReply) => unknown,
     ...(options.config ? { config: options.config } : {}),
   });
 }

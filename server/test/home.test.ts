@@ -143,15 +143,13 @@ describe("the selection draw", () => {
     const { checkins } = t.service.app.ctx;
     const ids: number[] = [];
     for (let i = 0; i < 60; i++) ids.push(await addParticipant(t, `draw-${i}`));
-    const onOneDay = await Promise.all(ids.map((id) => checkins.selection(id, "2026-02-10", evenOdds(id)).then((s) => s.selected)));
+    const onOneDay = await Promise.all(ids.map(async (id) => (await checkins.selection(id, "2026-02-10", evenOdds(id))).selected));
     expect(new Set(onOneDay).size).toBe(2);
     const days = Array.from({ length: 60 }, (_, i) => `2026-0${1 + Math.floor(i / 28)}-${String(1 + (i % 28)).padStart(2, "0")}`);
-    const oneParticipant = await Promise.all(
-      days.map((day) => checkins.selection(ids[0]!, day, evenOdds(ids[0]!)).then((s) => s.selected)),
-    );
+    const oneParticipant = await Promise.all(days.map(async (day) => (await checkins.selection(ids[0]!, day, evenOdds(ids[0]!))).selected));
     expect(new Set(oneParticipant).size).toBe(2);
     // Two participants do not share their days either.
-    const another = await Promise.all(days.map((day) => checkins.selection(ids[1]!, day, evenOdds(ids[1]!)).then((s) => s.selected)));
+    const another = await Promise.all(days.map(async (day) => (await checkins.selection(ids[1]!, day, evenOdds(ids[1]!))).selected));
     expect(another).not.toEqual(oneParticipant);
   });
 

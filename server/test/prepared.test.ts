@@ -36,7 +36,7 @@ describe("reads and writes from prepared statements while another request holds 
       .catch((e: Error) => e.message);
     await isOpen;
     const confirmation = ctx.checkins.checkIn(id, "2026-03-02", Date.now(), "test");
-    const selected = ctx.checkins.selection(id, "2026-03-02", evenOdds(id)).then((x) => x.selected);
+    const selected = Promise.resolve(ctx.checkins.selection(id, "2026-03-02", evenOdds(id))).then((x) => x.selected);
     const contacts = ctx.contacts.list(other);
     release();
     expect(await rolledBack).toBe("rolled back");

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 // Many writes of the wire contract arrive as GET requests, so a page on another
 // site must not be able to send them with the participant's cookie. Browsers say
@@ -85,23 +85,30 @@ export function deployedSettings(appDir: string): Record<string, unknown> {
   }
 }
 
+/**
+ * The cross-site rule for one request: answers a preflight of an allowed origin and refuses
+ * a foreign request (true: answered, nothing more to do); marks an allowed origin's reply.
+ */
+export function answeredCrossSite(request: FastifyRequest, reply: FastifyReply, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin === "string" && allowed.includes(origin)) {
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Access-Control-Allow-Credentials", "true");
+    reply.header("Vary", "Origin");
+    if (request.method !== "OPTIONS") return false;
+    reply.header("Access-Control-Allow-Methods", "GET, POST, DELETE");
+    reply.header("Access-Control-Allow-Headers", "Content-Type");
+    reply.header("Access-Control-Max-Age", "600");
+    reply.code(204).send();
+    return true;
+  }
+  if (!isForeign(request, allowed)) return false;
+  reply.code(403).send({ Message: "Requests from other sites are not accepted" });
+  return true;
+}
+
 export function crossSiteGuard(app: FastifyInstance, allowed: readonly string[]) {
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === "string" && allowed.includes(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Access-Control-Allow-Credentials", "true");
-      reply.header("Vary", "Origin");
-      if (request.method === "OPTIONS") {
-        reply.header("Access-Control-Allow-Methods", "GET, POST, DELETE");
-        reply.header("Access-Control-Allow-Headers", "Content-Type");
-        reply.header("Access-Control-Max-Age", "600");
-        return reply.code(204).send();
-      }
-      return;
-    }
-    if (isForeign(request, allowed)) {
-      return reply.code(403).send({ Message: "Requests from other sites are not accepted" });
-    }
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!answeredCrossSite(request, reply, allowed)) done();
   });
 }

@@ -1,16 +1,36 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SessionRow } from "../store/sessions.ts";
 import { refuse } from "./errors.ts";
+import { answeredCrossSite } from "./guards.ts";
 
 export const SESSION_COOKIE = "aurex_sid";
 
-/** Resolves the session cookie of every service request. */
-export function sessionHook(app: FastifyInstance) {
+/**
+ * The one hook of every service request: the cross-site rule, then the session of the
+ * cookie. Done at once when the session is kept (most requests); a read or a write of the
+ * session table first when it is not.
+ */
+export function serviceRequestHook(app: FastifyInstance, allowedOrigins: readonly string[]) {
   app.decorateRequest("session", null);
-  app.addHook("preHandler", async (request) => {
+  app.addHook("onRequest", (request, reply, done) => {
+    if (answeredCrossSite(request, reply, allowedOrigins)) return;
     const id = request.cookies[SESSION_COOKIE];
-    if (!id) return;
-    const s = await app.ctx.sessions.find(id, app.ctx.now());
-    if (s) request.session = { id, ...s };
+    if (!id) return done();
+    const found = app.ctx.sessions.find(id, app.ctx.now());
+    const opened = (s: SessionRow | null) => {
+      if (s) request.session = { id, ...s };
+    };
+    if (!(found instanceof Promise)) {
+      opened(found);
+      return done();
+    }
+    found.then(
+      (s) => {
+        opened(s);
+        done();
+      },
+      (e: Error) => done(e),
+    );
   });
 }
 

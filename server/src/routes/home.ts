@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { homeGet } from "../../../protocol/home.ts";
 import type { Language } from "../../../protocol/text/table.ts";
 import { serve } from "../contract.ts";
+import { all, andThen, type Kept } from "../domain/kept.ts";
 import { escapeHtml } from "../domain/markup.ts";
 import { programMoment } from "../domain/programTime.ts";
 import { notFound } from "../http/errors.ts";
@@ -26,47 +27,59 @@ const ANNOUNCEMENT_TTL_MS = 60_000;
 export default async function homeRoutes(app: FastifyInstance) {
   const { ctx } = app;
   let cached: { day: string; at: number; en: string | null; es: string | null } | undefined;
-  const ivr = async (day: string, now: number, language: Language) => {
-    if (!cached || cached.day !== day || now - cached.at > ANNOUNCEMENT_TTL_MS) {
-      const list = await ctx.messages.announcements(day);
+  const ivr = (day: string, now: number, language: Language): Kept<string | null> => {
+    if (cached && cached.day === day && now - cached.at <= ANNOUNCEMENT_TTL_MS) return cached[language];
+    return ctx.messages.announcements(day).then((list) => {
       const joined = (texts: string[]) => (texts.length ? texts.map(piece).join("|") : null);
       cached = { day, at: now, en: joined(list.map((a) => a.body)), es: joined(list.map((a) => a.bodyEs || a.body)) };
-    }
-    return cached[language];
+      return cached[language];
+    });
   };
 
-  serve(app, [homeGet], async (request) => {
+  // Answered at once when everything it shows is kept (the day's later requests); a first
+  // request of the day waits for what it reads and writes.
+  serve(app, [homeGet], (request) => {
     const id = participantOf(request);
     const now = ctx.now();
-    const p = await ctx.participants.withUnread(id);
-    if (!p) throw notFound("Unknown participant");
-    const unread = p.unread;
-    const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
-    const language = languageOf(request);
-    const [selection, confirmation, announced, messages] = await Promise.all([
-      ctx.checkins.selection(id, day, () => ctx.testing.drawTerms(id, day)),
-      ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
-      ivr(day, now, language),
-      // Nothing to look up for a participant with no message, shown or not, in the last period.
-      ctx.programSettings.messageDays().then((days) => ctx.messages.forHome(id, now, days * DAY_MS)),
-    ]);
-    const selected = selection.selected;
-    // A selected day says what the participant's plan says, where it says anything.
-    const planText = selected ? await ctx.testing.planText(selection.planId, language) : null;
-    const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
-    return {
-      name: `${p.first_name} ${p.last_name}`,
-      orgTime,
-      ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
-      tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
-      confirmation,
-      selected,
-      // Messages from staff are in the IVR messages area itself: no line points elsewhere.
-      ccMsg: null,
-      ivrMsg,
-      quote: await ctx.programSettings.quoteOfDay(day, language),
-      sobrietyDate: p.sobriety_date,
-      unreadMessages: unread,
-    };
+    return andThen(ctx.participants.withUnread(id), (p) => {
+      if (!p) throw notFound("Unknown participant");
+      const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
+      const language = languageOf(request);
+      return andThen(
+        all([
+          // A selected day says what the participant's plan says, where it says anything.
+          andThen(
+            ctx.checkins.selection(id, day, () => ctx.testing.drawTerms(id, day)),
+            (selection) =>
+              andThen(selection.selected ? ctx.testing.planText(selection.planId, language) : null, (planText) => ({
+                selected: selection.selected,
+                planText,
+              })),
+          ),
+          ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
+          ivr(day, now, language),
+          // Nothing to look up for a participant with no message, shown or not, in the last period.
+          andThen(ctx.programSettings.messageDays(), (days) => ctx.messages.forHome(id, now, days * DAY_MS)),
+          ctx.programSettings.quoteOfDay(day, language),
+        ]),
+        ([{ selected, planText }, confirmation, announced, messages, quote]) => {
+          const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
+          return {
+            name: `${p.first_name} ${p.last_name}`,
+            orgTime,
+            ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
+            tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
+            confirmation,
+            selected,
+            // Messages from staff are in the IVR messages area itself: no line points elsewhere.
+            ccMsg: null,
+            ivrMsg,
+            quote,
+            sobrietyDate: p.sobriety_date,
+            unreadMessages: p.unread,
+          };
+        },
+      );
+    });
   });
 }

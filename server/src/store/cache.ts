@@ -3,6 +3,8 @@
 // could fill it), dropped by the write that makes an entry stale. The database stays the
 // only shared state: another instance's write is seen once the entry's time is up.
 
+import type { Kept } from "../domain/kept.ts";
+
 export interface CacheOptions<V> {
   /** What the cache is for, in the operator's words (kept for the listing of the service's caches). */
   name: string;
@@ -34,8 +36,11 @@ export interface Cache<K, V> {
    * `ttlMs` gives this entry a time of its own (a past month, which never changes, longer).
    */
   set(key: K, value: V, owner?: Owner, ttlMs?: number): void;
-  /** The kept value, else the loaded one, kept unless a write dropped entries while it loaded. */
-  fetch(key: K, load: () => Promise<V>, owner?: Owner): Promise<V>;
+  /**
+   * The kept value, at once (no promise); else the loaded one, kept unless a write dropped
+   * entries while it loaded.
+   */
+  fetch(key: K, load: () => Promise<V>, owner?: Owner): Kept<V>;
   delete(key: K): void;
   /** Drops every entry of one owner. */
   dropOwner(owner: Owner): void;
@@ -124,13 +129,14 @@ export function boundedCache<K, V>(now: () => number, options: CacheOptions<V>):
         remove(k, oldest);
       }
     },
-    async fetch(key, load, owner) {
+    fetch(key, load, owner) {
       const hit = cache.get(key);
       if (hit !== undefined) return hit;
       const before = drops;
-      const value = await load();
-      if (drops === before) cache.set(key, value, owner);
-      return value;
+      return load().then((value) => {
+        if (drops === before) cache.set(key, value, owner);
+        return value;
+      });
     },
     delete(key) {
       drops++;

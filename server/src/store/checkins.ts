@@ -1,4 +1,5 @@
 import { newCheckinId } from "../domain/checkinId.ts";
+import type { Kept } from "../domain/kept.ts";
 import { metrics } from "../ops/metrics.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
@@ -69,11 +70,11 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
 
   return {
     /** The stored draw for the day; drawn on its terms and stored now when there is none. */
-    async selection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Promise<Selection> {
+    selection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Kept<Selection> {
       const key = `s${participantId}:${day}`;
       const cached = known?.get(key);
       if (typeof cached === "object") return cached;
-      return remember(participantId, key, await this.storedSelection(participantId, day, terms));
+      return this.storedSelection(participantId, day, terms).then((selection) => remember(participantId, key, selection));
     },
 
     async storedSelection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Promise<Selection> {
@@ -147,14 +148,15 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
      * the participant's proof: it is shown only once it is on disk (recorded now, or by a
      * process that may not have flushed it yet).
      */
-    async checkIn(participantId: number, day: string, now: number, device: string | null): Promise<string> {
+    checkIn(participantId: number, day: string, now: number, device: string | null): Kept<string> {
       const key = `c${participantId}:${day}`;
       const cached = known?.get(key);
       if (typeof cached === "string") return cached;
-      const id = await this.record(participantId, day, now, device);
-      await durable();
-      for (const listener of recordedListeners) listener(participantId);
-      return remember(participantId, key, id);
+      return this.record(participantId, day, now, device).then(async (id) => {
+        await durable();
+        for (const listener of recordedListeners) listener(participantId);
+        return remember(participantId, key, id);
+      });
     },
 
     /** Called with the participant whenever this process learns of a day's check-in (recorded here or read). */

@@ -1,3 +1,4 @@
+import type { Kept } from "../domain/kept.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import type { Db } from "./schema.ts";
 
@@ -31,6 +32,31 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
     shown?.delete(participantId);
     onChange(participantId);
   };
+  const readForHome = async (participantId: number, now: number, showMs: number) => {
+    const rows = await db
+      .selectFrom("messages as m")
+      .leftJoin("staff as s", "s.id", "m.staff_id")
+      .select(["m.id", "m.body", "m.read_at", "s.name"])
+      .where("m.participant_id", "=", participantId)
+      .where((eb) => eb.or([eb("m.read_at", "is", null), eb("m.read_at", ">", now - showMs)]))
+      .orderBy("m.id")
+      .limit(20)
+      .execute();
+    if (rows.some((r) => r.read_at === null)) {
+      await db
+        .updateTable("messages")
+        .set({ read_at: now })
+        .where("participant_id", "=", participantId)
+        .where("read_at", "is", null)
+        .execute();
+      changed(participantId);
+    }
+    const list = rows.map((r) => ({ body: r.body, from: r.name }));
+    // The same answer until a message shown now has been shown for its period.
+    const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
+    shown?.set(participantId, { showMs, until, list });
+    return list;
+  };
   return {
     async unreadCount(participantId: number): Promise<number> {
       const r = await db
@@ -52,32 +78,10 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
      * The messages from staff that the participant's home shows now: those never shown, and
      * those first shown less than `showMs` ago. The ones never shown count as shown from now.
      */
-    async forHome(participantId: number, now: number, showMs: number): Promise<Array<{ body: string; from: string | null }>> {
+    forHome(participantId: number, now: number, showMs: number): Kept<Array<{ body: string; from: string | null }>> {
       const kept = shown?.get(participantId);
       if (kept && kept.showMs === showMs && now < kept.until) return kept.list;
-      const rows = await db
-        .selectFrom("messages as m")
-        .leftJoin("staff as s", "s.id", "m.staff_id")
-        .select(["m.id", "m.body", "m.read_at", "s.name"])
-        .where("m.participant_id", "=", participantId)
-        .where((eb) => eb.or([eb("m.read_at", "is", null), eb("m.read_at", ">", now - showMs)]))
-        .orderBy("m.id")
-        .limit(20)
-        .execute();
-      if (rows.some((r) => r.read_at === null)) {
-        await db
-          .updateTable("messages")
-          .set({ read_at: now })
-          .where("participant_id", "=", participantId)
-          .where("read_at", "is", null)
-          .execute();
-        changed(participantId);
-      }
-      const list = rows.map((r) => ({ body: r.body, from: r.name }));
-      // The same answer until a message shown now has been shown for its period.
-      const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
-      shown?.set(participantId, { showMs, until, list });
-      return list;
+      return readForHome(participantId, now, showMs);
     },
     /** A participant's messages from staff, newest first, for the console. */
     async sent(participantId: number, limit: number) {

@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
+import type { Kept } from "../domain/kept.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, ParticipantsTable } from "./schema.ts";
@@ -57,12 +58,13 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
     setStatus: dropping(repo.setStatus),
     setSobrietyDate: dropping(repo.setSobrietyDate),
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
-    async withUnread(id: number): Promise<ParticipantWithUnread | undefined> {
+    withUnread(id: number): Kept<ParticipantWithUnread | undefined> {
       const hit = cache?.get(id);
       if (hit) return hit;
-      const row = await repo.withUnread(id);
-      if (row) cache?.set(id, row);
-      return row;
+      return repo.withUnread(id).then((row) => {
+        if (row) cache?.set(id, row);
+        return row;
+      });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { MAX_CARDS_DEFAULT } from "../../../protocol/rules.ts";
 import type { Language } from "../../../protocol/text/table.ts";
 import { MEETING_MINIMUM_DEFAULT_MINUTES } from "../domain/attendance/facts.ts";
+import type { Kept } from "../domain/kept.ts";
 import { dayIndex, quoteMarkupOf, quoteOfDay } from "../domain/quotes.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import type { Db } from "./schema.ts";
@@ -18,6 +19,12 @@ export const MESSAGE_DAYS_DEFAULT = 7;
 /** The program's numeric settings as read, by key. */
 export const programSettingsCache = (now: () => number) =>
   boundedCache<string, number>(now, { name: "program settings", ttlMs: PROGRAM_SETTINGS_CACHE_MS, maxSize: 64, sizeOf: () => 1 });
+
+interface KeptQuotes {
+  list: Array<{ text: string; author: string; text_es: string | null; author_es: string | null }>;
+  readAt: number;
+  shown?: { day: string; en: string; es: string };
+}
 
 export function programSettingsRepo(
   db: Db,
@@ -39,13 +46,7 @@ export function programSettingsRepo(
       .execute();
     kept.delete(key);
   };
-  let quotes:
-    | {
-        list: Array<{ text: string; author: string; text_es: string | null; author_es: string | null }>;
-        readAt: number;
-        shown?: { day: string; en: string; es: string };
-      }
-    | undefined;
+  let quotes: KeptQuotes | undefined;
   const fresh = (readAt: number | undefined) => readAt !== undefined && now() - readAt < PROGRAM_SETTINGS_CACHE_MS && now() >= readAt;
 
   return {
@@ -97,23 +98,33 @@ export function programSettingsRepo(
       return Number(r.numDeletedRows) === 1;
     },
     /** The quote of a program day as markup in the language, from the kept quotes or the built-in ones. */
-    async quoteOfDay(day: string, language: Language = "en"): Promise<string> {
-      if (!quotes || !fresh(quotes.readAt)) {
-        const list = await db.selectFrom("quotes").select(["text", "author", "text_es", "author_es"]).orderBy("id").execute();
-        quotes = { list, readAt: now() };
-      }
-      const list = quotes.list;
-      if (list.length === 0) return quoteOfDay(day, language);
-      // The day's markup is made once per list read, not on every request of the day's status.
-      if (quotes.shown?.day !== day) {
-        const q = list[dayIndex(day, list.length)]!;
-        // A quote without its Spanish is shown in English to everyone, with its author as written.
-        const es = q.text_es ? quoteMarkupOf(q.text_es, q.author_es || q.author) : quoteMarkupOf(q.text, q.author);
-        quotes.shown = { day, en: quoteMarkupOf(q.text, q.author), es };
-      }
-      return quotes.shown[language];
+    quoteOfDay(day: string, language: Language = "en"): Kept<string> {
+      if (quotes && fresh(quotes.readAt)) return shownQuote(quotes, day, language);
+      return db
+        .selectFrom("quotes")
+        .select(["text", "author", "text_es", "author_es"])
+        .orderBy("id")
+        .execute()
+        .then((list) => {
+          quotes = { list, readAt: now() };
+          return shownQuote(quotes, day, language);
+        });
     },
   };
+}
+
+/** The quote of a day as markup, from the kept list (the built-in ones when it is empty). */
+function shownQuote(quotes: KeptQuotes, day: string, language: Language): string {
+  const list = quotes.list;
+  if (list.length === 0) return quoteOfDay(day, language);
+  // The day's markup is made once per list read, not on every request of the day's status.
+  if (quotes.shown?.day !== day) {
+    const q = list[dayIndex(day, list.length)]!;
+    // A quote without its Spanish is shown in English to everyone, with its author as written.
+    const es = q.text_es ? quoteMarkupOf(q.text_es, q.author_es || q.author) : quoteMarkupOf(q.text, q.author);
+    quotes.shown = { day, en: quoteMarkupOf(q.text, q.author), es };
+  }
+  return quotes.shown[language];
 }
 
 export type ProgramSettingsRepo = ReturnType<typeof programSettingsRepo>;

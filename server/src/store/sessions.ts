@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { Config } from "../config.ts";
+import { andThen, type Kept } from "../domain/kept.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, SessionsTable } from "./schema.ts";
@@ -57,22 +58,25 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
     cache?.set(idHash, s, s.participantId);
     return s;
   };
-  const read = async (idHash: string): Promise<CachedSession | null> => {
+  // On the embedded database the read is a prepared statement, at once; elsewhere the builder's.
+  const read = (idHash: string): Kept<CachedSession | null> => {
     const hit = cache?.get(idHash);
     if (hit) return hit;
     const byHash = byHashOn();
     const row = byHash
       ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
-      : await db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
-    if (!row) {
-      cache?.delete(idHash);
-      return null;
-    }
-    return remember(idHash, {
-      participantId: row.participant_id,
-      lastSeenAt: row.last_seen_at,
-      expiresAt: row.expires_at,
-      mustChangePassword: row.must_change_password === 1,
+      : db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
+    return andThen(row, (r) => {
+      if (!r) {
+        cache?.delete(idHash);
+        return null;
+      }
+      return remember(idHash, {
+        participantId: r.participant_id,
+        lastSeenAt: r.last_seen_at,
+        expiresAt: r.expires_at,
+        mustChangePassword: r.must_change_password === 1,
+      });
     });
   };
 
@@ -97,21 +101,29 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
       remember(idHash, { participantId, lastSeenAt: now, expiresAt, mustChangePassword });
       return id;
     },
-    /** The live session of a cookie value, or null; an expired one is removed. */
-    async find(id: string, now: number): Promise<SessionRow | null> {
+    /** The live session of a cookie value, or null; an expired one is removed. At once when it is kept and needs no write. */
+    find(id: string, now: number): Kept<SessionRow | null> {
       const idHash = hashSessionId(id);
-      const s = await read(idHash);
-      if (!s) return null;
-      if (s.expiresAt <= now || s.lastSeenAt + times.idleMs <= now) {
-        cache?.delete(idHash);
-        await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
-        return null;
-      }
-      if (now - s.lastSeenAt > TOUCH_EVERY_MS) {
+      return andThen(read(idHash), (s): Kept<SessionRow | null> => {
+        if (!s) return null;
+        if (s.expiresAt <= now || s.lastSeenAt + times.idleMs <= now) {
+          cache?.delete(idHash);
+          return db
+            .deleteFrom("sessions")
+            .where("id_hash", "=", idHash)
+            .execute()
+            .then(() => null);
+        }
+        const live = { participantId: s.participantId, mustChangePassword: s.mustChangePassword };
+        if (now - s.lastSeenAt <= TOUCH_EVERY_MS) return live;
         s.lastSeenAt = now;
-        await db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
-      }
-      return { participantId: s.participantId, mustChangePassword: s.mustChangePassword };
+        return db
+          .updateTable("sessions")
+          .set({ last_seen_at: now })
+          .where("id_hash", "=", idHash)
+          .execute()
+          .then(() => live);
+      });
     },
     async close(id: string): Promise<void> {
       const idHash = hashSessionId(id);

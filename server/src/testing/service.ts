@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { SPECIMEN_ID_PATTERN, TESTING_LIMITS } from "../../../protocol/staff/testing.ts";
 import type { Language } from "../../../protocol/text/table.ts";
+import { andThen, type Kept } from "../domain/kept.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import { drawSelection } from "../domain/selection.ts";
 import { oddsFault, programHour, programInstant, randomnessFigures } from "../domain/testingCycle.ts";
@@ -127,12 +128,14 @@ export function testingService(ctx: ServiceContext) {
   let plansKept: { at: number; list: TestingPlan[]; byId: Map<number, TestingPlan> } | undefined;
   let cutoffKept: { at: number; hour: number } | undefined;
 
-  const plans = async () => {
+  // At once while kept: the day's status of a selected day reads a plan's text.
+  const plans = (): Kept<NonNullable<typeof plansKept>> => {
     const now = ctx.now();
     if (plansKept && now - plansKept.at < PLANS_CACHE_MS && now >= plansKept.at) return plansKept;
-    const list = await listPlans(db);
-    plansKept = { at: now, list, byId: new Map(list.map((p) => [p.id, p])) };
-    return plansKept;
+    return listPlans(db).then((list) => {
+      plansKept = { at: now, list, byId: new Map(list.map((p) => [p.id, p])) };
+      return plansKept;
+    });
   };
   const forgetPlans = () => {
     plansKept = undefined;
@@ -241,11 +244,13 @@ export function testingService(ctx: ServiceContext) {
     },
 
     /** The plan's text for a selected day in the participant's language (English where no Spanish is given). */
-    async planText(planId: number | null, language: Language): Promise<string | null> {
+    planText(planId: number | null, language: Language): Kept<string | null> {
       if (planId === null) return null;
-      const plan = (await plans()).byId.get(planId);
-      if (!plan) return null;
-      return (language === "es" ? plan.text_es : null) ?? plan.text_en;
+      return andThen(plans(), ({ byId }) => {
+        const plan = byId.get(planId);
+        if (!plan) return null;
+        return (language === "es" ? plan.text_es : null) ?? plan.text_en;
+      });
     },
 
     drawSelected: drawOf,
