@@ -1,6 +1,7 @@
 import { ACCOUNT_STATUS, ACCOUNT_STATUSES, type AccountStatus } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { writeAudit } from "../staff/store.ts";
+import { messagesRepo } from "../store/messages.ts";
 import { type NewParticipant, participantsRepo } from "../store/participants.ts";
 import { hashSessionId, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
 import type { Work } from "../store/work.ts";
@@ -99,6 +100,16 @@ export function accountsService(ctx: ServiceContext) {
       await participantsRepo(w.db, ctx.now).setCaseManager(p.id, to);
       await audit(w, by, "participant.case-manager", p.id, { from: p.case_manager_id, to });
       forget(w, p.id);
+    },
+
+    /** A message from staff for the participant's home. */
+    async message(w: Work, by: Actor, participantId: number, body: string): Promise<void> {
+      await messagesRepo(w.db).add(participantId, body, ctx.now(), by.staffId);
+      await audit(w, by, "participant.message", participantId);
+      w.afterCommit(() => {
+        ctx.caches.homeMessages.delete(participantId);
+        ctx.caches.participants.delete(participantId);
+      });
     },
 
     /** The participant's own new password: this session stays (and may do everything again), every other ends. */

@@ -279,8 +279,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   serve(api, [staffMessage], async (request) => {
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
-    await ctx.messages.add(p.id, request.body.body, ctx.now(), s.id);
-    await audit(request, s, "participant.message", p.id);
+    await inTransaction(ctx.db, (w) => accounts.message(w, by(request, s), p.id, request.body.body));
+    logged(request, s, "participant.message", p.id);
     return { ok: true };
   });
 }
