@@ -9,6 +9,8 @@ import Database from "better-sqlite3";
 import { generate, generateSecret } from "otplib";
 import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
+import { programMoment } from "../server/src/domain/programTime.ts";
+import { createService } from "../server/src/service.ts";
 import { median, startServer } from "./lib.ts";
 import type { MorningRow } from "./morning.ts";
 import { ensureDb } from "./seed.ts";
@@ -45,6 +47,8 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; status:
 
 interface SizeResult {
   participants: number;
+  /** The round at the day's start: every participant's draw on their plan, in batches. */
+  draw: number | null;
   firstLook: number | null;
   today: number | null;
   search: number | null;
@@ -64,29 +68,46 @@ async function measure(participants: number, requests: number, log: (s: string) 
     "INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, 'Bench Staff', 'admin', ?, ?, ?)",
   ).run(LOGIN, await hashPassword(PASSWORD, loadConfig().passwordHashCost), secret, Date.now());
   db.close();
+  // The day's draw as one instance makes it at the start of the program day, timed alone (the
+  // first start on a copy also puts everyone on the first plan; that is not timed).
+  const config = loadConfig({ ...process.env, DATABASE_URL: copy });
+  const drawing = await createService({ ...config, testingRounds: false, logLevel: "silent", seedDemo: false }, { logger: false });
+  const day = programMoment(Date.now(), config.programTimeZone).day;
+  const started = performance.now();
+  await drawing.app.ctx.testing.drawDay(day);
+  const draw = performance.now() - started;
+  await drawing.close();
   const server = await startServer("service", { DATABASE_URL: copy, STAFF_SIGNIN_PER_MINUTE: "100000" });
   try {
     const cookie = await signedInCookie(server.base, secret);
     const api = `${server.base}/staff/api`;
-    // The first look of the day stores every participant's draw: once a day, timed alone.
+    // The first look of the day, after the day's round drew everyone: timed alone.
     const first = await timed(`${api}/today`, cookie);
     if (first.status !== 200)
-      return { participants, firstLook: null, today: null, search: null, failed: `/today answered ${first.status}` };
+      return { participants, draw, firstLook: null, today: null, search: null, failed: `/today answered ${first.status}` };
     const today: number[] = [];
     const search: number[] = [];
     for (let i = 0; i < requests; i++) {
       const filter = ["all", "missing", "selected", "selected-missing"][i % 4];
       const r = await timed(`${api}/today?filter=${filter}`, cookie);
-      if (r.status !== 200) return { participants, firstLook: first.ms, today: null, search: null, failed: `/today answered ${r.status}` };
+      if (r.status !== 200)
+        return { participants, draw, firstLook: first.ms, today: null, search: null, failed: `/today answered ${r.status}` };
       today.push(r.ms);
       // Last names of the bench are P1 ... Pn: prefixes of a few digits, spread over the population.
       const n = 1 + Math.floor(((i * 7919) % participants) / 10);
       const s = await timed(`${api}/participants?q=p${n}`, cookie);
       if (s.status !== 200)
-        return { participants, firstLook: first.ms, today: median(today), search: null, failed: `/participants answered ${s.status}` };
+        return {
+          participants,
+          draw,
+          firstLook: first.ms,
+          today: median(today),
+          search: null,
+          failed: `/participants answered ${s.status}`,
+        };
       search.push(s.ms);
     }
-    return { participants, firstLook: first.ms, today: median(today), search: median(search), failed: null };
+    return { participants, draw, firstLook: first.ms, today: median(today), search: median(search), failed: null };
   } finally {
     await server.stop();
     for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) rmSync(f, { force: true });
@@ -102,9 +123,17 @@ export async function staffRows(opts: { small: number; large: number; requests: 
   for (const r of [small, large]) {
     rows.push({
       group,
-      figure: `Today, first look of the day (stores every draw), ${n(r.participants)} participants`,
+      figure: `the day's draw (one round at the day's start, on each plan), ${n(r.participants)} participants`,
+      value: r.draw,
+      unit: "ms",
+      ...(r.failed ? { note: r.failed } : {}),
+    });
+    rows.push({
+      group,
+      figure: `Today, first look of the day (after the day's draw), ${n(r.participants)} participants`,
       value: r.firstLook,
       unit: "ms",
+      ...(r.participants >= 1_000_000 ? { goal: "< 200 ms", met: r.firstLook !== null && r.firstLook < 200 } : {}),
       ...(r.failed ? { note: r.failed } : {}),
     });
   }

@@ -127,27 +127,42 @@ export async function countDay(db: Db, day: string, scope: { caseManagerId?: num
     if (scope.caseManagerId !== undefined) q = q.where("p.case_manager_id", "=", scope.caseManagerId);
     return q;
   };
+  // The day's own rows first, each joined to its participant by id: a day's selections and
+  // check-ins are a fraction of the participants, and "cross join" keeps that order on SQLite.
+  type Counted = ReturnType<typeof base>;
+  const ofDay = (from: Counted) => {
+    let q = from.where("p.status_id", "=", ACTIVE).where("p.enrolled_on", "<=", day);
+    if (scope.caseManagerId !== undefined) q = q.where("p.case_manager_id", "=", scope.caseManagerId);
+    return q;
+  };
+  const selections = () =>
+    db
+      .selectFrom("selections as s")
+      .crossJoin("participants as p")
+      .whereRef("p.id", "=", "s.participant_id")
+      .where("s.day", "=", day)
+      .where("s.selected", "=", 1) as unknown as Counted;
   const n = sql<number>`count(*)`.as("n");
-  const [all, selected, checked, selectedChecked, recorded] = await Promise.all([
+  const [all, selected, checked] = await Promise.all([
     base().select(n).executeTakeFirstOrThrow(),
-    base()
-      .innerJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day).on("s.selected", "=", 1))
-      .select(n)
+    // One walk of the day's selections gives the selected, who of them checked in and who has an outcome.
+    ofDay(selections())
+      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+      .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
+      .select([n, sql<number>`count(c.participant_id)`.as("checked"), sql<number>`count(o.participant_id)`.as("recorded")])
       .executeTakeFirstOrThrow(),
-    base()
-      .innerJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
-      .select(n)
-      .executeTakeFirstOrThrow(),
-    base()
-      .innerJoin("selections as s", (j) => j.onRef("s.participant_id", "=", "p.id").on("s.day", "=", day).on("s.selected", "=", 1))
-      .innerJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
-      .select(n)
-      .executeTakeFirstOrThrow(),
-    base()
-      .innerJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
+    ofDay(
+      db
+        .selectFrom("checkins as c")
+        .crossJoin("participants as p")
+        .whereRef("p.id", "=", "c.participant_id")
+        .where("c.day", "=", day) as unknown as Counted,
+    )
       .select(n)
       .executeTakeFirstOrThrow(),
   ]);
+  const selectedChecked = { n: selected.checked };
+  const recorded = { n: selected.recorded };
   const participants = Number(all.n);
   const checkedIn = Number(checked.n);
   return {
