@@ -214,6 +214,18 @@ describe("the day's draw", () => {
     expect((await admin.get(`/today?day=${TOMORROW}`)).status).toBe(400);
   });
 
+  it("counts the day's selected of active participants only, on Today, for the whole program and a caseload", async () => {
+    const counts = async (c: StaffClient) => (await c.get(`/today?day=${TODAY}`)).json.counts;
+    const before = [await counts(admin), await counts(cm)];
+    expect(before.map((x) => x.selected)).toEqual([2, 1]);
+    // Made inactive after the day was drawn: no longer counted (the counts are kept 10 s).
+    await db().updateTable("participants").set({ status_id: 3 }).where("id", "=", ids.theirs!).execute();
+    t.clock.now += 11_000;
+    expect((await counts(admin)).selected).toBe(before[0].selected - 1);
+    await db().updateTable("participants").set({ status_id: 2 }).where("id", "=", ids.theirs!).execute();
+    t.clock.now = NOW;
+  });
+
   it("says on home what the plan says, in Spanish where given, and 'not selected' while paused", async () => {
     const c = new Client(t);
     await c.signIn("cycle-mine", PASSWORD);

@@ -121,6 +121,53 @@ export async function dayRows(
 
 export type DayCounts = Awaited<ReturnType<typeof countDay>>;
 
+interface SelectedCounts {
+  n: number;
+  checked: number;
+  recorded: number;
+}
+
+const selectedCounts = [
+  sql<number>`count(*)`.as("n"),
+  sql<number>`count(c.participant_id)`.as("checked"),
+  sql<number>`count(o.participant_id)`.as("recorded"),
+] as const;
+
+/**
+ * The whole program's selected, those of them checked in and those with an outcome, without
+ * reading each participant: the day's draws are made for active participants only, so the
+ * selections are counted from their own index, and those of participants no longer active
+ * (a handful, found by the status index) are taken off.
+ */
+async function selectedOfAll(db: Db, day: string): Promise<SelectedCounts> {
+  const [drawn, gone] = await Promise.all([
+    db
+      .selectFrom("selections as s")
+      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "s.participant_id").on("c.day", "=", day))
+      .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "s.participant_id").on("o.day", "=", day))
+      .where("s.day", "=", day)
+      .where("s.selected", "=", 1)
+      .select(selectedCounts)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("participants as p")
+      .crossJoin("selections as s")
+      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+      .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
+      .whereRef("s.participant_id", "=", "p.id")
+      .where("s.day", "=", day)
+      .where("s.selected", "=", 1)
+      .where((eb) => eb.or([eb("p.status_id", "<", ACTIVE), eb("p.status_id", ">", ACTIVE)]))
+      .select(selectedCounts)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    n: Number(drawn.n) - Number(gone.n),
+    checked: Number(drawn.checked) - Number(gone.checked),
+    recorded: Number(drawn.recorded) - Number(gone.recorded),
+  };
+}
+
 export async function countDay(db: Db, day: string, scope: { caseManagerId?: number }) {
   const base = () => {
     let q = db.selectFrom("participants as p").where("p.status_id", "=", ACTIVE).where("p.enrolled_on", "<=", day);
@@ -146,11 +193,13 @@ export async function countDay(db: Db, day: string, scope: { caseManagerId?: num
   const [all, selected, checked] = await Promise.all([
     base().select(n).executeTakeFirstOrThrow(),
     // One walk of the day's selections gives the selected, who of them checked in and who has an outcome.
-    ofDay(selections())
-      .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
-      .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
-      .select([n, sql<number>`count(c.participant_id)`.as("checked"), sql<number>`count(o.participant_id)`.as("recorded")])
-      .executeTakeFirstOrThrow(),
+    scope.caseManagerId === undefined
+      ? selectedOfAll(db, day)
+      : ofDay(selections())
+          .leftJoin("checkins as c", (j) => j.onRef("c.participant_id", "=", "p.id").on("c.day", "=", day))
+          .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "p.id").on("o.day", "=", day))
+          .select(selectedCounts)
+          .executeTakeFirstOrThrow(),
     ofDay(
       db
         .selectFrom("checkins as c")
