@@ -56,7 +56,9 @@ const TABLES = ["participants", "checkins", "meetings", "payments", "audit_log"]
 const everything = async (db: Db) =>
   Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await db.selectFrom(t).selectAll().execute()] as const)));
 
-describe.skipIf(onPostgres)("backup and restore of a running service", () => {
+// Each case starts the command line, a process of its own, once or twice: slow on a busy machine
+// (and slower again under faketime, which every child process inherits).
+describe.skipIf(onPostgres)("backup and restore of a running service", { timeout: 120_000 }, () => {
   let t: TestService;
   beforeAll(async () => {
     t = await startService();
