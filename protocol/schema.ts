@@ -97,6 +97,8 @@ export function anyOf<S extends Schema<any>[]>(...choices: S): Schema<Static<S[n
 
 /** The value or null; a simple type becomes a list of types, which serializes fastest. */
 export function nullable<T>(s: Schema<T>): Schema<T | null> {
+  // A word of a list may be null too: the list takes null beside its words.
+  if (Array.isArray(s.enum)) s = { ...s, enum: [...s.enum, null] } as Schema<T>;
   const t = s.type;
   if (typeof t === "string" && t !== "object" && t !== "array") return schema({ ...s, type: [t, "null"] });
   if (Array.isArray(t) && t.every((x) => typeof x === "string" && x !== "object" && x !== "array"))

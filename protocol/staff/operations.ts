@@ -464,3 +464,176 @@ export const staffAudit = op({
 export const RESULT_KINDS = ["negative", "positive", "dilute", "adulterated", "invalid"] as const;
 export const POSITIVE_MARKS = ["admitted", "disputed"] as const;
 export const CONFIRMATIONS = ["negative", "positive"] as const;
+export const REPORT_LANGUAGES = ["en", "es"] as const;
+
+const substanceFound = S.object({ code: S.string(), level: S.nullable(S.string()) });
+const resultValue = {
+  kind: oneOf(...RESULT_KINDS),
+  substances: S.array(substanceFound),
+  positive: S.nullable(oneOf(...POSITIVE_MARKS)),
+  confirmation: S.nullable(oneOf(...CONFIRMATIONS)),
+};
+
+export const staffResults = op({
+  method: "GET",
+  path: "/participants/:id/results",
+  params: [],
+  input: S.params({}),
+  reply: S.object({
+    substances: S.array(S.object({ code: S.string(), name: S.string() })),
+    /** Every collection of the participant, newest first, with its result and every value it had. */
+    collections: S.array(
+      S.object({
+        day: S.string(),
+        specimenId: S.string(),
+        collectedAt: S.number(),
+        result: S.nullable(
+          S.object({ ...resultValue, resultedAt: S.number(), changedAt: S.number(), changedBy: S.string(), version: S.integer() }),
+        ),
+        history: S.array(S.object({ ...resultValue, version: S.integer(), at: S.number(), actor: S.string(), source: S.string() })),
+      }),
+    ),
+  }),
+});
+
+/** Sets a collected specimen's result; substances as "THC=50 ng/mL; COC" (codes or names of the program's list). */
+export const staffSetResult = op({
+  method: "POST",
+  path: "/participants/:id/results",
+  params: ["specimenId", "kind", "substances", "positive", "confirmation"],
+  input: S.params(
+    { specimenId: text(100, 1), kind: oneOf(...RESULT_KINDS) },
+    { substances: text(2000), positive: oneOf("", ...POSITIVE_MARKS), confirmation: oneOf("", ...CONFIRMATIONS) },
+  ),
+  reply: S.object({ ok: S.boolean(), changed: S.boolean() }),
+});
+
+/** Collections older than two days still without a result, in reach of the caller. */
+export const staffAwaitingResults = op({
+  method: "GET",
+  path: "/results/awaiting",
+  params: [],
+  input: S.params({}),
+  reply: S.object({
+    rows: S.array(
+      S.object({
+        participantId: S.integer(),
+        login: S.string(),
+        firstName: S.string(),
+        lastName: S.string(),
+        day: S.string(),
+        specimenId: S.string(),
+        collectedAt: S.number(),
+      }),
+    ),
+    more: S.boolean(),
+  }),
+});
+
+const labColumns = S.object({ specimenId: S.string(), collectedAt: S.string(), result: S.string(), substances: S.string() });
+export const staffLabColumns = op({ method: "GET", path: "/program/lab-columns", params: [], input: S.params({}), reply: labColumns });
+export const staffSetLabColumns = op({
+  method: "POST",
+  path: "/program/lab-columns",
+  params: ["specimenId", "collectedAt", "result", "substances"],
+  input: S.params({ specimenId: text(100, 1), collectedAt: text(100, 1), result: text(100, 1), substances: text(100, 1) }),
+  reply: ok,
+});
+
+/**
+ * A laboratory's results file: the CSV itself is the body (text/csv). With store=1 its
+ * results are stored, all or none; without, nothing is stored and the preview says what would be.
+ */
+export const LAB_FILE_PATH = "/lab-file";
+export const labFileReply = S.object({
+  rows: S.integer(),
+  /** Rows matched to a collection: the first few hundred, with what storing would do to each. */
+  matched: S.array(
+    S.object({
+      line: S.integer(),
+      specimenId: S.string(),
+      participantId: S.integer(),
+      participant: S.string(),
+      day: S.string(),
+      kind: oneOf(...RESULT_KINDS),
+      substances: S.array(substanceFound),
+      change: oneOf("new", "changed", "same"),
+    }),
+  ),
+  counts: S.object({ new: S.integer(), changed: S.integer(), same: S.integer(), refused: S.integer() }),
+  refused: S.array(S.object({ line: S.integer(), specimenId: S.string(), reason: S.string() })),
+  stored: S.boolean(),
+});
+export type LabFileReply = S.Static<typeof labFileReply>;
+
+const reportRow = S.object({
+  id: S.integer(),
+  from: S.string(),
+  to: S.string(),
+  language: oneOf(...REPORT_LANGUAGES),
+  issuedAt: S.number(),
+  issuedBy: S.string(),
+  /** Whether it still states what the records say. */
+  matches: S.boolean(),
+});
+
+export const staffReports = op({
+  method: "GET",
+  path: "/participants/:id/reports",
+  params: [],
+  input: S.params({}),
+  reply: S.object({ rows: S.array(reportRow) }),
+});
+
+/** Makes a compliance report of a period (at most a year, up to today); its PDF is then at reportPdfPath. */
+export const staffMakeReport = op({
+  method: "POST",
+  path: "/participants/:id/reports",
+  params: ["from", "to", "language"],
+  input: S.params({ from: day(), to: day(), language: oneOf(...REPORT_LANGUAGES) }),
+  reply: S.object({ id: S.integer(), code: S.string() }),
+});
+
+/** The PDF of a compliance report as it was made. */
+export const reportPdfPath = (participantId: number, reportId: number) => `/participants/${participantId}/reports/${reportId}.pdf`;
+
+const planReportRow = S.object({
+  planId: S.nullable(S.integer()),
+  plan: S.string(),
+  participants: S.integer(),
+  selected: S.integer(),
+  collected: S.integer(),
+  /** collected / selected, or null with none selected. */
+  rate: S.nullable(S.number()),
+  noShows: S.integer(),
+  refused: S.integer(),
+  excused: S.integer(),
+  positives: S.array(S.object({ code: S.string(), count: S.integer() })),
+  /** The median time from collection to result, in ms; null with no results. */
+  medianToResultMs: S.nullable(S.number()),
+  /** The odds the draws were made with (their mean), null without draws. */
+  targetRate: S.nullable(S.number()),
+  /** Sunday first: the share of drawn days selected on each weekday, null for a weekday never drawn. */
+  weekdayShares: S.array(S.nullable(S.number())),
+  /** The longest run of drawn days without a test of any one participant on the plan. */
+  longestRunWithoutTest: S.integer(),
+});
+
+/** The program's report of a period for administrators, per plan. */
+export const staffProgramReport = op({
+  method: "GET",
+  path: "/program/report",
+  params: ["from", "to"],
+  input: S.params({ from: day(), to: day() }),
+  reply: S.object({ from: S.string(), to: S.string(), plans: S.array(planReportRow) }),
+});
+
+export const staffProgramReportCsv = op({
+  method: "GET",
+  path: "/program/report.csv",
+  params: ["from", "to"],
+  input: S.params({ from: day(), to: day() }),
+  reply: S.string(),
+});
+
+export const PROGRAM_REPORT_PDF_PATH = "/program/report.pdf";

@@ -11,6 +11,7 @@ import type { password } from "./en/password.ts";
 import type { posttest } from "./en/posttest.ts";
 import type { records } from "./en/records.ts";
 import type { recovery } from "./en/recovery.ts";
+import type { reports } from "./en/reports.ts";
 import type { service } from "./en/service.ts";
 import type { settings } from "./en/settings.ts";
 import type { sites } from "./en/sites.ts";
@@ -29,6 +30,7 @@ export interface EnglishAreas {
   posttest: typeof posttest.en;
   recovery: typeof recovery.en;
   records: typeof records.en;
+  reports: typeof reports.en;
   service: typeof service.en;
   settings: typeof settings.en;
   sites: typeof sites.en;

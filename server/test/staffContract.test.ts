@@ -40,7 +40,7 @@ describe("every staff operation", () => {
       const url = address(o, values, path).slice(STAFF_API_BASE_PATH.length);
       const r = await c.call(o.method, url, o.method === "GET" ? undefined : values);
       expect(r.status, `${o.method} ${o.path}: ${r.text}`).toBe(200);
-      const value = o === ops.staffTodayCsv ? r.text : r.json;
+      const value = o === ops.staffTodayCsv || o === ops.staffProgramReportCsv ? r.text : r.json;
       const valid = ajv.compile(o.reply);
       expect(valid(value), `${o.method} ${o.path}: ${ajv.errorsText(valid.errors)}`).toBe(true);
       seen.add(o);
@@ -87,6 +87,42 @@ describe("every staff operation", () => {
     await send(ops.staffMeetingTypeSpanish, { nameEs: "Reunión en línea" }, { id: program.meetingTypes[0].id });
     await send(ops.staffDeleteAnnouncement, {}, { id: program.announcements[0].id });
     await send(ops.staffDeleteQuote, {}, { id: quote.id });
+    // A collected specimen of the participant, for its result and the reports.
+    const db = c.t.service.app.ctx.db;
+    await db
+      .insertInto("selections")
+      .values({ participant_id: id, day: "2026-12-14", selected: 1 })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await db
+      .insertInto("test_outcomes")
+      .values({
+        participant_id: id,
+        day: "2026-12-14",
+        outcome: "collected",
+        collected_at: Date.parse("2026-12-14T15:00:00Z"),
+        specimen_id: "C-1",
+        observed: 1,
+        collector: "C",
+        version: 1,
+        recorded_at: t.clock.now,
+        actor: "contract",
+      } as never)
+      .execute();
+    await send(ops.staffSetResult, { specimenId: "C-1", kind: "positive", substances: "THC", positive: "admitted" }, { id });
+    await send(ops.staffResults, {}, { id });
+    await send(ops.staffAwaitingResults);
+    await send(ops.staffLabColumns);
+    await send(ops.staffSetLabColumns, {
+      specimenId: "specimen_id",
+      collectedAt: "collected_at",
+      result: "result",
+      substances: "substances",
+    });
+    await send(ops.staffMakeReport, { from: "2026-12-01", to: "2026-12-20", language: "es" }, { id });
+    await send(ops.staffReports, {}, { id });
+    await send(ops.staffProgramReport, { from: "2026-12-01", to: "2026-12-20" });
+    await send(ops.staffProgramReportCsv, { from: "2026-12-01", to: "2026-12-20" });
     await send(ops.staffAudit, { actor: "contract-admin" });
 
     // The testing cycle: plans, a participant's plan and pause, a day's outcome, the report.

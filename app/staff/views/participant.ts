@@ -17,6 +17,7 @@ import {
 import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, due, loader, money, perStaff, STATE_WORDS, stamp, wallTime } from "../shell.ts";
+import { reportsSection, resultsSection } from "./results.ts";
 import { participantTesting } from "./testing.ts";
 
 type Position = { latitude: number; longitude: number };
@@ -137,6 +138,8 @@ export function participantView(c: Console, id: number): TemplateResult {
     </section>
     ${messagesSection(c, st, d)}
     ${calendarSection(c, st)}
+    ${resultsSection(c, p.id)}
+    ${reportsSection(c, p.id, new Intl.DateTimeFormat("en-CA", { timeZone: c.me.timeZone }).format(Date.now()))}
     <section aria-labelledby="meetings-h">
       <h2 id="meetings-h">Meetings</h2>
       ${

@@ -16,6 +16,7 @@ import {
 import { sanitize } from "../../shared/sanitize.ts";
 import { send } from "../api.ts";
 import { type Console, dayName, loader, type Me, perStaff, ROLE_WORDS } from "../shell.ts";
+import { labFileSection, programReportSection } from "./results.ts";
 import { plansPanel } from "./testing.ts";
 
 type Program = Static<typeof staffProgram.reply>;
@@ -177,6 +178,8 @@ export function programView(c: Console): TemplateResult {
         )}
       </ul>
     </section>
+    ${labFileSection(c)}
+    ${c.me.role === "admin" ? programReportSection(c, today) : ""}
     <section class="panel" aria-labelledby="staff-h">
       <h2 id="staff-h">Staff</h2>
       <p class="muted">Staff accounts are made with <code>npm run admin -- create-staff</code>.</p>

@@ -3,6 +3,7 @@ import type { Static } from "../../../protocol/schema.ts";
 import { staffToday, staffTodayCsv, type TodayFilter } from "../../../protocol/staff/operations.ts";
 import { address, send } from "../api.ts";
 import { type Console, dayName, loader, perStaff, timeOfDay } from "../shell.ts";
+import { awaitingSection } from "./results.ts";
 import { OUTCOME_WORDS } from "./testing.ts";
 
 type Reply = Static<typeof staffToday.reply>;
@@ -122,5 +123,6 @@ export function todayView(c: Console): TemplateResult {
               </button>`
               : ""
           }`
-    }`;
+    }
+    ${awaitingSection(c)}`;
 }

@@ -10,7 +10,9 @@ import { pageHeaders } from "../http/headers.ts";
 import { languageOf } from "../http/language.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
 import { attendanceRepo } from "../store/attendance.ts";
+import { reportOfCode } from "../store/compliance.ts";
 import { isDatabaseUnavailable } from "../store/db.ts";
+import { reportPage } from "./verifyReport.ts";
 
 // The page a court or a case manager opens from an attendance record's QR code or
 // address. It states only what the record says about the meetings, and one same
@@ -152,7 +154,16 @@ export default async function verifyPage(app: FastifyInstance) {
   const answer = async (code: string, request: FastifyRequest, reply: FastifyReply) => {
     const words = w(request);
     const v = await records.verify(code);
-    if (!v) return sendPage(reply, 404, page(words, words.t("notVerified"), "no", notGenuine(words), programName));
+    if (!v) {
+      // A compliance report's code: it matches the records, or says it no longer does and when it was made.
+      const minimum = await ctx.programSettings.meetingMinimum();
+      const report = await reportOfCode(ctx.db, ctx.secrets.attendance, code, ctx.config.programTimeZone, minimum);
+      if (report) {
+        const r = reportPage(report, ctx.config.programTimeZone, words.language);
+        return sendPage(reply, r.ok ? 200 : 404, page(words, r.title, r.ok ? "ok" : "no", r.body, programName));
+      }
+      return sendPage(reply, 404, page(words, words.t("notVerified"), "no", notGenuine(words), programName));
+    }
     const minimum = await ctx.programSettings.meetingMinimum();
     return sendPage(
       reply,

@@ -9,6 +9,8 @@ import { staffAuth } from "./auth.ts";
 import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
 import { programRoutes } from "./program.ts";
+import { programReportRoutes, reportRoutes } from "./reports.ts";
+import { resultRoutes } from "./results.ts";
 import { staffRepo } from "./store.ts";
 import { testingRoutes } from "./testing.ts";
 import { todayRoutes } from "./today.ts";
@@ -48,6 +50,9 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
       testingRoutes(api, ctx);
       participantRoutes(api, ctx, repo, caseload);
       programRoutes(api, ctx, repo, settings, caseload);
+      resultRoutes(api, ctx);
+      reportRoutes(api, ctx);
+      programReportRoutes(api, ctx);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },
     { prefix: STAFF_API_PREFIX },

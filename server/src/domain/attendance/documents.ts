@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
 import { Busy } from "../busy.ts";
+import type { ComplianceReportInput, ProgramReportInput } from "../testing/compliancePdf.ts";
 import type { DrawTask } from "./drawing.ts";
 import type { MeetingRecordInput, SheetInput } from "./pdf.ts";
 
@@ -12,6 +13,10 @@ import type { MeetingRecordInput, SheetInput } from "./pdf.ts";
 export interface DocumentPool {
   record(input: MeetingRecordInput): Promise<Uint8Array>;
   sheet(input: SheetInput): Promise<Uint8Array>;
+  /** A participant's compliance report. */
+  report(input: ComplianceReportInput): Promise<Uint8Array>;
+  /** The program's report for administrators. */
+  program(input: ProgramReportInput): Promise<Uint8Array>;
   /** Ends the workers once the documents being drawn are done. */
   close(): Promise<void>;
 }
@@ -59,6 +64,8 @@ export function documentPool(options: {
   return {
     record: (input) => run({ kind: "record", input }),
     sheet: (input) => run({ kind: "sheet", input }),
+    report: (input) => run({ kind: "report", input }),
+    program: (input) => run({ kind: "program", input }),
     close() {
       closing ??= (async () => {
         // Piscina's close lets the tasks under way finish, then ends every thread.

@@ -53,13 +53,13 @@ export interface Issue {
   minimumMinutes: number;
 }
 
-const PAGE = { width: 612, height: 792 };
-const MARGIN = 54;
-const INK = rgb(0.1, 0.1, 0.12);
-const GREY = rgb(0.42, 0.42, 0.45);
-const RULE = rgb(0.78, 0.78, 0.8);
+export const PAGE = { width: 612, height: 792 };
+export const MARGIN = 54;
+export const INK = rgb(0.1, 0.1, 0.12);
+export const GREY = rgb(0.42, 0.42, 0.45);
+export const RULE = rgb(0.78, 0.78, 0.8);
 
-interface Fonts {
+export interface Fonts {
   regular: PDFFont;
   bold: PDFFont;
   mono: PDFFont;
@@ -81,7 +81,7 @@ const sharedFontkit = {
   },
 } as typeof fontkit;
 
-async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocument; f: Fonts }> {
+export async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocument; f: Fonts }> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(sharedFontkit);
   const files = fonts();
@@ -104,7 +104,7 @@ async function newDocument(title: string, issue: Issue): Promise<{ doc: PDFDocum
 // the same few texts again and again, so widths are kept (per typeface, at size 1).
 const measured = new Map<string, number>();
 const MEASURED_MAX = 20_000;
-function widthOf(font: PDFFont, text: string, size: number): number {
+export function widthOf(font: PDFFont, text: string, size: number): number {
   // Each document's copy of a font carries a tag of its own after the typeface's name.
   const key = `${font.name.replace(/-\d+$/, "")}\u0000${text}`;
   let w = measured.get(key);
@@ -117,7 +117,7 @@ function widthOf(font: PDFFont, text: string, size: number): number {
 }
 
 /** The text cut to a width, with an ellipsis where it was cut. */
-function clip(text: string, font: PDFFont, size: number, width: number): string {
+export function clip(text: string, font: PDFFont, size: number, width: number): string {
   if (widthOf(font, text, size) <= width) return text;
   const chars = [...text];
   // The longest start that fits with the ellipsis, found by halving.
@@ -132,7 +132,7 @@ function clip(text: string, font: PDFFont, size: number, width: number): string 
 }
 
 /** Words wrapped to lines of at most a width. */
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = "";
   for (const word of text.split(/\s+/)) {
@@ -165,7 +165,7 @@ function issuedText(issue: Issue): string {
   return w.t("issued", { at: w.issuedAt(issue.issuedAt, issue.timeZone, true), zone: zoneName(issue.issuedAt, issue.timeZone) });
 }
 
-function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
+export function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
   let y = PAGE.height - MARGIN;
   page.drawText(issue.programName, { x: MARGIN, y: y - 10, size: 10, font: f.bold, color: GREY });
   y -= 38;
@@ -175,7 +175,7 @@ function header(page: PDFPage, f: Fonts, title: string, issue: Issue): number {
   return y - 24;
 }
 
-function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: number): void {
+export function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: number): void {
   const y = MARGIN - 22;
   page.drawLine({ start: { x: MARGIN, y: y + 14 }, end: { x: PAGE.width - MARGIN, y: y + 14 }, thickness: 0.5, color: RULE });
   const right = wordsFor(issue.language).t("pageOf", { code: issue.code, index, count });
@@ -186,7 +186,7 @@ function footer(page: PDFPage, f: Fonts, issue: Issue, index: number, count: num
 }
 
 /** Label and value rows; returns the height used. */
-function facts(page: PDFPage, f: Fonts, rows: Array<[string, string]>, x: number, y: number, width: number): number {
+export function facts(page: PDFPage, f: Fonts, rows: Array<[string, string]>, x: number, y: number, width: number): number {
   const labelWidth = 118;
   let at = y;
   for (const [label, value] of rows) {
@@ -257,7 +257,7 @@ function verification(page: PDFPage, f: Fonts, issue: Issue, y: number, note: st
 }
 
 /** The QR code as dark squares on a white ground with its quiet zone of four modules. */
-function drawQr(page: PDFPage, text: string, at: { x: number; y: number; side: number }): void {
+export function drawQr(page: PDFPage, text: string, at: { x: number; y: number; side: number }): void {
   const m = qrMatrix(text);
   const cells = m.size + 8;
   const cell = at.side / cells;
