@@ -11,6 +11,7 @@ import Database from "better-sqlite3";
 import { SIGNATURE_PREFIX } from "../protocol/meetings.ts";
 import { loadConfig } from "../server/src/config.ts";
 import { addDays, programMoment } from "../server/src/domain/programTime.ts";
+import { labFileRows } from "./labfile.ts";
 import {
   API,
   type BenchServer,
@@ -136,6 +137,7 @@ async function main() {
     ...((await part("staff console", () => staffRows({ small: settings.small, large: settings.large, requests: quick ? 20 : 60 }, log))) ??
       []),
   );
+  rows.push(...((await part("laboratory file", () => labFileRows({ rounds: settings.rounds }, log))) ?? []));
 }
 
 let hash: { cost: number; pool: number; hashMs: number[]; verifyMs: number[]; checksPerSecond: number[] } | undefined;

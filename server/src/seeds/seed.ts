@@ -8,6 +8,7 @@ import { seed as meetings } from "./40-meetings.ts";
 import { seed as cards } from "./50-cards.ts";
 import { seed as staff } from "./60-staff.ts";
 import { seed as testing } from "./70-testing.ts";
+import { seed as results } from "./80-results.ts";
 
 /** What every seeding step gets; steps run in list order and may use what earlier ones made. */
 export interface SeedContext {
@@ -24,7 +25,7 @@ export interface SeedContext {
 export type SeedStep = (s: SeedContext) => Promise<void>;
 
 /** The seeding steps in the order they run. A new step is a module NN-name.ts here, added to this list. */
-const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards, staff, testing];
+const STEPS: readonly SeedStep[] = [participants, sites, links, meetings, cards, staff, testing, results];
 
 /** Seeds the demo program. */
 export async function seedDemo(ctx: ServiceContext): Promise<Map<string, number>> {
