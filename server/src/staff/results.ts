@@ -292,35 +292,43 @@ export function resultRoutes(api: FastifyInstance, ctx: ServiceContext) {
     let stored = false;
     const at = ctx.now();
     if (store && refused.length === 0) {
-      await db.transaction().execute(async (tx) => {
-        for (const m of matched) {
-          if (m.change === "same") continue;
-          await writeResult(tx, m.collection, m.value, list, { staffId: s.id, actor: s.login, at }, "laboratory", m.current);
+      await db
+        .transaction()
+        .execute(async (tx) => {
+          for (const m of matched) {
+            if (m.change === "same") continue;
+            await writeResult(tx, m.collection, m.value, list, { staffId: s.id, actor: s.login, at }, "laboratory", m.current);
+            await auditIn(tx, {
+              at,
+              s,
+              action: "result.change",
+              participantId: m.participantId,
+              detail: { specimenId: m.specimenId, source: "laboratory" },
+              address: request.ip,
+            });
+          }
+          await recordLabFile(tx, {
+            sha256: file.sha256,
+            staffId: s.id,
+            at,
+            rows: file.rows.length + file.refused.length,
+            stored: counts.new + counts.changed,
+          });
           await auditIn(tx, {
             at,
             s,
-            action: "result.change",
-            participantId: m.participantId,
-            detail: { specimenId: m.specimenId, source: "laboratory" },
+            action: "lab-file.store",
+            participantId: null,
+            detail: { sha256: file.sha256, rows: file.rows.length, new: counts.new, changed: counts.changed, same: counts.same },
             address: request.ip,
           });
-        }
-        await recordLabFile(tx, {
-          sha256: file.sha256,
-          staffId: s.id,
-          at,
-          rows: file.rows.length + file.refused.length,
-          stored: counts.new + counts.changed,
+        })
+        .catch((e: unknown) => {
+          // A result changed by someone else since the preview was read: the whole file waits for another look.
+          if (e instanceof ResultChangedMeanwhile)
+            throw new HttpError(409, "A result in the file was changed meanwhile; preview the file again");
+          throw e;
         });
-        await auditIn(tx, {
-          at,
-          s,
-          action: "lab-file.store",
-          participantId: null,
-          detail: { sha256: file.sha256, rows: file.rows.length, new: counts.new, changed: counts.changed, same: counts.same },
-          address: request.ip,
-        });
-      });
       stored = true;
     } else {
       await auditIn(db, {

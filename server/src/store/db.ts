@@ -23,6 +23,7 @@ import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
 import { up as m100 } from "../migrations/100_testing_cycle.ts";
 import { up as m120 } from "../migrations/120_results.ts";
+import { up as m121 } from "../migrations/121_report_documents.ts";
 import { up as m140 } from "../migrations/140_spanish_content.ts";
 import { up as m141 } from "../migrations/141_first_name_search.ts";
 import { onPostgres } from "../migrations/dialect.ts";
@@ -53,6 +54,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
   "120_results": { up: m120 },
+  "121_report_documents": { up: m121 },
   "140_spanish_content": { up: m140 },
   "141_first_name_search": { up: m141 },
   "100_testing_cycle": { up: m100 },
