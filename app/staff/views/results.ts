@@ -106,7 +106,7 @@ function collectionRow(c: Console, st: State, id: number, x: Collection, d: Resu
               (h) => html`<li>${resultWords(h, names)}: ${h.actor} (${h.source}), ${stamp(c.me, h.at)}</li>`,
             )}</ol></details>`
           : x.result
-            ? html`<span class="aside">by ${x.result.changedBy}, ${stamp(c.me, x.result.changedAt)}</span>`
+            ? html`<br /><small>by ${x.result.changedBy}, ${stamp(c.me, x.result.changedAt)}</small>`
             : nothing
       }</td>
     <td>${x.result ? hours(x.result.resultedAt - x.collectedAt) : ""}</td>
