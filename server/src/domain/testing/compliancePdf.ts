@@ -333,6 +333,14 @@ export async function programReportPdf({ issue, from, to, plans }: ProgramReport
     page.drawLine({ start: { x: MARGIN, y: y + 4 }, end: { x: PAGE.width - MARGIN, y: y + 4 }, thickness: 0.5, color: RULE });
     y -= 8;
   }
-  for (const [i, p] of pages.entries()) footer(p, f, issue, i + 1, pages.length);
+  // No code on the program's report: it is a summary for administrators, not a record to check.
+  const issued = `Issued ${d.issuedAt(issue.issuedAt, issue.timeZone, true)} ${zoneName(issue.issuedAt, issue.timeZone)}`;
+  for (const [i, p] of pages.entries()) {
+    const at = MARGIN - 22;
+    p.drawLine({ start: { x: MARGIN, y: at + 14 }, end: { x: PAGE.width - MARGIN, y: at + 14 }, thickness: 0.5, color: RULE });
+    p.drawText(issued, { x: MARGIN, y: at, size: 8, font: f.regular, color: GREY });
+    const right = `Page ${i + 1} of ${pages.length}`;
+    p.drawText(right, { x: PAGE.width - MARGIN - widthOf(f.regular, right, 8), y: at, size: 8, font: f.regular, color: GREY });
+  }
   return doc.save();
 }
