@@ -613,7 +613,7 @@ const planReportRow = S.object({
   medianToResultMs: S.nullable(S.number()),
   /** The odds the draws were made with (their mean), null without draws. */
   targetRate: S.nullable(S.number()),
-  /** Sunday first: the share of drawn days selected on each weekday, null for a weekday never drawn. */
+  /** Monday first: the share of drawn days selected on each weekday, null for a weekday never drawn. */
   weekdayShares: S.array(S.nullable(S.number())),
   /** The longest run of drawn days without a test of any one participant on the plan. */
   longestRunWithoutTest: S.integer(),

@@ -26,7 +26,7 @@ describe("a laboratory's file", () => {
       "S-6,2026-12-14,positive,LSD,",
       "S-7,2026-12-14,positive,,",
       "S-1,2026-12-14,negative,,",
-      '"=HYPERLINK(""http://x"")",2026-12-14,negative,,',
+      '"=SUM(""1"")",2026-12-14,negative,,',
       "S-9,2026-12-14,negative",
       "",
     ].join("\r\n");
@@ -43,7 +43,7 @@ describe("a laboratory's file", () => {
         ],
       ],
       [4, "S-3", "adulterated", []],
-      [10, '=HYPERLINK("http://x")', "negative", []],
+      [10, '=SUM("1")', "negative", []],
     ]);
     expect(r.rows[0]!.collectedAt).toBe(Date.parse("2026-12-14T15:30:00Z"));
     expect(r.rows[1]!.collectedAt).toBe(Date.parse("2026-12-14T20:05:00Z"));

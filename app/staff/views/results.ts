@@ -412,7 +412,7 @@ export function programReportSection(c: Console, today: string): TemplateResult 
             : d.plans.length === 0
               ? html`<p class="empty">No draws in this period.</p>`
               : html`<table class="grid">
-                <thead><tr><th scope="col">Plan</th><th scope="col">Participants</th><th scope="col">Tests due</th><th scope="col">Collected</th><th scope="col">Rate</th><th scope="col">No-shows</th><th scope="col">Positives</th><th scope="col">Median to result</th><th scope="col">Odds</th><th scope="col">Sun–Sat share drawn</th><th scope="col">Longest run untested</th></tr></thead>
+                <thead><tr><th scope="col">Plan</th><th scope="col">Participants</th><th scope="col">Tests due</th><th scope="col">Collected</th><th scope="col">Rate</th><th scope="col">No-shows</th><th scope="col">Positives</th><th scope="col">Median to result</th><th scope="col">Odds</th><th scope="col">Mon–Sun share drawn</th><th scope="col">Longest run untested</th></tr></thead>
                 <tbody>${d.plans.map(
                   (p) => html`<tr>
                     <td>${p.plan || "No plan"}</td><td>${p.participants}</td><td>${p.selected}</td><td>${p.collected}</td><td>${pct(p.rate)}</td><td>${p.noShows}</td>

@@ -11,7 +11,6 @@ export async function seed(s: SeedContext): Promise<void> {
   const { ctx, now } = s;
   const db = ctx.db;
   const rows = await db
-    .withTables<{ test_outcomes: { participant_id: number; day: string; outcome: string; specimen_id: string | null } }>()
     .selectFrom("test_outcomes")
     .select(["participant_id", "day", "specimen_id"])
     .where("outcome", "=", "collected")

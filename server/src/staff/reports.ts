@@ -149,13 +149,13 @@ const PROGRAM_CSV_COLUMNS = [
   "positives_by_substance",
   "median_hours_to_result",
   "odds_drawn_with",
-  "share_sun",
   "share_mon",
   "share_tue",
   "share_wed",
   "share_thu",
   "share_fri",
   "share_sat",
+  "share_sun",
   "longest_days_untested",
 ];
 

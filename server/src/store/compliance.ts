@@ -33,22 +33,6 @@ declare module "./schema.ts" {
 
 export type ReportRow = Omit<Selectable<ComplianceReportsTable>, "pdf">;
 
-interface OutcomeColumns {
-  participant_id: number;
-  day: string;
-  outcome: string;
-  specimen_id: string | null;
-  collected_at: Millis | null;
-  reason: string | null;
-}
-interface PauseColumns {
-  participant_id: number;
-  from_day: string;
-  to_day: string;
-  reason: string;
-}
-const cycle = (h: Db) => h.withTables<{ test_outcomes: OutcomeColumns; participant_pauses: PauseColumns }>();
-
 const OUTCOMES: Record<string, DayOutcome> = { collected: "collected", no_show: "no_show", refused: "refused", excused: "excused" };
 
 /** Everything a report of the participant and period states, as the records stand now; null for no such participant. */
@@ -81,7 +65,7 @@ export async function complianceFacts(
       .where("day", "<=", to)
       .orderBy("day")
       .execute(),
-    cycle(h)
+    h
       .selectFrom("test_outcomes")
       .select(["day", "outcome", "specimen_id", "collected_at", "reason"])
       .where("participant_id", "=", participantId)
@@ -95,7 +79,7 @@ export async function complianceFacts(
       .where("day", ">=", from)
       .where("day", "<=", to)
       .execute(),
-    cycle(h)
+    h
       .selectFrom("participant_pauses")
       .select(["from_day", "to_day", "reason"])
       .where("participant_id", "=", participantId)

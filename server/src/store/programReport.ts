@@ -1,29 +1,10 @@
-import { daysBetween } from "../domain/programTime.ts";
 import type { SubstanceFound } from "../domain/testing/results.ts";
+import { randomnessFigures } from "../domain/testingCycle.ts";
 import type { Db } from "./schema.ts";
 
 // The program's report of a period, per plan: who was due a test, what became of it, the
 // results, and how the draws fell across the week. Read from the stored draws, outcomes
 // and results; a draw made before plans existed is counted under "no plan".
-
-interface DrawColumns {
-  participant_id: number;
-  day: string;
-  selected: number;
-  plan_id: number | null;
-  rate: number | null;
-  paused: number;
-}
-interface OutcomeColumns {
-  participant_id: number;
-  day: string;
-  outcome: string;
-}
-interface PlanColumns {
-  id: number;
-  name: string;
-}
-const cycle = (h: Db) => h.withTables<{ selections: DrawColumns; test_outcomes: OutcomeColumns; testing_plans: PlanColumns }>();
 
 export interface PlanFigures {
   planId: number | null;
@@ -39,7 +20,7 @@ export interface PlanFigures {
   medianToResultMs: number | null;
   /** The plan's odds as drawn (the mean of the draws' odds), or null without draws. */
   targetRate: number | null;
-  /** Sunday first: the share of drawn days selected on each weekday. */
+  /** Monday first: the share of drawn days selected on each weekday. */
   weekdayShares: Array<number | null>;
   /** The longest run of drawn days without a test, of any participant on the plan. */
   longestRunWithoutTest: number;
@@ -52,11 +33,9 @@ const median = (values: number[]): number | null => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-const PARTICIPANT_BATCH = 2000;
-
 export async function programReport(h: Db, from: string, to: string): Promise<PlanFigures[]> {
-  const c = cycle(h);
-  const [counts, plans, results, days] = await Promise.all([
+  const c = h;
+  const [counts, plans, results, draws] = await Promise.all([
     c
       .selectFrom("selections as s")
       .leftJoin("test_outcomes as o", (j) => j.onRef("o.participant_id", "=", "s.participant_id").onRef("o.day", "=", "s.day"))
@@ -85,15 +64,13 @@ export async function programReport(h: Db, from: string, to: string): Promise<Pl
       .execute(),
     c
       .selectFrom("selections")
-      .select((eb) => ["plan_id", "day", eb.fn.countAll<number>().as("drawn"), eb.fn.sum<number>("selected").as("selected")])
+      .select(["plan_id", "participant_id", "day", "selected"])
       .where("day", ">=", from)
       .where("day", "<=", to)
       .where("paused", "=", 0)
-      .groupBy(["plan_id", "day"])
       .execute(),
   ]);
   const names = new Map(plans.map((p) => [p.id, p.name]));
-  const runs = await longestRuns(h, from, to);
   return counts
     .map((r) => {
       const mine = results.filter((x) => x.plan_id === r.plan_id);
@@ -102,13 +79,12 @@ export async function programReport(h: Db, from: string, to: string): Promise<Pl
         if (x.kind !== "positive" || x.confirmation === "negative") continue;
         for (const s of JSON.parse(x.substances) as SubstanceFound[]) positives.set(s.code, (positives.get(s.code) ?? 0) + 1);
       }
-      const weekday = Array.from({ length: 7 }, () => ({ drawn: 0, selected: 0 }));
-      for (const d of days) {
-        if (d.plan_id !== r.plan_id) continue;
-        const w = new Date(`${d.day}T00:00:00Z`).getUTCDay();
-        weekday[w]!.drawn += Number(d.drawn);
-        weekday[w]!.selected += Number(d.selected);
-      }
+      // The randomness figures as the randomness report states them, over the plan's draws of the period.
+      const figures = randomnessFigures(
+        draws
+          .filter((d) => d.plan_id === r.plan_id)
+          .map((d) => ({ participantId: d.participant_id, day: d.day, selected: d.selected === 1 })),
+      );
       const selected = Number(r.selected ?? 0);
       const collected = Number(r.collected ?? 0);
       return {
@@ -126,59 +102,9 @@ export async function programReport(h: Db, from: string, to: string): Promise<Pl
           .sort((a, b) => b.count - a.count || a.code.localeCompare(b.code)),
         medianToResultMs: median(mine.map((x) => Number(x.resulted_at) - Number(x.collected_at))),
         targetRate: r.rate === null ? null : Number(r.rate),
-        weekdayShares: weekday.map((w) => (w.drawn ? w.selected / w.drawn : null)),
-        longestRunWithoutTest: runs.get(r.plan_id ?? -1) ?? 0,
+        weekdayShares: figures.weekdays.map((w) => w.share),
+        longestRunWithoutTest: figures.longestRun,
       };
     })
     .sort((a, b) => a.plan.localeCompare(b.plan));
-}
-
-/** Per plan, the longest run of consecutive drawn days without a selection of any one participant, read a batch of participants at a time. */
-async function longestRuns(h: Db, from: string, to: string): Promise<Map<number, number>> {
-  const c = cycle(h);
-  const out = new Map<number, number>();
-  let after = 0;
-  for (;;) {
-    const ids = (
-      await c
-        .selectFrom("selections")
-        .select("participant_id")
-        .distinct()
-        .where("day", ">=", from)
-        .where("day", "<=", to)
-        .where("participant_id", ">", after)
-        .orderBy("participant_id")
-        .limit(PARTICIPANT_BATCH)
-        .execute()
-    ).map((r) => r.participant_id);
-    if (ids.length === 0) return out;
-    after = ids[ids.length - 1]!;
-    const rows = await c
-      .selectFrom("selections")
-      .select(["participant_id", "day", "selected", "plan_id", "paused"])
-      .where("participant_id", ">=", ids[0]!)
-      .where("participant_id", "<=", after)
-      .where("day", ">=", from)
-      .where("day", "<=", to)
-      .orderBy("participant_id")
-      .orderBy("day")
-      .execute();
-    let who = -1;
-    let run = 0;
-    let last = "";
-    for (const r of rows) {
-      if (r.participant_id !== who || (last && daysBetween(last, r.day) !== 1)) {
-        who = r.participant_id;
-        run = 0;
-      }
-      last = r.day;
-      if (r.paused || r.selected) {
-        run = 0;
-        continue;
-      }
-      run++;
-      const plan = r.plan_id ?? -1;
-      if (run > (out.get(plan) ?? 0)) out.set(plan, run);
-    }
-  }
 }

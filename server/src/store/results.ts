@@ -87,23 +87,14 @@ export interface Who {
   at: Millis;
 }
 
-// The collection record is the day's outcome ("collected", with its specimen id).
-interface OutcomeColumns {
-  participant_id: number;
-  day: string;
-  outcome: string;
-  specimen_id: string | null;
-  collected_at: Millis | null;
-}
-const outcomes = (h: Db) => h.withTables<{ test_outcomes: OutcomeColumns }>();
-
+// The collection record is the day's outcome ("collected", with its specimen id): test_outcomes.
 const BATCH = 500;
 
 /** The collections of the specimen ids found; a specimen whose day's outcome is not "collected" is none. */
 export async function collectionsOf(h: Db, specimenIds: readonly string[]): Promise<Map<string, Collection>> {
   const out = new Map<string, Collection>();
   for (let i = 0; i < specimenIds.length; i += BATCH) {
-    const rows = await outcomes(h)
+    const rows = await h
       .selectFrom("test_outcomes as o")
       .innerJoin("participants as p", "p.id", "o.participant_id")
       .select(["o.participant_id", "o.day", "o.specimen_id", "o.collected_at", "p.case_manager_id"])
@@ -125,7 +116,7 @@ export async function collectionsOf(h: Db, specimenIds: readonly string[]): Prom
 
 /** A participant's collections in a period (days inclusive), oldest first. */
 export async function collectionsOfParticipant(h: Db, participantId: number, from: string, to: string): Promise<Collection[]> {
-  const rows = await outcomes(h)
+  const rows = await h
     .selectFrom("test_outcomes")
     .select(["participant_id", "day", "specimen_id", "collected_at"])
     .where("participant_id", "=", participantId)
@@ -143,7 +134,7 @@ export async function collectionsOfParticipant(h: Db, participantId: number, fro
 
 /** Collections made before a moment that have no result yet, oldest first; a case manager's own only when named. */
 export function collectionsAwaitingResult(h: Db, before: Millis, caseManagerId: number | null, limit: number) {
-  let q = outcomes(h)
+  let q = h
     .selectFrom("test_outcomes as o")
     .innerJoin("participants as p", "p.id", "o.participant_id")
     .leftJoin("test_results as r", "r.specimen_id", "o.specimen_id")

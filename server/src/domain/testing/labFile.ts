@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Info, parse } from "csv-parse";
+import { TESTING_LIMITS } from "../../../../protocol/staff/testing.ts";
 import { wallInstant } from "../attendance/facts.ts";
 import { kindOfWord, type ResultKind, ResultRefused, type Substance, type SubstanceFound, substancesOfCell } from "./results.ts";
 
@@ -14,7 +15,8 @@ import { kindOfWord, type ResultKind, ResultRefused, type Substance, type Substa
 export const LINE_MAX_BYTES = 1024 * 1024;
 /** Rows in one file; beyond that the laboratory sends it in parts. */
 export const ROWS_MAX = 100_000;
-export const SPECIMEN_ID_MAX = 40;
+/** As long as the collection's own specimen id may be. */
+export const SPECIMEN_ID_MAX = TESTING_LIMITS.specimenId;
 /** A file's bytes at most: 100,000 rows of results take a fraction of it. */
 export const FILE_MAX_BYTES = 64 * 1024 * 1024;
 
