@@ -373,7 +373,7 @@ function labPreview(st: State, lab: NonNullable<State["lab"]>, run: (file: File,
     ${
       r.stored
         ? nothing
-        : html`<button type="button" ?disabled=${st.labBusy || r.counts.new + r.counts.changed === 0} @click=${() => run(lab.file, true)}>Store ${r.counts.new + r.counts.changed} results</button>`
+        : html`<button type="button" ?disabled=${st.labBusy || r.counts.new + r.counts.changed === 0} @click=${() => run(lab.file, true)}>Store ${r.counts.new + r.counts.changed === 1 ? "1 result" : `${r.counts.new + r.counts.changed} results`}</button>`
     }
   </div>`;
 }
