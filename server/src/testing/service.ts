@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { ACCOUNT_STATUS } from "../../../protocol/rules.ts";
 import { SPECIMEN_ID_PATTERN, TESTING_LIMITS } from "../../../protocol/staff/testing.ts";
 import type { Language } from "../../../protocol/text/table.ts";
 import { andThen, type Kept } from "../domain/kept.ts";
@@ -44,7 +45,7 @@ import {
 // The testing cycle's rules: a change is checked, then written with its history row and its
 // audit entry in one transaction. Refusals say why in words and change nothing.
 
-const ACTIVE = 2;
+const ACTIVE = ACCOUNT_STATUS.active;
 /** Participants drawn per transaction by the day's draw. */
 export const DRAW_BATCH = 2_000;
 /** How far back the cut-off looks: an instance down longer than this leaves older days open for staff. */
