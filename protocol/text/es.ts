@@ -587,11 +587,11 @@ export const texts: SpanishTexts = {
     pageOf: "Código {code}  ·  Página {index} de {count}",
     subject: "Código de verificación {code}",
     genuine: "Informe de cumplimiento auténtico",
-    belongs: "Este código pertenece al informe de cumplimiento de <strong>{who}</strong> del {from} al {to}, hecho el {made}.",
+    belongs: "Este código pertenece al informe de cumplimiento de <strong>{who}</strong> del {from} al {to} (hecho el {made}).",
     matches: "Coincide con los registros tal como están hoy.",
     noLongerTitle: "Ya no coincide con los registros",
     noLonger:
-      "Este código pertenece al informe de cumplimiento de <strong>{who}</strong> del {from} al {to}, hecho el {made}. Ya no coincide con los registros: algo de lo que dice se corrigió después de hacerlo. Pida al programa un informe nuevo.",
+      "Este código pertenece al informe de cumplimiento de <strong>{who}</strong> del {from} al {to} (hecho el {made}). Ya no coincide con los registros: algo de lo que dice se corrigió después de hacerlo. Pida al programa un informe nuevo.",
     figure: "Dato",
     value: "Valor",
     daysChecked: "Días con registro",
