@@ -138,6 +138,7 @@ export async function complianceFacts(
         start: t.start,
         end: t.end,
         type: m.type,
+        typeEs: m.typeEs ?? null,
         name: m.name,
         standing: t.uncertifiable
           ? "uncertifiable"

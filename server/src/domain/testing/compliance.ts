@@ -31,6 +31,8 @@ export interface ReportMeeting {
   start: number;
   end: number | null;
   type: string;
+  /** How a Spanish report names the type; not part of what the code covers, as on attendance records. */
+  typeEs?: string | null;
   name: string;
   standing: MeetingStanding;
   /** Why it is not certifiable, in the attendance facts' words. */
@@ -70,7 +72,8 @@ export interface ReportMade {
 
 /** The text the code is the hash of: the facts, when and in which language the report was made. */
 export function complianceContent(f: ComplianceFacts, made: ReportMade): string {
-  return JSON.stringify(["compliance/1", made.issuedAt, made.language, made.by, f]);
+  const facts = { ...f, meetings: f.meetings.map(({ typeEs: _, ...m }) => m) };
+  return JSON.stringify(["compliance/1", made.issuedAt, made.language, made.by, facts]);
 }
 
 export function outcomeCounts(f: Pick<ComplianceFacts, "testDays">) {

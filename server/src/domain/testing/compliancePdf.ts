@@ -1,5 +1,5 @@
 import { type PDFPage, rgb } from "pdf-lib";
-import { printable, wallOf, zoneName } from "../attendance/facts.ts";
+import { printable, typeIn, wallOf, zoneName } from "../attendance/facts.ts";
 import {
   clip,
   drawQr,
@@ -211,7 +211,9 @@ export async function complianceReportPdf({ issue, facts: f, madeBy, substanceNa
     ],
     f.meetings.map((x) => [
       `${d.shortDate(dayOf(x.start))}`,
-      widthOf(fonts.regular, printable(x.type), CELL) > 116 ? shortType(printable(x.type)) : printable(x.type),
+      widthOf(fonts.regular, printable(typeIn(x, issue.language)), CELL) > 116
+        ? shortType(printable(typeIn(x, issue.language)))
+        : printable(typeIn(x, issue.language)),
       printable(x.name),
       x.standing === "certified"
         ? w.t("certified")
