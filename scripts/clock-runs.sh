@@ -44,8 +44,12 @@ for m in "${moments[@]}"; do
   if [ "$which" = all ]; then projects=("${all_projects[@]}"); else projects=("${sqlite_projects[@]}"); fi
   start=$(date +%s)
   echo "clock run $name: $at, TZ=$zone, $which projects"
-  if TZ="$zone" FAKETIME_FMT=%s FAKETIME_DONT_FAKE_MONOTONIC=1 faketime -f "@$(date -u -d "$at" +%s)" \
-    npx vitest run "${projects[@]}"; then
+  # Every process starts slower under faketime's preload: the tests that start the command line
+  # twice get a minute, as the hooks have. An offset from the real clock rather than a start moment: the service's child processes
+  # (the command line, a second instance) then read the same moved clock as the test itself.
+  offset=$(($(date -u -d "$at" +%s) - $(date +%s)))
+  if TZ="$zone" FAKETIME_DONT_FAKE_MONOTONIC=1 faketime -f "$([ "$offset" -ge 0 ] && echo +)${offset}s" \
+    npx vitest run --testTimeout=60000 "${projects[@]}"; then
     echo "clock run $name: passed in $(($(date +%s) - start)) s"
   else
     echo "clock run $name: FAILED after $(($(date +%s) - start)) s"
