@@ -22,6 +22,16 @@ export type RouteHandler<O extends readonly AnyOperation[]> = (
   reply: FastifyReply,
 ) => Kept<ReplyOf<O[number]>>;
 
+/**
+ * Sends a kept value as the JSON text it was first sent as (made by `reply.serialize`, the
+ * reply schema's serializer): the same bytes, not serialized again. The value still passes
+ * the reply's hooks.
+ */
+export function sentAsKept<T>(reply: FastifyReply, value: T, text: string): T {
+  reply.type("application/json; charset=utf-8").serializer(() => text);
+  return value;
+}
+
 /** The address of an operation: its path without the query a path value goes into. */
 export const routePath = (operation: AnyOperation) => operation.path.split("?")[0]!;
 

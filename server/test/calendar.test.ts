@@ -88,6 +88,21 @@ describe("GET /calendar/Get", () => {
     ]);
   });
 
+  it("sends a kept answer as the same bytes and headers, in the language asked for", async () => {
+    const { c } = await signedIn("cal-kept", "2026-03-08");
+    const first = await range(c, "03 01 2026", "04 01 2026");
+    const again = await range(c, "03 01 2026", "04 01 2026");
+    expect(again.text).toBe(first.text);
+    expect([...again.headers].filter(([k]) => k !== "date")).toEqual([...first.headers].filter(([k]) => k !== "date"));
+    expect(first.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    // The same range in Spanish is an answer of its own, kept too.
+    const es = () => c.get("/calendar/Get", { Start: "03 01 2026", End: "04 01 2026" }, { "accept-language": "es" });
+    const spanish = await es();
+    expect(spanish.text).not.toBe(first.text);
+    expect((await es()).text).toBe(spanish.text);
+    expect(JSON.parse(spanish.text)).toHaveLength(JSON.parse(first.text).length);
+  });
+
   it("shows only the signed-in participant's days", async () => {
     const { id: other } = await signedIn("cal-c-other");
     await fixture(other, [{ day: "2026-03-03", checkedIn: "OTHE-RRRR-ZZ", selected: true }]);

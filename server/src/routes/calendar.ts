@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { CALENDAR_MAX_DAYS, type CalendarDay, calendarGet, DAY_OUTCOMES } from "../../../protocol/calendar.ts";
 import { esShortDay, texts as spanish } from "../../../protocol/text/es.ts";
-import { serve } from "../contract.ts";
+import type { Language } from "../../../protocol/text/table.ts";
+import { sentAsKept, serve } from "../contract.ts";
 import { dayItem, shortDay } from "../domain/calendarDay.ts";
+import { andThen } from "../domain/kept.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
@@ -51,9 +53,13 @@ export const CALENDAR_TODAY_MS = 5_000;
 /** Answers kept at most (each counts 1). */
 export const ANSWERS_KEPT = 100_000;
 
-export type CalendarAnswer = ReturnType<typeof dayItem>[];
+/** A range's days in one language, and the JSON text they were first sent as (sent again as it is). */
+export interface CalendarAnswer {
+  items: CalendarDay[];
+  text: string;
+}
 
-/** The calendar's answers, by participant and range; a range that holds today has the shorter time. */
+/** The calendar's answers, by participant, range and language; a range that holds today has the shorter time. */
 export const calendarCache = (now: () => number) =>
   boundedCache<string, CalendarAnswer>(now, { name: "calendar", ttlMs: CALENDAR_PAST_MS, maxSize: ANSWERS_KEPT, sizeOf: () => 1 });
 
@@ -62,28 +68,8 @@ export default async function calendarRoutes(app: FastifyInstance) {
   const answers = ctx.caches.calendar;
   ctx.checkins.onRecorded((id) => answers.dropOwner(id));
 
-  serve(app, [calendarGet], async (request) => {
-    const id = participantOf(request);
-    const start = parseWireDay(request.query.Start);
-    const end = parseWireDay(request.query.End);
-    if (!start) throw badRequest("Start is not a date (MM DD YYYY)");
-    if (!end) throw badRequest("End is not a date (MM DD YYYY)");
-    if (end < start) throw badRequest("End lies before Start");
-    if (daysBetween(start, end) + 1 > CALENDAR_MAX_DAYS) throw badRequest(`A range may hold at most ${CALENDAR_MAX_DAYS} days`);
-
-    const enrolledOn = await ctx.participants.enrolledOn(id);
-    if (enrolledOn === undefined) throw notFound("Unknown participant");
-    const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
-    const from = [start, enrolledOn].sort()[1]!;
-    const to = [end, today].sort()[0]!;
-    if (from > to) return [];
-    const key = `${id}:${from}/${to}`;
-    const hit = answers.get(key);
-    const inLanguage = (items: CalendarAnswer) =>
-      languageOf(request) === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items;
+  const answerOf = async (id: number, from: string, to: string, language: Language): Promise<CalendarDay[]> => {
     const list = daysOf(from, to);
-    if (hit) return inLanguage(hit);
-
     const days = list.map((d) => d.day);
     let records = await ctx.checkins.range(id, from, to);
     // Days nobody looked at yet get their draw now; stored draws stay as they are.
@@ -93,7 +79,34 @@ export default async function calendarRoutes(app: FastifyInstance) {
       records = await ctx.checkins.range(id, from, to);
     }
     const items = list.map((d) => dayItem(d.day, records.get(d.day), d.short));
-    answers.set(key, items, id, to < today ? CALENDAR_PAST_MS : CALENDAR_TODAY_MS);
-    return inLanguage(items);
+    return language === "es" ? items.map((item, i) => inSpanish(item, list[i]!.day)) : items;
+  };
+
+  // A kept answer goes out at once, as the text it was first sent as.
+  serve(app, [calendarGet], (request, reply) => {
+    const id = participantOf(request);
+    const start = parseWireDay(request.query.Start);
+    const end = parseWireDay(request.query.End);
+    if (!start) throw badRequest("Start is not a date (MM DD YYYY)");
+    if (!end) throw badRequest("End is not a date (MM DD YYYY)");
+    if (end < start) throw badRequest("End lies before Start");
+    if (daysBetween(start, end) + 1 > CALENDAR_MAX_DAYS) throw badRequest(`A range may hold at most ${CALENDAR_MAX_DAYS} days`);
+
+    return andThen(ctx.participants.withUnread(id), (p) => {
+      if (!p) throw notFound("Unknown participant");
+      const today = programMoment(ctx.now(), ctx.config.programTimeZone).day;
+      const from = [start, p.enrolled_on].sort()[1]!;
+      const to = [end, today].sort()[0]!;
+      if (from > to) return [];
+      const language = languageOf(request);
+      const key = `${id}:${from}/${to}:${language}`;
+      const hit = answers.get(key);
+      if (hit) return sentAsKept(reply, hit.items, hit.text);
+      return answerOf(id, from, to, language).then((items) => {
+        const text = reply.serialize(items) as string;
+        answers.set(key, { items, text }, id, to < today ? CALENDAR_PAST_MS : CALENDAR_TODAY_MS);
+        return sentAsKept(reply, items, text);
+      });
+    });
   });
 }
