@@ -39,23 +39,25 @@ function numberOf(text: string): string {
 export default async function contactsRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  serve(app, [contactsAll, contactsFavourites, contactsOthers, contactAddOp, contactFlipOp, contactEditOp], async (request) => {
+  const changed = async (participant: number, id: number, name: string | undefined, number: string | undefined) => {
+    if (name !== undefined) {
+      const done = await ctx.contacts.replace(participant, id, nameOf(name), numberOf(number!));
+      if (!done) throw refuse("noContact", undefined, 404);
+      return true;
+    }
+    if (!(await ctx.contacts.flip(participant, id))) throw refuse("noContact", undefined, 404);
+    return true;
+  };
+
+  // A list is answered at once where the database answers at once (the embedded one).
+  serve(app, [contactsAll, contactsFavourites, contactsOthers, contactAddOp, contactFlipOp, contactEditOp], (request) => {
     const participant = participantOf(request);
     const q = request.query;
     const hasName = q.Name !== undefined;
     const hasNumber = q.number !== undefined;
     if (hasName !== hasNumber) throw badRequest("Name and number go together");
 
-    if (q.contactId !== undefined) {
-      const id = contactIdOf(q.contactId);
-      if (hasName) {
-        const done = await ctx.contacts.replace(participant, id, nameOf(q.Name!), numberOf(q.number!));
-        if (!done) throw refuse("noContact", undefined, 404);
-        return true;
-      }
-      if (!(await ctx.contacts.flip(participant, id))) throw refuse("noContact", undefined, 404);
-      return true;
-    }
+    if (q.contactId !== undefined) return changed(participant, contactIdOf(q.contactId), q.Name, q.number);
     if (hasName) {
       return ctx.contacts.addUnlessExists(participant, nameOf(q.Name!), numberOf(q.number!), q.fav === true);
     }

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import type { Kept } from "../domain/kept.ts";
 import { lockParticipant, preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
@@ -27,7 +28,8 @@ export function contactsRepo(db: Db, now: () => number) {
   const listOn = preparedOn(db, (sqlite) => ({ all: sqlite.prepare(LIST_SQL), favorite: sqlite.prepare(LIST_FAVORITE_SQL) }));
   type Row = { id: number; name: string; number: string; favorite: number };
   return {
-    async list(participantId: number, favorite?: boolean): Promise<ContactOut[]> {
+    /** At once from the embedded database's prepared statements; the builder's round elsewhere. */
+    list(participantId: number, favorite?: boolean): Kept<ContactOut[]> {
       const listStmts = listOn();
       if (listStmts) {
         const rows = (
@@ -38,8 +40,10 @@ export function contactsRepo(db: Db, now: () => number) {
       let q = base(participantId);
       if (favorite !== undefined) q = q.where("favorite", "=", favorite ? 1 : 0);
       // Newest first, so a contact added elsewhere (a meeting's witness) is the one suggested.
-      const rows = await q.orderBy("id", "desc").execute();
-      return rows.map(out);
+      return q
+        .orderBy("id", "desc")
+        .execute()
+        .then((rows) => rows.map(out));
     },
     async add(participantId: number, name: string, number: string, favorite = false): Promise<number> {
       const r = await db

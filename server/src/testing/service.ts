@@ -8,6 +8,7 @@ import { drawSelection } from "../domain/selection.ts";
 import { oddsFault, programHour, programInstant, randomnessFigures } from "../domain/testingCycle.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { preparedOn } from "../store/db.ts";
 import type { Db } from "../store/schema.ts";
 import {
   addPause,
@@ -23,7 +24,9 @@ import {
   outcomeBySpecimen,
   outcomeHistoryOf,
   outcomeOf,
+  type Pause,
   type PauseReason,
+  type PlanChange,
   pauseById,
   pauseChangesOf,
   pausesOf,
@@ -124,6 +127,12 @@ function checkLength(label: string, value: string | null, max: number): void {
 
 export function testingService(ctx: ServiceContext) {
   const db = ctx.db;
+  // A participant's first request of the day draws on these two: prepared statements on the
+  // embedded database (the builder's form elsewhere, or inside a transaction).
+  const termsOn = preparedOn(db, (sqlite) => ({
+    changes: sqlite.prepare("select * from participant_plans where participant_id = ? order by id"),
+    pauses: sqlite.prepare("select * from participant_pauses where participant_id = ? order by from_day, id"),
+  }));
   const zone = () => ctx.config.programTimeZone;
   const today = () => programMoment(ctx.now(), zone()).day;
   let plansKept: { at: number; list: TestingPlan[]; byId: Map<number, TestingPlan> } | undefined;
@@ -229,7 +238,10 @@ export function testingService(ctx: ServiceContext) {
     async termsOverDays(participantId: number, days: string[]): Promise<DrawTerms[]> {
       const { byId, list } = await plans();
       const fallback = list.find((p) => p.is_default === 1);
-      const [changes, pauses] = await Promise.all([planChangesOf(db, participantId), pausesOf(db, participantId)]);
+      const prepared = termsOn();
+      const [changes, pauses] = prepared
+        ? [prepared.changes.all(participantId) as PlanChange[], prepared.pauses.all(participantId) as Pause[]]
+        : await Promise.all([planChangesOf(db, participantId), pausesOf(db, participantId)]);
       return days.map((day) => {
         let planId: number | null = null;
         let from = "";
