@@ -29,6 +29,7 @@ import {
 } from "../store/results.ts";
 import type { Db } from "../store/schema.ts";
 import { pathId, type StaffCaller, staffOf } from "./auth.ts";
+import { writeAudit } from "./store.ts";
 
 // Results of collected specimens, typed in one at a time or taken from a laboratory's file.
 // No value of a result reaches a log line, a metric or an audit entry's detail: the audit
@@ -63,20 +64,16 @@ interface AuditOf {
 }
 
 /** An audit entry written in the caller's transaction. */
-export async function auditIn(h: Db, e: AuditOf): Promise<void> {
-  await h
-    .insertInto("audit_log")
-    .values({
-      at: e.at,
-      staff_id: e.s.id,
-      actor: e.s.login,
-      action: e.action,
-      participant_id: e.participantId,
-      detail: e.detail === undefined ? "" : JSON.stringify(e.detail),
-      address: e.address,
-    })
-    .execute();
-}
+export const auditIn = (h: Db, e: AuditOf): Promise<void> =>
+  writeAudit(h, {
+    at: e.at,
+    staffId: e.s.id,
+    actor: e.s.login,
+    action: e.action,
+    participantId: e.participantId,
+    detail: e.detail,
+    address: e.address,
+  });
 
 const resultFields = (v: ResultValue) => ({
   kind: v.kind,
