@@ -160,7 +160,7 @@ export function participantTesting(c: Console, id: number): TemplateResult {
         d.days.length === 0
           ? html`<p class="empty">Not selected in the last 120 days.</p>`
           : html`<table class="grid">
-              <thead><tr><th scope="col">Day</th><th scope="col">Told</th><th scope="col">Outcome</th><th scope="col">Participant's report</th><th scope="col"></th></tr></thead>
+              <thead><tr><th scope="col">Day</th><th scope="col">Told</th><th scope="col">Outcome</th><th scope="col">Participant's report</th><th scope="col">Outcome entry</th></tr></thead>
               <tbody>${d.days.map((x) => dayRow(c, st, id, x))}</tbody>
             </table>`
       }
@@ -340,7 +340,7 @@ export function plansPanel(c: Console): TemplateResult {
       !d
         ? html`<p>Loading…</p>`
         : html`<table class="grid">
-            <thead><tr><th scope="col">Plan</th><th scope="col">Odds</th><th scope="col">Today</th><th scope="col">On it today</th><th scope="col"></th></tr></thead>
+            <thead><tr><th scope="col">Plan</th><th scope="col">Odds</th><th scope="col">Today</th><th scope="col">On it today</th><th scope="col">Default</th></tr></thead>
             <tbody>${d.plans.map(
               (p) => html`<tr>
                 <td>${p.name}${p.isDefault ? html` <strong>(default)</strong>` : ""}</td>
