@@ -47,6 +47,8 @@ export async function seed(s: SeedContext): Promise<void> {
     ),
     standard: (await defaultPlan(db))!.id,
   };
+  // The draws below are made on these plans, not on a copy kept from before them.
+  ctx.testing.forgetPlans();
   const site = await db.selectFrom("collection_sites").select(["id"]).orderBy("id").limit(1).executeTakeFirst();
   const from = addDays(today, -7 * WEEKS);
 

@@ -227,6 +227,9 @@ export function testingService(ctx: ServiceContext) {
   return {
     today,
 
+    /** Drops the kept plans, for a writer of plans outside this service (the demo's seed). */
+    forgetPlans,
+
     // ---- what the participant's own requests use
 
     /** The terms of one participant's draw of a day (their first look draws it when the round has not yet). */
