@@ -45,7 +45,12 @@ describe("reads and writes from prepared statements while another request holds 
     expect(list).toEqual([]);
     const stored = await ctx.db.selectFrom("checkins").select("confirmation").where("participant_id", "=", id).executeTakeFirst();
     expect(stored?.confirmation).toBe(c);
-    const draw = await ctx.db.selectFrom("selections").select("selected").where("participant_id", "=", id).executeTakeFirst();
+    const draw = await ctx.db
+      .selectFrom("selections")
+      .select("selected")
+      .where("participant_id", "=", id)
+      .where("day", "=", "2026-03-02")
+      .executeTakeFirst();
     expect(draw?.selected === 1).toBe(s);
   });
 });

@@ -8,6 +8,7 @@ import { drawSelection } from "../domain/selection.ts";
 import { oddsFault, programHour, programInstant, randomnessFigures } from "../domain/testingCycle.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { onPostgres } from "../migrations/dialect.ts";
 import { preparedOn } from "../store/db.ts";
 import type { Db } from "../store/schema.ts";
 import {
@@ -111,6 +112,15 @@ async function auditIn(h: Db, e: AuditEntry): Promise<void> {
       address: e.address ?? "",
     })
     .execute();
+}
+
+/**
+ * Holds the day's draw until the transaction ends, so that two writers of one day's outcome
+ * (two sends of a form, staff and the cut-off) take turns and each sees what the other wrote.
+ * SQLite runs one writing transaction at a time already.
+ */
+async function holdDay(h: Db, participantId: number, day: string): Promise<void> {
+  if (onPostgres(h)) await sql`select 1 from selections where participant_id = ${participantId} and day = ${day} for update`.execute(h);
 }
 
 const isUniqueViolation = (e: unknown) => /unique|duplicate key/i.test(String((e as Error)?.message));
@@ -322,6 +332,7 @@ export function testingService(ctx: ServiceContext) {
         await db.transaction().execute(async (tx) => {
           for (const o of open) {
             // Recorded in the meantime by staff: theirs stands.
+            await holdDay(tx, o.participant_id, o.day);
             if (await outcomeOf(tx, o.participant_id, o.day)) continue;
             const who = { staffId: null, actor: "cut-off", at: now };
             await writeOutcome(
@@ -569,6 +580,7 @@ export function testingService(ctx: ServiceContext) {
       checkLength("The reason for the correction", why, TESTING_LIMITS.reason);
       const attempt = () =>
         db.transaction().execute(async (tx) => {
+          await holdDay(tx, participantId, day);
           const current = await outcomeOf(tx, participantId, day);
           if (current && sameOutcome(current, v)) return { version: current.version, changed: false };
           if (current && why === null) throw badRequest("An outcome is recorded already: a correction needs the reason for it.");
