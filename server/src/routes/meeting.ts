@@ -13,6 +13,7 @@ import {
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { serve } from "../contract.ts";
+import { andThen } from "../domain/kept.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
 import { svgChecks } from "../domain/svgChecks.ts";
 import { badRequest, refuse } from "../http/errors.ts";
@@ -113,13 +114,16 @@ export default async function meetingRoutes(app: FastifyInstance) {
     return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: (es && t.name_es) || t.name }));
   });
 
-  serve(app, [meetingsList, meetingGet], async (request) => {
+  // The list is answered at once where the database answers at once (the embedded one).
+  serve(app, [meetingsList, meetingGet], (request) => {
     const who = participantOf(request);
-    const names = languageOf(request) === "es" ? await meetings.spanishNames(ctx.now()) : null;
-    if (request.query.meetingId === undefined) return (await meetings.summaries(who)).map(listItem(names));
-    const row = await meetings.get(who, parseId(request.query.meetingId, "meetingId"));
-    if (!row) throw refuse("noMeeting", undefined, 404);
-    return record(row, names);
+    return andThen(languageOf(request) === "es" ? meetings.spanishNames(ctx.now()) : null, (names) => {
+      if (request.query.meetingId === undefined) return andThen(meetings.summaries(who), (list) => list.map(listItem(names)));
+      return meetings.get(who, parseId(request.query.meetingId, "meetingId")).then((row) => {
+        if (!row) throw refuse("noMeeting", undefined, 404);
+        return record(row, names);
+      });
+    });
   });
 
   serve(app, [meetingDeleteOp], async (request) => {

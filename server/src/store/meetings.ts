@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
+import type { Kept } from "../domain/kept.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
 
@@ -119,18 +120,25 @@ export function meetingsRepo(db: Db) {
       return Number(r.numUpdatedRows) === 1;
     },
     /** Every type's Spanish name by its English one; read again after a few seconds, so a change reaches every process soon. */
-    async spanishNames(now = Date.now()): Promise<Map<string, string>> {
+    spanishNames(now = Date.now()): Kept<Map<string, string>> {
       if (spanish && now - spanish.at < SPANISH_NAMES_MS && now >= spanish.at) return spanish.names;
-      const rows = await db.selectFrom("meeting_types").select(["name", "name_es"]).where("name_es", "is not", null).execute();
-      spanish = { names: new Map(rows.map((r) => [r.name, r.name_es!])), at: now };
-      return spanish.names;
+      return db
+        .selectFrom("meeting_types")
+        .select(["name", "name_es"])
+        .where("name_es", "is not", null)
+        .execute()
+        .then((rows) => {
+          spanish = { names: new Map(rows.map((r) => [r.name, r.name_es!])), at: now };
+          return spanish.names;
+        });
     },
     async typeExists(id: number): Promise<boolean> {
       const r = await db.selectFrom("meeting_types").select("id").where("id", "=", id).where("active", "=", 1).executeTakeFirst();
       return r !== undefined;
     },
     /** Newest first: by start, then by the order of recording. */
-    async summaries(participantId: number): Promise<MeetingSummary[]> {
+    /** At once from the embedded database's prepared statement; the builder's round elsewhere. */
+    summaries(participantId: number): Kept<MeetingSummary[]> {
       const summaryStmt = summaryOn();
       if (summaryStmt) return summaryStmt.all(participantId) as MeetingSummary[];
       return db
