@@ -465,6 +465,22 @@ async function serviceLoad() {
     );
   };
   measuredRows("home", "/Home/Get (cached day)", { ratio: 0.45, p99: 10 });
+  {
+    // The goal after this one, beside it.
+    const fail = failure("home") ?? generatorBound;
+    const ratio = ratioOf(med("home", "rps"), helloRps);
+    rows.push({
+      group: "throughput",
+      figure: "/Home/Get (cached day) req/s, the next goal",
+      value: med("home", "rps"),
+      unit: "req/s",
+      reference: helloRps,
+      ratio,
+      goal: ">= 0.55 of reference",
+      met: !fail && ratio !== null && ratio >= 0.55,
+      ...(fail ? { note: fail } : {}),
+    });
+  }
   measuredRows("home first", "/Home/Get, first of the day, durable (1,000,000 participants, SQLite)", { ratio: 0.1 });
   raw.flushRuns = flushRuns;
   rows.push(
