@@ -10,6 +10,7 @@ import { API_BASE_PATH } from "../protocol/operation.ts";
 import { loadConfig } from "../server/src/config.ts";
 import type { AttendanceMeeting } from "../server/src/domain/attendance/facts.ts";
 import { meetingRecordPdf, sheetPdf } from "../server/src/domain/attendance/pdf.ts";
+import { signatureFacts } from "../server/src/domain/attendance/signature.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
 import { createService } from "../server/src/service.ts";
 import { meetingsRepo } from "../server/src/store/meetings.ts";
@@ -57,7 +58,7 @@ const meetings: AttendanceMeeting[] = Array.from({ length: 31 }, (_, i) => {
     endLatitude: 41.87905,
     endLongitude: -87.63571,
     witnessName: "Rob D",
-    signature: SIGNATURE,
+    ...signatureFacts(SIGNATURE),
     submittedAt: Date.parse(`${day}T02:10:00Z`) + 86_400_000,
     startReceivedAt: Date.parse(`${day}T01:00:12Z`) + 86_400_000,
     endReceivedAt: Date.parse(`${day}T02:02:47Z`) + 86_400_000,
@@ -77,7 +78,9 @@ const issue = {
 const inProcessSheet = await timed("sheet of 31 meetings, drawn in-process", () =>
   sheetPdf({ issue, from: "2026-12-01", to: "2026-12-31", meetings }),
 );
-const inProcessRecord = await timed("record of one meeting, drawn in-process", () => meetingRecordPdf({ issue, meeting: meetings[0]! }));
+const inProcessRecord = await timed("record of one meeting, drawn in-process", () =>
+  meetingRecordPdf({ issue, meeting: meetings[0]!, signature: SIGNATURE }),
+);
 
 // Over HTTP: a real service with its own database file, the participant's 31 meetings in it.
 const dir = mkdtempSync(join(tmpdir(), "aurex-bench-attendance-"));
@@ -107,7 +110,7 @@ try {
   for (const m of meetings) {
     const id = await repo.start(who, m.start, { latitude: m.startLatitude, longitude: m.startLongitude }, m.startReceivedAt!);
     await repo.end(who, id, m.end, { latitude: m.endLatitude, longitude: m.endLongitude }, m.endReceivedAt!);
-    await repo.submit(who, id, type!.id, m.name, m.signature, m.submittedAt, m.witnessName);
+    await repo.submit(who, id, type!.id, m.name, SIGNATURE, m.submittedAt, m.witnessName, signatureFacts(SIGNATURE));
   }
   const base = `${await service.app.listen({ port: 0, host: "127.0.0.1" })}${API_BASE_PATH}`;
   const signIn = await fetch(

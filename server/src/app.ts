@@ -96,6 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook("onClose", () => ctx.durable.close());
   // After the requests under way are answered, so the documents they wait for are finished.
   app.addHook("onClose", () => ctx.documents.close());
+  app.addHook("onClose", () => ctx.signatures.close());
   if (config.metricsPort !== undefined) requestMetrics(app);
   await healthRoutes(app);
 
@@ -123,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Our own refusals are put into words here, in the participant's language; Fastify's own stay as they are.
     const words = (message: Message) => ({ Message: inWords(message, languageOf(request)) });
     if (error instanceof HttpError) return reply.code(error.statusCode).send(words(error.said));
-    if (error instanceof Busy) return reply.code(503).send({ Message: error.message });
+    if (error instanceof Busy) return reply.code(503).header("Retry-After", "2").send({ Message: error.message });
     if (error.validation) return reply.code(400).send({ Message: error.message });
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error.message, url: redactUrl(request.url) }, "database unavailable");

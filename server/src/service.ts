@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
+import { decideStoredSignatures } from "./domain/attendance/decisions.ts";
 import { schedulePurges } from "./ops/purge.ts";
 import { seedDemo } from "./seeds/seed.ts";
 import { MIGRATIONS, openDb } from "./store/db.ts";
@@ -58,10 +59,12 @@ export async function createService(
   if (opened.created && config.seedDemo) await seedDemo(app.ctx);
   const stopPurges = schedulePurges(app.ctx, app.log);
   const stopTestingDay = config.testingRounds ? scheduleTestingDay(app.ctx, app.log) : async () => {};
+  const decisions = decideStoredSignatures(app.ctx.db, app.ctx.signatures, app.log);
   return {
     app,
     created: opened.created,
     async close() {
+      await decisions.stop();
       await app.close();
       await stopPurges();
       await stopTestingDay();

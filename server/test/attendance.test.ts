@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeOf, groupCode, normaliseCode } from "../src/domain/attendance/code.ts";
 import { type AttendanceMeeting, distanceMetres, momentTime, recordContent, wallInstant, wallOf } from "../src/domain/attendance/facts.ts";
 import { qrMatrix, qrRuns } from "../src/domain/attendance/qr.ts";
+import { signatureFacts } from "../src/domain/attendance/signature.ts";
 import { createService } from "../src/service.ts";
 import { API, type Client, signedInAs, startService, type TestService } from "./helpers.ts";
 
@@ -306,7 +307,7 @@ describe("times the participant cannot set", () => {
       endLatitude: 41.87905,
       endLongitude: -87.63571,
       witnessName: "Rob D",
-      signature: "image/svg+xml;base64,PHN2Zy8+",
+      ...signatureFacts("image/svg+xml;base64,PHN2Zy8+"),
       submittedAt: 1797300000000,
       startReceivedAt: null,
       endReceivedAt: null,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUSY_MESSAGE, documentPool } from "../src/domain/attendance/documents.ts";
 import type { AttendanceMeeting } from "../src/domain/attendance/facts.ts";
 import type { MeetingRecordInput } from "../src/domain/attendance/pdf.ts";
+import { signatureFacts } from "../src/domain/attendance/signature.ts";
 import { Busy } from "../src/domain/busy.ts";
 import { signedInAs, startService, type TestService } from "./helpers.ts";
 
@@ -30,6 +31,7 @@ const issue = {
 };
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120"><path d="M 20,80 C 40,20 60,20 70,80" stroke="black" fill="none"></path></svg>';
+const SIGNATURE = `image/svg+xml;base64,${Buffer.from(SVG).toString("base64")}`;
 const meetings: AttendanceMeeting[] = Array.from({ length: 31 }, (_, i) => {
   const at = Date.parse("2026-12-02T01:00:12Z") + i * 86_400_000;
   return {
@@ -43,7 +45,7 @@ const meetings: AttendanceMeeting[] = Array.from({ length: 31 }, (_, i) => {
     endLatitude: 41.87905,
     endLongitude: -87.63571,
     witnessName: "Rob D",
-    signature: `image/svg+xml;base64,${Buffer.from(SVG).toString("base64")}`,
+    ...signatureFacts(SIGNATURE),
     submittedAt: at + 3_700_000,
     startReceivedAt: at,
     endReceivedAt: at + 3_600_000,
@@ -90,7 +92,7 @@ describe("the document pool", () => {
     const pool = documentPool({ threads: 2, queue: 4 });
     try {
       const [record, sheet] = await Promise.all([
-        pool.record({ issue, meeting: meetings[0]! }),
+        pool.record({ issue, meeting: meetings[0]!, signature: SIGNATURE }),
         pool.sheet({ issue, from: "2026-12-01", to: "2026-12-31", meetings }),
       ]);
       expect([pdfText(record), pdfText(sheet)]).toEqual(["%PDF-", "%PDF-"]);
@@ -122,7 +124,7 @@ describe("documents of a service", () => {
       const id = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: "2026-12-14T19:00:12" })).json as number;
       await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: "2026-12-14T20:02:47", meeting_Id: String(id) });
       const type = ((await c.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
-      await post({ cn_meeting_id: String(type), meetingName: "Group", signature: meetings[0]!.signature, meeting_Id: String(id) });
+      await post({ cn_meeting_id: String(type), meetingName: "Group", signature: SIGNATURE, meeting_Id: String(id) });
       const busy = await c.raw("/Meeting/Attendance", { meetingId: String(id) });
       expect(busy.status).toBe(503);
       expect(busy.headers.get("retry-after")).toBe("2");

@@ -1,6 +1,9 @@
+import { signatureFacts } from "./attendance/signature.ts";
 import { svgDrawingRefusal } from "./svg.ts";
 
 // Runs in a worker thread of the signature checks: one drawing a task.
-export default function check(svg: string): string | null {
-  return svgDrawingRefusal(svg);
+export type SvgTask = { kind: "check"; svg: string } | { kind: "facts"; signature: string };
+
+export default function check(task: SvgTask) {
+  return task.kind === "check" ? svgDrawingRefusal(task.svg) : signatureFacts(task.signature);
 }

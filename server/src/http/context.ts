@@ -1,5 +1,6 @@
 import type { Config } from "../config.ts";
 import { type DocumentPool, documentPool } from "../domain/attendance/documents.ts";
+import { type SvgChecks, svgChecks } from "../domain/svgChecks.ts";
 import { calendarCache } from "../routes/calendar.ts";
 import { checkinsRepo, knownDaysCache } from "../store/checkins.ts";
 import { contactsRepo } from "../store/contacts.ts";
@@ -32,6 +33,8 @@ export interface ServiceContext {
   durable: Durability;
   /** The worker threads that draw attendance documents; closed with the service. */
   documents: DocumentPool;
+  /** The worker threads that read signatures (their checks, and what a meeting keeps of one); closed with the service. */
+  signatures: SvgChecks;
   /** What this process keeps of the database for a few seconds; a write drops what it made stale. */
   caches: ServiceCaches;
   /** Plans, the day's draw, outcomes: the testing cycle's rules. */
@@ -75,6 +78,7 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     messages: messagesRepo(db, (id) => caches.participants.delete(id), caches.homeMessages),
     programSettings: programSettingsRepo(db, { selectionRate: config.selectionRate }, now, caches.programSettings),
     documents: documentPool({ threads: config.documentThreads, queue: config.documentQueue }),
+    signatures: svgChecks({ threads: 2, queue: 32 }),
   };
   ctx.testing = testingService(ctx as ServiceContext);
   return ctx as ServiceContext;

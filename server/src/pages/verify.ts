@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VERIFY_PATH } from "../../../protocol/attendance.ts";
+import { signatureDecisions } from "../domain/attendance/decisions.ts";
 import { type AttendanceMeeting, meetingTimes, printable, shortName, typeIn, wallOf } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
-import { drawsNothing } from "../domain/attendance/signature.ts";
 import { type Words, wordsFor } from "../domain/attendance/words.ts";
 import { pageHeaders } from "../http/headers.ts";
 import { languageOf } from "../http/language.ts";
@@ -67,7 +67,7 @@ function meetingCells(m: AttendanceMeeting, timeZone: string, minimumMinutes: nu
     time(end, t.statedEnd),
     escapeHtml(printable(typeIn(m, w.language))),
     escapeHtml(printable(m.name)),
-    drawsNothing(m.signature) ? `<span class="flag">${escapeHtml(w.t("unsigned"))}</span>` : w.t("signed"),
+    !m.signed ? `<span class="flag">${escapeHtml(w.t("unsigned"))}</span>` : w.t("signed"),
   ];
 }
 
@@ -125,7 +125,8 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 
 export default async function verifyPage(app: FastifyInstance) {
   const { ctx } = app;
-  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
+  const decisions = signatureDecisions(ctx.db, ctx.signatures);
+  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance, decisions.decide), ctx.now);
   const programName = ctx.config.programName;
 
   // Codes cannot be guessed, but nobody gets to try many; counted in the database, so

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { serve } from "../contract.ts";
+import { signatureDecisions } from "../domain/attendance/decisions.ts";
 import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
 import type { Issue } from "../domain/attendance/pdf.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
@@ -50,7 +51,7 @@ function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
 
 export default async function attendanceRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  const repo = attendanceRepo(ctx.db, ctx.secrets.attendance);
+  const repo = attendanceRepo(ctx.db, ctx.secrets.attendance, signatureDecisions(ctx.db, ctx.signatures).decide);
   const records = attendanceRecords(repo, ctx.now);
   const meetings = meetingsRepo(ctx.db);
 
@@ -90,7 +91,10 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const subject = await subjectOf(who);
     const base = verifyBase(request);
     const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting }));
+    // The one drawing the record draws again, read by itself.
+    const signature = (await meetings.get(who, id))?.signature;
+    if (!signature) throw notFound("No such meeting");
+    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting, signature }));
     return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 

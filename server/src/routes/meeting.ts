@@ -15,7 +15,6 @@ import {
 import { serve } from "../contract.ts";
 import { andThen } from "../domain/kept.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
-import { svgChecks } from "../domain/svgChecks.ts";
 import { badRequest, refuse } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
@@ -105,8 +104,7 @@ const submitted = () => refuse("meetingSubmitted", undefined, 409);
 export default async function meetingRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const meetings = meetingsRepo(ctx.db);
-  const checks = svgChecks({ threads: 2, queue: 32 });
-  app.addHook("onClose", () => checks.close());
+  const checks = ctx.signatures;
 
   serve(app, [meetingTypesGet], async (request) => {
     participantOf(request);
@@ -185,12 +183,15 @@ export default async function meetingRoutes(app: FastifyInstance) {
     const name = b.meetingName ?? "";
     if (name === "") throw refuse("meetingNameRequired");
     if (name.length > MEETING_NAME_MAX) throw refuse("meetingNameLong", { max: MEETING_NAME_MAX });
-    const refusal = await signatureRefusal(b.signature ?? "", checks.refusal);
+    const owner = `participant:${who}`;
+    const refusal = await signatureRefusal(b.signature ?? "", (svg) => checks.refusal(svg, owner));
     if (refusal) throw badRequest(refusal);
     const row = await openMeeting();
     if (row.end_at === null) throw refuse("meetingNotEnded", undefined, 409);
     const witness = (b.witnessName ?? "").trim() || null;
-    if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now(), witness))) throw submitted();
+    // Decided once, here and off the event loop: readers never parse the drawing again.
+    const facts = await checks.facts(b.signature!, owner);
+    if (!(await meetings.submit(who, row.id, typeId, name, b.signature!, ctx.now(), witness, facts))) throw submitted();
     return true;
   });
 }

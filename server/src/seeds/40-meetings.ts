@@ -1,5 +1,6 @@
 import { SIGNATURE_PREFIX } from "../../../protocol/meetings.ts";
 import { wallInstant } from "../domain/attendance/facts.ts";
+import { signatureFacts } from "../domain/attendance/signature.ts";
 import { addDays } from "../domain/programTime.ts";
 import { meetingsRepo } from "../store/meetings.ts";
 import { postTestRepo } from "../store/posttest.ts";
@@ -31,7 +32,16 @@ export async function seed(s: SeedContext): Promise<void> {
   await meetings.end(demo, done, end, { latitude: 41.87905, longitude: -87.63571 }, at(end));
   if (aa) {
     const signature = SIGNATURE_PREFIX + Buffer.from(SIGNATURE_SVG, "utf8").toString("base64");
-    await meetings.submit(demo, done, aa.id, "Downtown Big Book study", signature, at(end) + 4 * 60_000, "Rob D");
+    await meetings.submit(
+      demo,
+      done,
+      aa.id,
+      "Downtown Big Book study",
+      signature,
+      at(end) + 4 * 60_000,
+      "Rob D",
+      signatureFacts(signature),
+    );
   }
   // Started today and never ended: resumable from the list.
   await meetings.start(demo, `${today}T07:30:05`, { latitude: 41.8827, longitude: -87.6233 }, now);

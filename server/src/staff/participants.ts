@@ -15,9 +15,9 @@ import {
   staffSetStatus,
 } from "../../../protocol/staff/operations.ts";
 import { serve } from "../contract.ts";
+import { signatureDecisions } from "../domain/attendance/decisions.ts";
 import { meetingTimes } from "../domain/attendance/facts.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
-import { drawsNothing } from "../domain/attendance/signature.ts";
 import { dayItem } from "../domain/calendarDay.ts";
 import { lockOf } from "../domain/lockout.ts";
 import { hashPassword } from "../domain/password.ts";
@@ -27,7 +27,7 @@ import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { type Actor, accountsService } from "../services/accounts.ts";
 import { attendanceRepo } from "../store/attendance.ts";
 import { ledgerRepo } from "../store/ledger.ts";
-import { type MeetingRow, meetingsRepo } from "../store/meetings.ts";
+import { type MeetingListRow, meetingsRepo } from "../store/meetings.ts";
 import type { NewParticipant } from "../store/participants.ts";
 import { postTestRepo } from "../store/posttest.ts";
 import { inTransaction } from "../store/work.ts";
@@ -58,8 +58,9 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
   const meetings = meetingsRepo(ctx.db);
   const ledger = ledgerRepo(ctx.db);
   const postTests = postTestRepo(ctx.db);
-  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance), ctx.now);
-  const facts = (minimum: number) => (m: MeetingRow) => meetingFacts(m, ctx.config.programTimeZone, minimum);
+  const decisions = signatureDecisions(ctx.db, ctx.signatures);
+  const records = attendanceRecords(attendanceRepo(ctx.db, ctx.secrets.attendance, decisions.decide), ctx.now);
+  const facts = (minimum: number) => (m: MeetingListRow) => meetingFacts(m, ctx.config.programTimeZone, minimum);
   const lockMs = ctx.config.lockMinutes * 60_000;
   const stateOf = (p: { status_id: number; fail_times: number; failed_at: number | null }, now: number) =>
     p.status_id !== ACCOUNT_STATUS.active ? ("inactive" as const) : lockOf(p, now, lockMs) ? ("locked" as const) : ("active" as const);
@@ -121,7 +122,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
     const now = ctx.now();
-    const [list, tests, balance, entries, cm, messages, messageDays] = await Promise.all([
+    const [listed, tests, balance, entries, cm, messages, messageDays] = await Promise.all([
       meetings.list(p.id),
       postTests.recent(p.id, 50),
       ledger.balance(p.id),
@@ -130,6 +131,9 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
       ctx.messages.sent(p.id, MESSAGES_SHOWN),
       ctx.programSettings.messageDays(),
     ]);
+    // Meetings stored before their signature was decided at submission are decided first, off the event loop.
+    const undecided = listed.filter((m) => m.submitted_at !== null && m.signature_signed === null).map((m) => m.id);
+    const list = undecided.length > 0 && (await decisions.decide(undecided)) ? await meetings.list(p.id) : listed;
     await audit(request, s, "participant.view", p.id);
     return {
       participant: {
@@ -181,7 +185,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
     const s = staffOf(request);
     const p = await reachable(s, pathId(request, "id"));
     const meetingId = pathId(request, "meetingId");
-    const m = meetingId === null ? undefined : await meetings.get(p.id, meetingId);
+    let m = meetingId === null ? undefined : await meetings.get(p.id, meetingId);
+    if (m?.submitted_at != null && m.signature_signed === null && (await decisions.decide([m.id]))) m = await meetings.get(p.id, m.id);
     if (!m) throw notFound("No such meeting");
     await audit(request, s, "meeting.view", p.id, { meetingId: m.id });
     return {
@@ -289,7 +294,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
  * A meeting as staff read it: the service's times (the phone's beside them where they
  * differ), positions, type and name, and what its records can say of it.
  */
-function meetingFacts(m: MeetingRow, timeZone: string, minimumMinutes: number) {
+function meetingFacts(m: MeetingListRow, timeZone: string, minimumMinutes: number) {
   const t = meetingTimes(
     { start: m.start_at, end: m.end_at, startReceivedAt: m.start_received_at, endReceivedAt: m.end_received_at, createdAt: m.created_at },
     timeZone,
@@ -312,7 +317,7 @@ function meetingFacts(m: MeetingRow, timeZone: string, minimumMinutes: number) {
       statedStart: t.statedStart,
       statedEnd: t.statedEnd,
     },
-    unsigned: m.submitted_at !== null && drawsNothing(m.signature),
+    unsigned: m.submitted_at !== null && m.signature_signed !== 1,
     uncertifiable: t.uncertifiable,
     belowMinimum: t.belowMinimum,
   };

@@ -34,7 +34,11 @@ export interface IssuedRecord {
 /** A sheet lists at most this many meetings; more is no month of anyone's attendance. */
 export const SHEET_MAX_MEETINGS = 1000;
 
-export function attendanceRepo(db: Db, key: string) {
+/**
+ * `decide` decides the signatures of meetings stored before that was done at submission
+ * (off the event loop); a meeting read undecided is read again once it is decided.
+ */
+export function attendanceRepo(db: Db, key: string, decide: (ids: readonly number[]) => Promise<unknown>) {
   const submitted = (participantId: number) =>
     db
       .selectFrom("meetings")
@@ -51,7 +55,8 @@ export function attendanceRepo(db: Db, key: string) {
         "meetings.end_latitude as endLatitude",
         "meetings.end_longitude as endLongitude",
         "meetings.witness_name as witnessName",
-        "meetings.signature as signature",
+        "meetings.signature_hash as signatureHash",
+        "meetings.signature_signed as signed",
         "meetings.submitted_at as submittedAt",
         "meetings.start_received_at as startReceivedAt",
         "meetings.end_received_at as endReceivedAt",
@@ -65,11 +70,27 @@ export function attendanceRepo(db: Db, key: string) {
   const millis = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   const asMeeting = (r: Record<string, unknown>): AttendanceMeeting => ({
     ...(r as unknown as AttendanceMeeting),
+    signed: Number(r.signed) === 1,
     submittedAt: Number(r.submittedAt),
     startReceivedAt: millis(r.startReceivedAt),
     endReceivedAt: millis(r.endReceivedAt),
     createdAt: Number(r.createdAt),
   });
+  /** The rows, with those read undecided decided and read again. */
+  const decided = async <R extends { id: number; signatureHash: string | null }>(
+    rows: R[],
+    again: (ids: number[]) => Promise<R[]>,
+  ): Promise<R[]> => {
+    const undecided = rows.filter((r) => r.signatureHash === null).map((r) => r.id);
+    if (undecided.length === 0) return rows;
+    await decide(undecided);
+    const byId = new Map((await again(undecided)).map((r) => [r.id, r]));
+    return rows.flatMap((r) => {
+      const now = r.signatureHash === null ? byId.get(r.id) : r;
+      return now && now.signatureHash !== null ? [now] : [];
+    });
+  };
+  const again = (participantId: number) => (ids: number[]) => submitted(participantId).where("meetings.id", "in", ids).execute();
   const asIssued = (r: Selectable<AttendanceRecordsTable>): IssuedRecord | null => {
     let ids: unknown;
     try {
@@ -102,8 +123,8 @@ export function attendanceRepo(db: Db, key: string) {
     },
     /** The participant's submitted meeting, or null (another's, open, or none). */
     async meeting(participantId: number, id: number): Promise<AttendanceMeeting | null> {
-      const r = await submitted(participantId).where("meetings.id", "=", id).executeTakeFirst();
-      return r ? asMeeting(r) : null;
+      const rows = await decided(await submitted(participantId).where("meetings.id", "=", id).execute(), again(participantId));
+      return rows[0] ? asMeeting(rows[0]) : null;
     },
     /**
      * Submitted meetings started on the days from..to of the program's calendar, by the
@@ -125,7 +146,7 @@ export function attendanceRepo(db: Db, key: string) {
         )
         .limit(SHEET_MAX_MEETINGS + 1)
         .execute();
-      return rows
+      return (await decided(rows, again(participantId)))
         .map(asMeeting)
         .map((m) => ({ m, at: meetingTimes(m, timeZone, 0).start }))
         .sort((a, b) => a.at - b.at || a.m.id - b.m.id)
@@ -134,11 +155,10 @@ export function attendanceRepo(db: Db, key: string) {
     /** The named meetings, in the given order; null when any of them is no longer a submitted one of the participant. */
     async meetings(participantId: number, ids: readonly number[]): Promise<AttendanceMeeting[] | null> {
       if (ids.length === 0) return [];
-      const rows = (
-        await submitted(participantId)
-          .where("meetings.id", "in", [...ids])
-          .execute()
-      ).map(asMeeting);
+      const read = await submitted(participantId)
+        .where("meetings.id", "in", [...ids])
+        .execute();
+      const rows = (await decided(read, again(participantId))).map(asMeeting);
       const byId = new Map(rows.map((r) => [r.id, r]));
       const out = ids.map((id) => byId.get(id));
       return out.every((m) => m !== undefined) ? (out as AttendanceMeeting[]) : null;

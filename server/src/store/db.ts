@@ -21,6 +21,7 @@ import { up as m040 } from "../migrations/040_meeting_received.ts";
 import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
+import { up as m090 } from "../migrations/090_signature_facts.ts";
 import { up as m100 } from "../migrations/100_testing_cycle.ts";
 import { up as m120 } from "../migrations/120_results.ts";
 import { up as m121 } from "../migrations/121_report_documents.ts";
@@ -53,6 +54,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "050_staff_messages": { up: m050 },
   "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
+  "090_signature_facts": { up: m090 },
   "120_results": { up: m120 },
   "121_report_documents": { up: m121 },
   "140_spanish_content": { up: m140 },

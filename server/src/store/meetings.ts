@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
+import type { SignatureFacts } from "../domain/attendance/signature.ts";
 import type { Kept } from "../domain/kept.ts";
 import { preparedOn } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
@@ -29,6 +30,9 @@ export interface MeetingsTable {
   created_at: Millis;
   start_received_at: Millis | null;
   end_received_at: Millis | null;
+  /** The signature's hash and whether it draws anything, decided once; null until decided. */
+  signature_hash: string | null;
+  signature_signed: number | null;
 }
 
 declare module "./schema.ts" {
@@ -38,7 +42,8 @@ declare module "./schema.ts" {
   }
 }
 
-export interface MeetingRow {
+/** A meeting as lists read it: everything but the signature's drawing. */
+export interface MeetingListRow {
   id: number;
   start_at: string;
   start_latitude: number;
@@ -47,14 +52,19 @@ export interface MeetingRow {
   end_latitude: number | null;
   end_longitude: number | null;
   meeting_name: string;
-  signature: string | null;
   witness_name: string | null;
   submitted_at: number | null;
   type_name: string | null;
+  /** 1 when the signature draws something, 0 when not, null when not submitted (or not yet decided). */
+  signature_signed: number | null;
   /** When the service received the start and the end (null for meetings recorded before it kept them). */
   start_received_at: number | null;
   end_received_at: number | null;
   created_at: number;
+}
+
+export interface MeetingRow extends MeetingListRow {
+  signature: string | null;
 }
 
 export interface Position {
@@ -75,7 +85,7 @@ const SPANISH_NAMES_MS = 5_000;
 export function meetingsRepo(db: Db) {
   // The list is read each time its screen shows: a prepared statement on the embedded database.
   const summaryOn = preparedOn(db, (sqlite) => sqlite.prepare(SUMMARY_SQL));
-  const rows = (participantId: number) =>
+  const listed = (participantId: number) =>
     db
       .selectFrom("meetings")
       .leftJoin("meeting_types", "meeting_types.id", "meetings.meeting_type_id")
@@ -88,7 +98,7 @@ export function meetingsRepo(db: Db) {
         "meetings.end_latitude as end_latitude",
         "meetings.end_longitude as end_longitude",
         "meetings.meeting_name as meeting_name",
-        "meetings.signature as signature",
+        "meetings.signature_signed as signature_signed",
         "meetings.witness_name as witness_name",
         "meetings.submitted_at as submitted_at",
         "meeting_types.name as type_name",
@@ -156,11 +166,41 @@ export function meetingsRepo(db: Db) {
         .orderBy("meetings.id", "desc")
         .execute();
     },
-    async list(participantId: number): Promise<MeetingRow[]> {
-      return rows(participantId).orderBy("meetings.start_at", "desc").orderBy("meetings.id", "desc").execute();
+    /** Newest first, without the drawings: a participant may have a thousand of them. */
+    async list(participantId: number): Promise<MeetingListRow[]> {
+      return listed(participantId).orderBy("meetings.start_at", "desc").orderBy("meetings.id", "desc").execute();
     },
     async get(participantId: number, id: number): Promise<MeetingRow | null> {
-      return (await rows(participantId).where("meetings.id", "=", id).executeTakeFirst()) ?? null;
+      return (
+        (await listed(participantId).select("meetings.signature as signature").where("meetings.id", "=", id).executeTakeFirst()) ?? null
+      );
+    },
+    /** Submitted meetings whose signature is not decided yet (stored before it was decided at submission), oldest first. */
+    async undecided(limit: number, within: { ids?: readonly number[]; after?: number } = {}): Promise<number[]> {
+      const { ids, after } = within;
+      let q = db
+        .selectFrom("meetings")
+        .select("id")
+        .where("signature", "is not", null)
+        .where("signature_hash", "is", null)
+        .orderBy("id")
+        .limit(limit);
+      if (ids) q = q.where("id", "in", [...ids]);
+      if (after !== undefined) q = q.where("id", ">", after);
+      return (await q.execute()).map((r) => r.id);
+    },
+    async signatureOf(id: number): Promise<string | null> {
+      const r = await db.selectFrom("meetings").select("signature").where("id", "=", id).executeTakeFirst();
+      return r?.signature ?? null;
+    },
+    /** Keeps what was decided of the signature, unless it changed meanwhile (it cannot once submitted). */
+    async decide(id: number, facts: SignatureFacts): Promise<void> {
+      await db
+        .updateTable("meetings")
+        .set({ signature_hash: facts.signatureHash, signature_signed: facts.signed ? 1 : 0 })
+        .where("id", "=", id)
+        .where("signature", "is not", null)
+        .execute();
     },
     /** A new open meeting: the phone's stamp and the moment the service received it. */
     async start(participantId: number, at: string, pos: Position, now: Millis): Promise<number> {
@@ -176,6 +216,8 @@ export function meetingsRepo(db: Db) {
           end_longitude: null,
           meeting_type_id: null,
           signature: null,
+          signature_hash: null,
+          signature_signed: null,
           witness_name: null,
           submitted_at: null,
           created_at: now,
@@ -206,10 +248,20 @@ export function meetingsRepo(db: Db) {
       signature: string,
       now: Millis,
       witnessName: string | null = null,
+      /** What was decided of the signature; without it the background round decides it. */
+      facts?: SignatureFacts,
     ): Promise<boolean> {
       const r = await db
         .updateTable("meetings")
-        .set({ meeting_type_id: typeId, meeting_name: name, signature, witness_name: witnessName, submitted_at: now })
+        .set({
+          meeting_type_id: typeId,
+          meeting_name: name,
+          signature,
+          witness_name: witnessName,
+          submitted_at: now,
+          signature_hash: facts?.signatureHash ?? null,
+          signature_signed: facts === undefined ? null : facts.signed ? 1 : 0,
+        })
         .where("id", "=", id)
         .where("participant_id", "=", participantId)
         .where("submitted_at", "is", null)

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { programMoment } from "../programTime.ts";
 
 // What an attendance record states, and how its times and places are written.
@@ -21,8 +20,10 @@ export interface AttendanceMeeting {
   endLatitude: number;
   endLongitude: number;
   witnessName: string | null;
-  /** The signature text: image/svg+xml;base64, and the drawing. */
-  signature: string;
+  /** The hash of the signature text (image/svg+xml;base64, and the drawing), decided at submission. */
+  signatureHash: string;
+  /** Whether the drawing draws anything (the pad's untouched export does not), decided at submission. */
+  signed: boolean;
   submittedAt: number;
   /** When the service received the start and the end (epoch ms); null for meetings recorded before it kept them. */
   startReceivedAt: number | null;
@@ -73,7 +74,7 @@ export function recordContent(subject: AttendanceSubject, scope: RecordScope, me
       m.endLatitude,
       m.endLongitude,
       m.witnessName,
-      createHash("sha256").update(m.signature, "utf8").digest("hex"),
+      m.signatureHash,
       m.submittedAt,
       ...(first ? [] : [m.startReceivedAt, m.endReceivedAt]),
     ]),

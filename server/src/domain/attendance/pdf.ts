@@ -278,6 +278,8 @@ export function drawQr(page: PDFPage, text: string, at: { x: number; y: number; 
 export interface MeetingRecordInput {
   issue: Issue;
   meeting: AttendanceMeeting;
+  /** The signature text whose strokes the record draws. */
+  signature: string;
 }
 
 /** Start, end and submit as a record prints them: the service's times, the phone's beside them where they differ. */
@@ -303,7 +305,7 @@ function timeRows(m: AttendanceMeeting, t: MeetingTimes, tz: string, w: Words): 
 }
 
 /** One meeting's attendance record: one page. */
-export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput): Promise<Uint8Array> {
+export async function meetingRecordPdf({ issue, meeting: m, signature }: MeetingRecordInput): Promise<Uint8Array> {
   const w = wordsFor(issue.language);
   const { doc, f } = await newDocument(w.t("recordTitle"), issue);
   const page = doc.addPage([PAGE.width, PAGE.height]);
@@ -311,7 +313,7 @@ export async function meetingRecordPdf({ issue, meeting: m }: MeetingRecordInput
   const tz = issue.timeZone;
   const width = PAGE.width - 2 * MARGIN;
   const times = meetingTimes(m, tz, issue.minimumMinutes);
-  const ink = signatureInk(m.signature);
+  const ink = signatureInk(signature);
   const signed = ink !== null && ink.marks.length > 0;
   y -= facts(
     page,
@@ -387,7 +389,7 @@ function sheetRow(m: AttendanceMeeting, tz: string, minimumMinutes: number, w: W
   const t = meetingTimes(m, tz, minimumMinutes);
   const end = t.end ?? t.start;
   const day = wallOf(t.start, tz).slice(0, 10);
-  const signed = !!signatureInk(m.signature)?.marks.length;
+  const signed = m.signed;
   const notes: string[] = [];
   const endDay = wallOf(end, tz).slice(0, 10);
   if (endDay !== day) notes.push(w.t("endedOn", { day: w.shortDate(endDay) }));

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { XMLParser } from "fast-xml-parser";
 import { SIGNATURE_PREFIX } from "../../../../protocol/meetings.ts";
 
@@ -78,4 +79,14 @@ export function signatureInk(signature: string | null): Ink | null {
 /** A signature whose drawing holds no stroke or dot (the pad's untouched export), or none that can be read. */
 export function drawsNothing(signature: string | null): boolean {
   return !signatureInk(signature)?.marks.length;
+}
+
+/** What a submitted meeting keeps of its signature, decided once: the hash its records' codes rest on, and whether it draws anything. */
+export interface SignatureFacts {
+  signatureHash: string;
+  signed: boolean;
+}
+
+export function signatureFacts(signature: string): SignatureFacts {
+  return { signatureHash: createHash("sha256").update(signature, "utf8").digest("hex"), signed: !drawsNothing(signature) };
 }
