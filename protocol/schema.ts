@@ -40,10 +40,11 @@ function numeralBeyond(max: number): string {
 
 /**
  * The pattern of an id sent as text: no NUL, and not a numeral beyond INT_MAX (no row has
- * such an id, and PostgreSQL refuses to compare one). Other texts reach the service's own
+ * such an id, and PostgreSQL refuses to compare one), nor one of a number that is none or
+ * written with an exponent ("Infinity", "1e309"). Other texts reach the service's own
  * check and its message.
  */
-export const ID_TEXT = `^(?!${numeralBeyond(INT_MAX)}$)[^\\u0000]*$`;
+export const ID_TEXT = `^(?!${numeralBeyond(INT_MAX)}$)(?!\\s*[-+]?(?:Infinity|[\\d.]+[eE][-+]?\\d+)\\s*$)[^\\u0000]*$`;
 
 /** An id parameter, sent as text. */
 export const idText = (maxLength: number) => schema<string>({ type: "string", maxLength, pattern: ID_TEXT });
@@ -72,14 +73,23 @@ export function object<R extends Props, O extends Props = Record<never, never>>(
 }
 
 /**
+ * The keyword of a number parameter that must be finite: JSON Schema's bounds hold only for
+ * finite numbers, so the service's validator adds this one (a number that is not finite fails).
+ */
+export const FINITE = "finite";
+
+/**
  * A parameter as the service takes it: a text without NUL (unless its pattern or list
- * decides already), an integer within the columns' range unless bounded otherwise.
+ * decides already), an integer within the columns' range unless bounded otherwise, a
+ * number finite.
  */
 function asParameter(s: Schema<any>): Schema<any> {
   const types = Array.isArray(s.type) ? s.type : [s.type];
   let out: Record<string, unknown> = s;
   if (types.includes("string") && out.pattern === undefined && out.enum === undefined) out = { ...out, pattern: NO_NUL };
   if (types.includes("integer")) out = { minimum: -INT_MAX, maximum: INT_MAX, ...out };
+  // A text such as "Infinity" or "1e309" becomes a number that is none: bounds pass it by.
+  if (types.includes("integer") || types.includes("number")) out = { ...out, [FINITE]: true };
   return out as Schema<any>;
 }
 

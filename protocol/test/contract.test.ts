@@ -237,7 +237,7 @@ describe("the operations' schemas", () => {
 
 describe("bad input", () => {
   // Every bounded text one character too long, every text with a NUL character in it, an id
-  // beyond what its column holds, a flag that is none, and a query parameter given twice:
+  // beyond what its column holds, a flag that is none, a number that is not finite, and a query parameter given twice:
   // a 400 with a Message, on every database.
   const cases = [...operations].flatMap(([o, name]) => {
     type Param = { type?: unknown; maxLength?: number; pattern?: string };
@@ -249,6 +249,9 @@ describe("bad input", () => {
       if (s.type === "string") pairs.push([[param, "1\u0000"]]);
       if (s.pattern === ID_TEXT) pairs.push([[param, String(INT_MAX + 1)]]);
       if (s.type === "boolean") pairs.push([[param, "maybe"]]);
+      // Numerals of numbers that are none (an id or a number): each a number once read, and beyond every bound.
+      if ([s.type].flat().some((x) => x === "integer" || x === "number") || s.pattern === ID_TEXT)
+        for (const v of ["Infinity", "-Infinity", "1e309"]) pairs.push([[param, v]]);
       // A form body keeps the last value; a query hands the route a list.
       if (!inBody)
         pairs.push([

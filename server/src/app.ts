@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import type { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from "fastify";
 import pino from "pino";
 import { API_BASE_PATH } from "../../protocol/operation.ts";
@@ -10,7 +11,7 @@ import { Busy } from "./domain/busy.ts";
 import { type Message, said } from "./domain/said.ts";
 import { closeSilentConnections } from "./http/connections.ts";
 import { createContext, type ServiceContext } from "./http/context.ts";
-import { clientErrorReply, frameworkRefusal, HttpError, schemaRefusal } from "./http/errors.ts";
+import { clientErrorReply, finiteKeyword, frameworkRefusal, HttpError, schemaRefusal } from "./http/errors.ts";
 import { ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inWords, languageOf } from "./http/language.ts";
@@ -76,7 +77,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(logger ? { loggerInstance: logger, childLoggerFactory: requestLogger } : { logger: options.logger }),
     // One line per request, written when the reply is done (below), rather than two.
     logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: true, allErrors: false },
+      plugins: [(ajv: Ajv) => ajv.addKeyword(finiteKeyword)],
+    },
     schemaErrorFormatter: schemaRefusal,
     frameworkErrors: frameworkRefusal(replyHeaders(config).api),
     clientErrorHandler: clientErrorReply(replyHeaders(config).api),

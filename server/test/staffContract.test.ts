@@ -157,7 +157,7 @@ describe("every staff operation", () => {
     expect(all.filter((o) => !seen.has(o)).map((o) => `${o.method} ${o.path}`)).toEqual([]);
   });
 
-  // Each text one character too long or with a NUL character, each integer beyond what its column holds.
+  // Each text one character too long or with a NUL character, each integer beyond what its column holds, each number not finite.
   type Param = { type?: unknown; maxLength?: number; maximum?: number };
   const texts = all.flatMap((o) =>
     Object.entries(((o.input as { properties?: Record<string, Param> }).properties ?? {}) as Record<string, Param>).flatMap(
@@ -167,6 +167,9 @@ describe("every staff operation", () => {
         if (s.maxLength !== undefined) bad.push(["an overlong", "x".repeat(s.maxLength + 1)]);
         if (types.includes("string")) bad.push(["a NUL character in", "a\u0000"]);
         if (types.includes("integer") && s.maximum === INT_MAX) bad.push(["an out-of-range", INT_MAX + 1]);
+        // Texts that read as numbers that are none, sent as JSON texts and in the query.
+        if (types.includes("integer") || types.includes("number"))
+          for (const v of ["Infinity", "-Infinity", "1e309"]) bad.push([`the text ${v} as`, v]);
         return bad.map(([what, value]) => ({ name: `${o.method} ${o.path}`, o, param, what, value }));
       },
     ),

@@ -1,7 +1,8 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
+import type { KeywordDefinition } from "ajv";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { ID_TEXT, INT_MAX, NO_NUL } from "../../../protocol/schema.ts";
+import { FINITE, ID_TEXT, INT_MAX, NO_NUL } from "../../../protocol/schema.ts";
 import { type Message, type Said, type ServiceKey, said } from "../domain/said.ts";
 import { inWords } from "./language.ts";
 
@@ -33,6 +34,14 @@ interface SchemaFault {
   message?: string;
 }
 
+/** The validator's keyword that refuses a number that is not finite ("Infinity", "1e309" after coercion). */
+export const finiteKeyword: KeywordDefinition = {
+  keyword: FINITE,
+  schemaType: "boolean",
+  errors: false,
+  validate: (must: boolean, value: unknown) => !must || typeof value !== "number" || Number.isFinite(value),
+};
+
 /**
  * A parameter refused by its schema, worded for the caller: a NUL character or an id out
  * of range is named as such (not as the pattern that caught it); anything else as Fastify words it.
@@ -42,6 +51,7 @@ export function schemaRefusal(errors: SchemaFault[], dataVar: string): Error {
   const name = e.instancePath.replace(/^\//, "") || String(e.params.missingProperty ?? dataVar);
   if (e.keyword === "pattern" && e.params.pattern === NO_NUL) return new Error(`${name} may not hold a NUL character`);
   if (e.keyword === "pattern" && e.params.pattern === ID_TEXT) return new Error(`${name} is not a valid id`);
+  if (e.keyword === FINITE) return new Error(`${name} is not a finite number`);
   if ((e.keyword === "maximum" || e.keyword === "minimum") && Math.abs(Number(e.params.limit)) === INT_MAX)
     return new Error(`${name} is out of range`);
   return new Error(errors.map((x) => `${dataVar}${x.instancePath} ${x.message}`).join(", "));
