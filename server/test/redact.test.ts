@@ -2,16 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactUrl } from "../src/http/redact.ts";
 import { API, addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
-describe("secrets in addresses", () => {
+describe("addresses in the log", () => {
+  // The path and the names of the parameters, which tell the operation; no value, whether a
+  // login id (perhaps a password typed into the wrong field), a name, a number or a card's.
   it.each([
-    [
-      "/AurexAPI/api/Login/Get?username=demo&password=Se%20cret&device=x",
-      "/AurexAPI/api/Login/Get?username=demo&password=[REDACTED]&device=x",
-    ],
-    ["/x?cardNum=4242+4242&cvc=123&amount=5", "/x?cardNum=[REDACTED]&cvc=[REDACTED]&amount=5"],
-    ["/x?PWD=a", "/x?PWD=[REDACTED]"],
-    ["/x?pass%77ord=a", "/x?pass%77ord=[REDACTED]"],
+    ["/AurexAPI/api/Login/Get?username=nobody0&password=Se%20cret&device=x", "/AurexAPI/api/Login/Get?username&password&device"],
+    ["/AurexAPI/api/Contacts?Name=Ann+Lee&number=5551234&fav=true", "/AurexAPI/api/Contacts?Name&number&fav"],
+    ["/x?cardNum=4242+4242&cvc=123&holder=Ann&expiry=12%2F29", "/x?cardNum&cvc&holder&expiry"],
+    ["/x?pass%77ord=a&flag", "/x?password&flag"],
+    ["/x?Ann%20Lee%205551234=1", "/x?[other]"],
+    ["/x?", "/x"],
     ["/x", "/x"],
+    ["/verify/R8N2-KNN4-T3AJ-0CGX-CNQ9-9PYM-KR6A", "/verify/[code]"],
   ])("%s is logged as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
@@ -34,8 +36,13 @@ describe("the service's log", () => {
     await c.signIn("logged");
     await c.request("POST", "/Login/POST", { form: { pwd: "BrandNewPassw0rd" } });
     await c.get("/Login/Get", { username: "logged", password: "%%malformed" });
+    await c.get("/Contacts", { Name: "Ann Lee", number: "5551234567" });
     const all = log.join("\n");
     expect(all).toContain("/Login/Get");
+    // The participant's own request is named by their id, without what it carried.
+    const id = (await t.service.app.ctx.participants.byLogin("logged"))!.id;
+    expect(log.map((l) => JSON.parse(l)).find((l) => l.url === `${API}/Contacts?Name&number`)).toMatchObject({ participant: id });
+    for (const value of ["Ann Lee", "Ann+Lee", "5551234567"]) expect(all).not.toContain(value);
     for (const secret of ["WrongPassw0rd-xyz", "Recovery2026", "BrandNewPassw0rd", "malformed"]) expect(all).not.toContain(secret);
   });
 });
@@ -76,10 +83,11 @@ describe("request lines", () => {
       }
       expect(new Set(got.map((l) => l.reqId)).size).toBe(count);
       expect(log.join("\n")).not.toContain("Hidden-pass-1");
+      expect(log.join("\n")).not.toContain("nobody");
       if (count)
         expect(got.map((l) => [l.status, l.url])).toEqual([
           [401, `${API}/Home/Get`],
-          [expect.any(Number), `${API}/Login/Get?username=nobody&password=[REDACTED]`],
+          [expect.any(Number), `${API}/Login/Get?username&password`],
         ]);
     } finally {
       await t.close();

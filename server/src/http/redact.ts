@@ -1,25 +1,33 @@
-// Some operations carry secrets in the query by the wire contract; no log line may hold them.
-export const SECRET_PARAMS = new Set(
-  ["password", "pwd", "cardnum", "cardnumber", "cvc", "cvv", "securitycode", "signature", "account"].map((s) => s.toLowerCase()),
-);
+import { VERIFY_PATH } from "../../../protocol/attendance.ts";
 
-/** The address with every secret parameter's value replaced. */
+// A log line names the request's path and its operation, never the values it carried: a
+// login id may be a password typed into the wrong field, and names, numbers and card
+// details are the participant's. Operations that share a path are told apart by the
+// names of the parameters present, which are kept.
+
+const NAME = /^[A-Za-z0-9_.\-[\]]{1,40}$/;
+
+/** The address as a log line may hold it: the path, and the names of its parameters without their values. */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
-  if (q < 0) return url;
-  const pairs = url
+  let path = q < 0 ? url : url.slice(0, q);
+  // A verification code in the path opens its record: not for the log.
+  if (path.startsWith(VERIFY_PATH)) path = `${VERIFY_PATH}[code]`;
+  if (q < 0) return path;
+  const names = url
     .slice(q + 1)
     .split("&")
+    .filter((pair) => pair !== "")
     .map((pair) => {
       const eq = pair.indexOf("=");
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
+      let name = eq < 0 ? pair : pair.slice(0, eq);
       try {
-        name = decodeURIComponent(rawName.replace(/\+/g, " "));
+        name = decodeURIComponent(name.replace(/\+/g, " "));
       } catch {
-        // a malformed name is logged as it came
+        // a malformed name is no name of ours
       }
-      return SECRET_PARAMS.has(name.toLowerCase()) ? `${rawName}=[REDACTED]` : pair;
+      // Only a name that could be one of ours is kept; anything else may be a value sent as a name.
+      return NAME.test(name) ? name : "[other]";
     });
-  return `${url.slice(0, q)}?${pairs.join("&")}`;
+  return names.length ? `${path}?${names.join("&")}` : path;
 }

@@ -64,8 +64,10 @@ export function requestLines(app: FastifyInstance, out: { write(line: string): v
   const process = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
   app.addHook("onResponse", (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
+    // The signed-in participant by id: who asked, without what they sent.
+    const who = request.session?.participantId;
     out.write(
-      `${head}${Date.now()}${process}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      `${head}${Date.now()}${process}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}${who === undefined ? "" : `,"participant":${who}`},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
     done();
   });
