@@ -61,6 +61,16 @@ function tooMany(reply: FastifyReply, ttlInSeconds: number, message: Message, ki
   throw new HttpError(429, message);
 }
 
+/** A step claimed before its secret is checked. */
+export interface Attempt {
+  /** false: the address is locked out of the account, and the secret is not to be checked. */
+  counted: boolean;
+  failTimes: number;
+  /** Counted against the login id by the claim already (the address had failed itself). */
+  windowed: boolean;
+  key: string;
+}
+
 export interface AccountGuardOptions {
   /** "participant" or "staff": whose accounts, and the name the login ids are counted under. */
   kind: "participant" | "staff";
@@ -87,23 +97,27 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
   return {
     /**
      * Before a password or code is checked: refuses with 429 above the login id's bound, else
-     * counts the step for the address; not counted means the address is locked out.
+     * counts the step for the address; not counted means the address is locked out. One
+     * step on the database: claims on one login id are decided one at a time in every
+     * process, and a step heard above nobody's bound (an address that failed itself) is
+     * counted against the login id at once, so guesses sent together cannot pass the bound.
      */
-    async claim(
-      reply: FastifyReply,
-      id: number,
-      login: string,
-      address: string,
-      now: number,
-    ): Promise<{ counted: boolean; failTimes: number }> {
+    async claim(reply: FastifyReply, id: number, login: string, address: string, now: number): Promise<Attempt> {
       const subject = subjectOf(id);
-      const mine = await failures.of(subject, address);
-      const clean = !mine || mine.failTimes === 0 || mine.failedAt <= now - ACCOUNT_WINDOW_MS;
-      if (!clean) {
-        const w = await windows.peek(loginKey(login), now, ACCOUNT_WINDOW_MS);
-        if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage, o.kind);
-      }
-      return failures.claim(subject, address, o.maxChecks, now, o.lockMs);
+      const key = loginKey(login);
+      const decided = await db.transaction().execute(async (tx): Promise<Attempt | { limitedUntil: number }> => {
+        const w = await signinWindowsRepo(tx).hold(key, now, ACCOUNT_WINDOW_MS);
+        const mine = signinFailuresRepo(tx);
+        const before = await mine.of(subject, address);
+        const clean = !before || before.failTimes === 0 || before.failedAt <= now - ACCOUNT_WINDOW_MS;
+        if (!clean && w.attempts >= o.loginLimit) return { limitedUntil: w.endsAt };
+        const c = await mine.claim(subject, address, o.maxChecks, now, o.lockMs);
+        const windowed = c.counted && !clean;
+        if (windowed) await signinWindowsRepo(tx).hit(key, now, ACCOUNT_WINDOW_MS);
+        return { ...c, windowed, key };
+      });
+      if ("limitedUntil" in decided) tooMany(reply, Math.ceil((decided.limitedUntil - now) / 1000), o.loginMessage, o.kind);
+      return decided;
     },
     /**
      * An attempt refused whatever its password (an unknown login id, an account not active
@@ -114,13 +128,19 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
       if (w.attempts >= o.loginLimit) tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage, o.kind);
       await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
     },
-    /** The step was wrong: it counts against the login id too. */
-    async failed(login: string, now: number): Promise<void> {
-      await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
+    /** The step was wrong: it counts against the login id too (unless its claim counted it already). */
+    async failed(login: string, now: number, attempt?: Attempt): Promise<void> {
+      if (!attempt?.windowed) await windows.hit(loginKey(login), now, ACCOUNT_WINDOW_MS);
     },
     /** The step was right but another is still owed (the second factor). */
-    released: (id: number, address: string) => failures.release(subjectOf(id), address),
-    /** Signed in: the address starts afresh. */
-    succeeded: (id: number, address: string) => failures.clear(subjectOf(id), address),
+    async released(id: number, address: string, attempt?: Attempt): Promise<void> {
+      await failures.release(subjectOf(id), address);
+      if (attempt?.windowed) await windows.unhit(attempt.key);
+    },
+    /** Signed in: the address starts afresh; a right step uses none of the login id's bound. */
+    async succeeded(id: number, address: string, attempt?: Attempt): Promise<void> {
+      await failures.clear(subjectOf(id), address);
+      if (attempt?.windowed) await windows.unhit(attempt.key);
+    },
   };
 }

@@ -100,7 +100,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     const ok = await verifyPassword(q.password, p.password_hash);
     if (!ok) {
-      await guard.failed(q.username, now);
+      await guard.failed(q.username, now, attempt);
       request.log.info({ participant: p.id, fails: attempt.failTimes }, "sign-in refused: wrong password");
       // The attempt that passes the limit is the one that locks the account.
       if (attempt.failTimes === MAX_FAILED_SIGNINS + 1)
@@ -108,7 +108,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       metrics.signin("refused");
       return refused(p, attempt.failTimes);
     }
-    await guard.succeeded(p.id, address);
+    await guard.succeeded(p.id, address, attempt);
     const mustChange = passwordAge(p, now) > ctx.config.passwordMaxAgeDays;
     // A new sign-in replaces the session this browser had.
     const previous = request.cookies[SESSION_COOKIE];
@@ -129,10 +129,10 @@ export default async function loginRoutes(app: FastifyInstance) {
     const attempt = await guard.claim(res, id, p.login_id, address, ctx.now());
     if (!attempt.counted) throw refuse("accountLocked", undefined, 403);
     if (await verifyPassword(pwd, p.password_hash)) {
-      await guard.failed(p.login_id, ctx.now());
+      await guard.failed(p.login_id, ctx.now(), attempt);
       return 2;
     }
-    await guard.released(id, address);
+    await guard.released(id, address, attempt);
     if (!meetsPasswordRule(pwd)) throw refuse("passwordRule");
     const hash = await hashPassword(pwd, ctx.config.passwordHashCost);
     // Whoever else was signed in with the old password is signed out.

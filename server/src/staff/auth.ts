@@ -7,7 +7,7 @@ import { staffCode, staffEnrolConfirm, staffEnrolStart, staffMe, staffSignIn, st
 import { serve } from "../contract.ts";
 import { hashPassword, verifyPassword } from "../domain/password.ts";
 import { HttpError } from "../http/errors.ts";
-import { ACCOUNT_WINDOW_MS, accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
+import { ACCOUNT_WINDOW_MS, type Attempt, accountGuard, CLIENT_WINDOW_MS, clientAddress, counterKey } from "../http/throttle.ts";
 import type { Db } from "../store/schema.ts";
 import { type Secrets, totpPurpose } from "../store/secrets.ts";
 import { newRecoveryCode, type Staff, type StaffRepo } from "./store.ts";
@@ -151,14 +151,15 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
       await auditRefusal(request, staff, "signin.locked");
       throw refused();
     }
+    return c;
   };
-  const failed = async (request: FastifyRequest, staff: Staff, step: string) => {
-    await guard.failed(staff.login, o.now());
+  const failed = async (request: FastifyRequest, staff: Staff, step: string, attempt: Attempt) => {
+    await guard.failed(staff.login, o.now(), attempt);
     await auditRefusal(request, staff, "signin.failed", { step });
   };
 
-  const upgrade = async (request: FastifyRequest, reply: FastifyReply, staff: Staff, stageSession: string) => {
-    await guard.succeeded(staff.id, clientAddress(request));
+  const upgrade = async (request: FastifyRequest, reply: FastifyReply, staff: Staff, stageSession: string, attempt: Attempt) => {
+    await guard.succeeded(staff.id, clientAddress(request), attempt);
     await repo.sessions.close(stageSession);
     // A new id for the full session: the one issued before the second factor never becomes it.
     const id = await repo.sessions.open(staff.id, "full", o.now());
@@ -186,13 +187,13 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
         await verifyPassword(password, await dummyHash);
         throw refused();
       }
-      await claim(request, reply, staff);
+      const attempt = await claim(request, reply, staff);
       if (!(await verifyPassword(password, staff.password_hash))) {
-        await failed(request, staff, "password");
+        await failed(request, staff, "password", attempt);
         throw refused();
       }
       // The second factor is still owed: the count stays, less this right step.
-      await guard.released(staff.id, clientAddress(request));
+      await guard.released(staff.id, clientAddress(request), attempt);
       const id = await repo.sessions.open(staff.id, "password", o.now());
       setCookie(request, reply, id, 600);
       return { next: staff.totp_secret ? "code" : "enrol" };
@@ -217,7 +218,7 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (staff.totp_secret || !staff.totp_pending) throw new HttpError(409, "Start the enrolment first.");
-      await claim(request, reply, staff);
+      const attempt = await claim(request, reply, staff);
       const code = request.body.code.trim();
       const result = /^\d{6}$/.test(code)
         ? await verify({
@@ -229,14 +230,14 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
           })
         : { valid: false as const };
       if (!result.valid) {
-        await failed(request, staff, "enrol");
+        await failed(request, staff, "enrol", attempt);
         throw wrongCode();
       }
       const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
       // Sealed for this staff member, the pending secret becomes the enrolled one as it is.
       await repo.confirmSecret(staff.id, staff.totp_pending, stepOf(o.now(), result.delta), codes);
       await audit(request, staff, "staff.enrolled");
-      await upgrade(request, reply, staff, sessionId);
+      await upgrade(request, reply, staff, sessionId, attempt);
       return { recoveryCodes: codes };
     },
     { config: { rateLimit: signInLimit } },
@@ -248,17 +249,17 @@ export function staffAuth(api: FastifyInstance, o: StaffAuthOptions) {
     async (request, reply) => {
       const { staff, sessionId } = await pending(request);
       if (!staff.totp_secret) throw new HttpError(409, "Enrol a second factor first.");
-      await claim(request, reply, staff);
+      const attempt = await claim(request, reply, staff);
       const code = request.body.code.trim();
       const ok = /^\d{6}$/.test(code)
         ? await acceptCode(repo, staff, o.secrets.open(totpPurpose(staff.id), staff.totp_secret), code, o.now())
         : await repo.useRecoveryCode(staff.id, code, o.now());
       if (!ok) {
-        await failed(request, staff, "code");
+        await failed(request, staff, "code", attempt);
         throw wrongCode();
       }
       if (!/^\d{6}$/.test(code)) await audit(request, staff, "signin.recovery-code");
-      await upgrade(request, reply, staff, sessionId);
+      await upgrade(request, reply, staff, sessionId, attempt);
       return { recoveryCodesLeft: await repo.recoveryCodesLeft(staff.id) };
     },
     { config: { rateLimit: signInLimit } },

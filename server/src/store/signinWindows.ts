@@ -32,6 +32,30 @@ export function signinWindowsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return { attempts: Number(r.attempts), startedAt: Number(r.started_at) };
     },
+    /**
+     * The key's window, its row held until the transaction `db` is ends (created with no
+     * attempts if there was none): decisions on one key are then made one at a time, in
+     * every process. Attempts are 0 when the window has run out.
+     */
+    async hold(key: string, now: number, windowMs: number): Promise<{ attempts: number; endsAt: number }> {
+      const r = await db
+        .insertInto("signin_windows")
+        .values({ key, started_at: now, attempts: 0 })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ attempts: sql<number>`signin_windows.attempts` }))
+        .returning(["attempts", "started_at"])
+        .executeTakeFirstOrThrow();
+      if (Number(r.started_at) <= now - windowMs) return { attempts: 0, endsAt: now };
+      return { attempts: Number(r.attempts), endsAt: Number(r.started_at) + windowMs };
+    },
+    /** Takes back one attempt counted under the key (one counted before its outcome was known, which was right). */
+    async unhit(key: string): Promise<void> {
+      await db
+        .updateTable("signin_windows")
+        .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+        .where("key", "=", key)
+        .where("attempts", ">", 0)
+        .execute();
+    },
     /** The attempts counted under the key in its current window (0 when it has run out), and when that window ends. */
     async peek(key: string, now: number, windowMs: number): Promise<{ attempts: number; endsAt: number }> {
       const r = await db.selectFrom("signin_windows").select(["attempts", "started_at"]).where("key", "=", key).executeTakeFirst();
