@@ -1,7 +1,7 @@
 // The admin command line's backup of a running service's SQLite database, under writes, and
 // its restore into an empty one.
 import { execFile } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -87,9 +87,14 @@ describe.skipIf(onPostgres)("backup and restore of a running service", { timeout
     expect(taken.out).toMatch(/^Backed up .* to .*copy\.sqlite \(\d+ pages; participants \d+, checkins \d+/);
     expect(taken.out).toContain(".keys apart from it");
     expect(written).toBeGreaterThan(50);
+    // The database, its write-ahead log and the copy hold everything: readable by their owner only.
+    const source = t.config.databaseUrl;
+    const modes = [source, `${source}-wal`, `${source}-shm`, file].map((f) => [f, (statSync(f).mode & 0o777).toString(8)]);
+    expect(modes).toEqual(modes.map(([f]) => [f, "600"]));
 
     const restoredRun = await admin(restoredUrl, "restore", file);
     expect(restoredRun.code, restoredRun.out).toBe(0);
+    expect((statSync(restoredUrl).mode & 0o777).toString(8)).toBe("600");
     const restored = await openDb(restoredUrl, { migrate: false });
     try {
       const copy = await everything(restored.db);

@@ -8,6 +8,7 @@ import { cardsRepo } from "../src/store/cards.ts";
 import { openDb } from "../src/store/db.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { sandboxChargesRepo } from "../src/store/sandboxCharges.ts";
+import { loadKeyring, secretsAtStart } from "../src/store/secrets.ts";
 import { addParticipant, Client, PASSWORD, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -60,6 +61,23 @@ const list = async (c: Client) => (await c.get("/CreditCard/Get")).json;
 const due = async (c: Client) => (await post(c, "GetMemberAramount", {})).json;
 
 describe("stored cards", () => {
+  it("keeps each gateway token sealed for its participant; a token kept in the clear before is sealed at the next start", async () => {
+    const { id, c } = await participant();
+    expect((await post(c, "Create", card())).json.type).toBe(1);
+    const { ctx } = t.service.app;
+    const [row] = await ctx.db.selectFrom("cards").select(["id", "gateway_token"]).where("participant_id", "=", id).execute();
+    expect(row!.gateway_token).toMatch(/^sealed:v1:/);
+    const token = (await cardsRepo(ctx.db, ctx.secrets).find(id, row!.id))!.token;
+    expect(token).toMatch(/^sbx_/);
+
+    // As stored before tokens were sealed; the next start seals it, and the card still pays.
+    await ctx.db.updateTable("cards").set({ gateway_token: token }).where("id", "=", row!.id).execute();
+    await secretsAtStart(ctx.db, loadKeyring(t.config, t.clock.now));
+    const after = await ctx.db.selectFrom("cards").select("gateway_token").where("id", "=", row!.id).executeTakeFirstOrThrow();
+    expect(after.gateway_token).toMatch(/^sealed:v1:/);
+    expect((await cardsRepo(ctx.db, ctx.secrets).find(id, row!.id))!.token).toBe(token);
+  });
+
   it("lists nothing as null, stores the first card as primary with only its masked account", async () => {
     const { c } = await participant();
     expect(await list(c)).toBeNull();
@@ -236,7 +254,7 @@ describe("payments against the ledger", () => {
     const { id, c } = await participant([1500]);
     const token = await paymentGateway().tokenize({ number: "4242424242424242", expDate: `${YEAR - 1}-12`, cvc: "123", holder: "Pat Lee" });
     if (!token.ok) throw new Error("sandbox refused the card");
-    await cardsRepo(t.service.app.ctx.db).add(
+    await cardsRepo(t.service.app.ctx.db, t.service.app.ctx.secrets).add(
       id,
       {
         token: token.token,
@@ -421,6 +439,9 @@ describe("card data at rest and in the log", () => {
     expect(output).toMatch(/CreditCard\/Create/);
     const files = readdirSync(dir).filter((f) => f.startsWith("cards.sqlite"));
     const stored = files.map((f) => readFileSync(join(dir, f)).toString("latin1")).join("\n");
+    // The gateway's tokens are sealed under the service's key, in the file and in what the log says.
+    expect(stored).not.toContain("sbx_");
+    expect(output).not.toContain("sbx_");
     for (const number of NUMBERS) {
       expect(stored).not.toContain(number);
       expect(output).not.toContain(number);

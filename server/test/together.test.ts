@@ -28,7 +28,7 @@ const card = (n: number): NewCard => ({
 describe("requests arriving together", () => {
   it("never add cards beyond the limit, and leave exactly one primary", async () => {
     const pid = await addParticipant(t, "together-cards");
-    const cards = cardsRepo(t.service.app.ctx.db);
+    const cards = cardsRepo(t.service.app.ctx.db, t.service.app.ctx.secrets);
     for (let i = 0; i < 3; i++) await cards.add(pid, card(i), false, 5, t.clock.now);
     const ids = await Promise.all(Array.from({ length: 8 }, (_, i) => cards.add(pid, card(10 + i), true, 5, t.clock.now)));
     expect(ids.filter((id) => id !== null)).toHaveLength(2);
@@ -39,7 +39,7 @@ describe("requests arriving together", () => {
 
   it("make one primary card when several are chosen at once", async () => {
     const pid = await addParticipant(t, "together-primary");
-    const cards = cardsRepo(t.service.app.ctx.db);
+    const cards = cardsRepo(t.service.app.ctx.db, t.service.app.ctx.secrets);
     const ids: number[] = [];
     for (let i = 0; i < 4; i++) ids.push((await cards.add(pid, card(i), false, 5, t.clock.now))!);
     await Promise.all([...ids.map((id) => cards.setPrimary(pid, id)), cards.add(pid, card(9), true, 5, t.clock.now)]);

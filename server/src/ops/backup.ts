@@ -2,7 +2,7 @@
 // empty database. PostgreSQL has its own tools for both (pg_dump, pg_restore).
 import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
-import { isPostgresUrl, sqlitePath } from "../store/db.ts";
+import { isPostgresUrl, ownerOnly, sqlitePath } from "../store/db.ts";
 import { defaultKeyFile } from "../store/secrets.ts";
 
 /** A backup or restore that cannot be done; the message is the line to show. */
@@ -62,6 +62,8 @@ async function copyDatabase(from: Database.Database, to: string): Promise<void> 
   const partial = `${to}.partial`;
   rmSync(partial, { force: true });
   try {
+    // A copy holds all the database does: readable by its owner only, from its first byte.
+    ownerOnly(partial);
     await from.backup(partial, { progress: ({ totalPages }) => Math.max(totalPages, 1) });
     renameSync(partial, to);
   } finally {

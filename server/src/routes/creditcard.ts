@@ -41,7 +41,7 @@ const answers = (request: FastifyRequest) => {
 
 export default async function creditCardRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  const cards = cardsRepo(ctx.db);
+  const cards = cardsRepo(ctx.db, ctx.secrets);
   const ledger = ledgerRepo(ctx.db);
   const sandboxCharges = sandboxChargesRepo(ctx.db, ctx.now);
   const gateway = () => paymentGateway(sandboxCharges);

@@ -24,7 +24,7 @@ export async function seed(s: SeedContext): Promise<void> {
     holder: "Jordan Avery",
   });
   if (!tokenized.ok) return;
-  await cardsRepo(ctx.db).add(
+  await cardsRepo(ctx.db, ctx.secrets).add(
     demo,
     {
       token: tokenized.token,

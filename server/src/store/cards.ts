@@ -68,7 +68,17 @@ const COLUMNS = [
   "is_default",
 ] as const;
 
-export function cardsRepo(db: Db) {
+/** What a card's gateway token is sealed for: the participant whose card it is, so a row moved to another opens nothing. */
+export const cardTokenPurpose = (participantId: number) => `participant ${participantId} card token`;
+
+/** The service's sealing, as the cards use it (Secrets.seal and open). */
+export interface TokenSealing {
+  seal(purpose: string, text: string): string;
+  open(purpose: string, value: string): string;
+}
+
+/** Gateway tokens are kept sealed under the service's keys: a copy of the database does not charge the cards. */
+export function cardsRepo(db: Db, sealing: TokenSealing) {
   const mine = (participantId: number) => db.selectFrom("cards").where("participant_id", "=", participantId);
   return {
     async list(participantId: number): Promise<CardOut[]> {
@@ -102,7 +112,7 @@ export function cardsRepo(db: Db) {
       return r
         ? {
             id: r.id,
-            token: r.gateway_token,
+            token: sealing.open(cardTokenPurpose(participantId), r.gateway_token),
             cardName: r.card_name,
             accountCardName: r.account_card_name,
             expDate: r.exp_date,
@@ -131,7 +141,7 @@ export function cardsRepo(db: Db) {
           .insertInto("cards")
           .values({
             participant_id: participantId,
-            gateway_token: card.token,
+            gateway_token: sealing.seal(cardTokenPurpose(participantId), card.token),
             card_name: card.cardName,
             account: card.account,
             account_card_name: card.accountCardName,

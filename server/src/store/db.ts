@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from "kysely";
@@ -126,7 +126,10 @@ async function closeDb(db: Db): Promise<void> {
 
 function openSqlite(url: string, prepared: boolean): Db {
   const path = sqlitePath(url);
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true });
+    ownerOnly(path);
+  }
   const sqlite = new Database(path);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
@@ -135,6 +138,22 @@ function openSqlite(url: string, prepared: boolean): Db {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   if (prepared) sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/**
+ * The database file readable by the service's user only, made so before SQLite opens it:
+ * SQLite gives its -wal and -shm files the database file's mode. Those left by an earlier
+ * start are set too.
+ */
+export function ownerOnly(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
 }
 
 /** How long a request waits for a free connection, and a query for its answer, before it fails. */

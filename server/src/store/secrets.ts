@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSy
 import { dirname } from "node:path";
 import type { Config } from "../config.ts";
 import { isSealed, KeyError, type Keyring, newKeyLine, open, parseKeys, seal, sealedWith } from "../domain/keys.ts";
+import { cardTokenPurpose } from "./cards.ts";
 import { isPostgresUrl } from "./db.ts";
 import type { Db } from "./schema.ts";
 
@@ -164,6 +165,23 @@ async function openSecrets(db: Db, ring: Keyring): Promise<Secrets> {
           .where(column, "=", was)
           .execute();
     }
+  }
+
+  // Card gateway tokens were kept in the clear: sealed now, each for its participant.
+  const cards = await db
+    .selectFrom("cards")
+    .select(["id", "participant_id", "gateway_token"])
+    .where("gateway_token", "not like", `sealed:v1:${current}:%`)
+    .execute();
+  for (const c of cards) {
+    const value = resealed(cardTokenPurpose(c.participant_id), c.gateway_token);
+    if (value)
+      await db
+        .updateTable("cards")
+        .set({ gateway_token: value })
+        .where("id", "=", c.id)
+        .where("gateway_token", "=", c.gateway_token)
+        .execute();
   }
 
   return {
