@@ -498,6 +498,7 @@ export const texts: SpanishTexts = {
     declinedStolen: "La tarjeta fue rechazada: está reportada como robada.",
     declinedExpired: "La tarjeta fue rechazada: está vencida.",
     declinedCvc: "La tarjeta fue rechazada: el código de seguridad es incorrecto.",
+    meetingsPerDay: "Se pueden registrar como máximo {max} reuniones en un día; empiece la siguiente mañana",
   },
   settings: {
     reminderTitle: "Recordatorio de registro",

@@ -64,6 +64,8 @@ export interface Config {
   programName: string;
   /** Verification pages one address may ask for in a minute. */
   verifyPerMinute: number;
+  /** Meetings one participant may start in one program day. */
+  meetingsPerDay: number;
   /** Worker threads of each service process that draw attendance documents, and how many more may wait. */
   documentThreads: number;
   documentQueue: number;
@@ -172,6 +174,7 @@ const SETTINGS = {
   STAFF_SIGNIN_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 20 }),
   PROGRAM_NAME: { ...text("the program's name"), default: "Velmora Aurex" },
   VERIFY_PER_MINUTE: whole(1, "a whole number of at least 1", { default: 30 }),
+  MEETINGS_PER_DAY: whole(1, "a whole number of at least 1", { default: 20 }),
   DOCUMENT_THREADS: whole(1, "a whole number of at least 1", { default: 2 }),
   DOCUMENT_QUEUE: whole(0, "a whole number of at least 0", { default: 16 }),
   KEY_FILE: text("the path of a key file"),
@@ -260,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffSigninPerMinute: v.STAFF_SIGNIN_PER_MINUTE,
     programName: v.PROGRAM_NAME,
     verifyPerMinute: v.VERIFY_PER_MINUTE,
+    meetingsPerDay: v.MEETINGS_PER_DAY,
     documentThreads: v.DOCUMENT_THREADS,
     documentQueue: v.DOCUMENT_QUEUE,
     keyFile: v.KEY_FILE ? resolve(v.KEY_FILE) : undefined,

@@ -23,6 +23,8 @@ beforeAll(async () => {
     programTimeZone: TZ,
     sessionIdleMinutes: 100 * 365 * 24 * 60,
     sessionAbsoluteHours: 100 * 365 * 24,
+    // Its sheets list more meetings of one day than a participant may record by default.
+    meetingsPerDay: 1000,
   });
 }, 60_000);
 afterAll(async () => {

@@ -72,4 +72,5 @@ export const service = area("service", {
   declinedStolen: "The card was declined: the card is reported stolen.",
   declinedExpired: "The card was declined: the card has expired.",
   declinedCvc: "The card was declined: the security code is incorrect.",
+  meetingsPerDay: "At most {max} meetings can be recorded in one day; start the next one tomorrow",
 });

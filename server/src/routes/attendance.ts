@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
 import { serve } from "../contract.ts";
 import { signatureDecisions } from "../domain/attendance/decisions.ts";
+import { drawnSheets } from "../domain/attendance/drawnSheets.ts";
 import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
 import type { Issue } from "../domain/attendance/pdf.ts";
 import { attendanceRecords } from "../domain/attendance/records.ts";
@@ -54,6 +55,7 @@ export default async function attendanceRoutes(app: FastifyInstance) {
   const repo = attendanceRepo(ctx.db, ctx.secrets.attendance, signatureDecisions(ctx.db, ctx.signatures).decide);
   const records = attendanceRecords(repo, ctx.now);
   const meetings = meetingsRepo(ctx.db);
+  const sheets = drawnSheets({ perOwner: 2, maxBytes: 32 * 1024 * 1024, ttlMs: 10 * 60_000, now: ctx.now });
 
   const subjectOf = async (who: number): Promise<AttendanceSubject> => {
     const s = await repo.subject(who);
@@ -94,7 +96,10 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     // The one drawing the record draws again, read by itself.
     const signature = (await meetings.get(who, id))?.signature;
     if (!signature) throw notFound("No such meeting");
-    const pdf = await drawn(reply, ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting, signature }));
+    const pdf = await drawn(
+      reply,
+      ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting, signature }, `participant:${who}`),
+    );
     return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
   });
 
@@ -112,7 +117,12 @@ export default async function attendanceRoutes(app: FastifyInstance) {
     const code = await records.issue(subject, { kind: "sheet", from, to }, list);
     const minimum = await ctx.programSettings.meetingMinimum();
     const issue = issueOf(request, base, subject, code, minimum);
-    const pdf = await drawn(reply, ctx.documents.sheet({ issue, from, to, meetings: list }));
+    // The same code is the same content: a sheet kept from before is sent as it was drawn.
+    const key = JSON.stringify([code, issue.language, base, minimum]);
+    const pdf = await drawn(
+      reply,
+      sheets.get(who, key, () => ctx.documents.sheet({ issue, from, to, meetings: list }, `participant:${who}`)),
+    );
     return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
   });
 }

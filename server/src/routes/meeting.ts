@@ -13,7 +13,9 @@ import {
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
 import { serve } from "../contract.ts";
+import { wallInstant } from "../domain/attendance/facts.ts";
 import { andThen } from "../domain/kept.ts";
+import { programMoment } from "../domain/programTime.ts";
 import { svgDrawingRefusal } from "../domain/svg.ts";
 import { badRequest, refuse } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
@@ -167,7 +169,13 @@ export default async function meetingRoutes(app: FastifyInstance) {
       if (b.meeting_Id !== undefined) throw badRequest("A start creates a new meeting and takes no meeting_Id");
       const pos = position(b.start_latitude, b.start_longitude);
       const at = stamp(b.start, "start");
-      return meetings.start(who, at, pos, ctx.now());
+      const now = ctx.now();
+      // Counted by the service's clock from the start of the program's day.
+      const since = wallInstant(`${programMoment(now, ctx.config.programTimeZone).day}T00:00:00`, ctx.config.programTimeZone);
+      const max = ctx.config.meetingsPerDay;
+      const id = await meetings.startWithin(who, at, pos, now, { since, max });
+      if (id === null) throw refuse("meetingsPerDay", { max }, 409);
+      return id;
     }
     if (isEnd) {
       const pos = position(b.end_latitude, b.end_longitude);

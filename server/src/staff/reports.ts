@@ -76,21 +76,24 @@ export function reportRoutes(api: FastifyInstance, ctx: ServiceContext) {
     const grouped = groupCode(code);
     let pdf: Uint8Array;
     try {
-      pdf = await ctx.documents.report({
-        issue: {
-          programName: ctx.config.programName,
-          timeZone: tz,
-          participantName: `${p.first_name} ${p.last_name}`.trim(),
-          code: grouped,
-          verifyUrl: `${base}${VERIFY_PATH}${grouped}`,
-          issuedAt,
-          language,
-          minimumMinutes,
+      pdf = await ctx.documents.report(
+        {
+          issue: {
+            programName: ctx.config.programName,
+            timeZone: tz,
+            participantName: `${p.first_name} ${p.last_name}`.trim(),
+            code: grouped,
+            verifyUrl: `${base}${VERIFY_PATH}${grouped}`,
+            issuedAt,
+            language,
+            minimumMinutes,
+          },
+          facts,
+          madeBy: by,
+          substanceNames: Object.fromEntries(list.map((x) => [x.code, x.name])),
         },
-        facts,
-        madeBy: by,
-        substanceNames: Object.fromEntries(list.map((x) => [x.code, x.name])),
-      });
+        `staff:${s.id}`,
+      );
     } catch (e) {
       if (e instanceof Busy) reply.header("Retry-After", "2");
       throw e;

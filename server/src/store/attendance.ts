@@ -36,9 +36,10 @@ export const SHEET_MAX_MEETINGS = 1000;
 
 /**
  * `decide` decides the signatures of meetings stored before that was done at submission
- * (off the event loop); a meeting read undecided is read again once it is decided.
+ * (off the event loop); a meeting read undecided is read again once it is decided. Without
+ * it such a meeting reads as not signed until the background round has decided it.
  */
-export function attendanceRepo(db: Db, key: string, decide: (ids: readonly number[]) => Promise<unknown>) {
+export function attendanceRepo(db: Db, key: string, decide?: (ids: readonly number[]) => Promise<unknown>) {
   const submitted = (participantId: number) =>
     db
       .selectFrom("meetings")
@@ -82,7 +83,8 @@ export function attendanceRepo(db: Db, key: string, decide: (ids: readonly numbe
     again: (ids: number[]) => Promise<R[]>,
   ): Promise<R[]> => {
     const undecided = rows.filter((r) => r.signatureHash === null).map((r) => r.id);
-    if (undecided.length === 0) return rows;
+    // Without a way to decide (a report's reader), they stay as read: the background round decides them shortly.
+    if (undecided.length === 0 || !decide) return rows;
     await decide(undecided);
     const byId = new Map((await again(undecided)).map((r) => [r.id, r]));
     return rows.flatMap((r) => {

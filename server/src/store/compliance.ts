@@ -2,7 +2,6 @@ import type { Generated, Selectable } from "kysely";
 import type { Language } from "../../../protocol/text/table.ts";
 import { codeHash, codeOf, groupCode, normaliseCode, sameCode } from "../domain/attendance/code.ts";
 import { meetingTimes, wallInstant } from "../domain/attendance/facts.ts";
-import { drawsNothing } from "../domain/attendance/signature.ts";
 import { addDays } from "../domain/programTime.ts";
 import { type ComplianceFacts, complianceContent, type DayOutcome, periodDays, type TestDay } from "../domain/testing/compliance.ts";
 import { attendanceRepo } from "./attendance.ts";
@@ -140,13 +139,7 @@ export async function complianceFacts(
         type: m.type,
         typeEs: m.typeEs ?? null,
         name: m.name,
-        standing: t.uncertifiable
-          ? "uncertifiable"
-          : t.belowMinimum !== null
-            ? "short"
-            : drawsNothing(m.signature)
-              ? "unsigned"
-              : "certified",
+        standing: t.uncertifiable ? "uncertifiable" : t.belowMinimum !== null ? "short" : !m.signed ? "unsigned" : "certified",
         why: t.uncertifiable,
         minimum: t.belowMinimum,
       };

@@ -1,7 +1,7 @@
 import type { ColumnType, Generated } from "kysely";
 import type { SignatureFacts } from "../domain/attendance/signature.ts";
 import type { Kept } from "../domain/kept.ts";
-import { preparedOn } from "./db.ts";
+import { lockParticipant, preparedOn } from "./db.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface MeetingTypesTable {
@@ -201,6 +201,29 @@ export function meetingsRepo(db: Db) {
         .where("id", "=", id)
         .where("signature", "is not", null)
         .execute();
+    },
+    /**
+     * A new open meeting, unless the participant started `limit.max` since `limit.since`
+     * already (null then): counted and written in one transaction, with the participant's row held.
+     */
+    async startWithin(
+      participantId: number,
+      at: string,
+      pos: Position,
+      now: Millis,
+      limit: { since: Millis; max: number },
+    ): Promise<number | null> {
+      return db.transaction().execute(async (tx) => {
+        await lockParticipant(tx, participantId);
+        const r = await tx
+          .selectFrom("meetings")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("participant_id", "=", participantId)
+          .where("created_at", ">=", limit.since)
+          .executeTakeFirstOrThrow();
+        if (Number(r.n) >= limit.max) return null;
+        return meetingsRepo(tx).start(participantId, at, pos, now);
+      });
     },
     /** A new open meeting: the phone's stamp and the moment the service received it. */
     async start(participantId: number, at: string, pos: Position, now: Millis): Promise<number> {
