@@ -182,3 +182,26 @@ describe("day texts", () => {
     expect(shortDay("2024-02-29")).toBe("Thu, Feb 29");
   });
 });
+
+describe("kept calendar answers", () => {
+  // A past range's answer is kept an hour: a check-in written straight into the database
+  // (not through this service, which would drop its answers) shows only once it is gone.
+  const confirmation = (r: { json: Array<{ confirmation: string }> }) => r.json[0]!.confirmation;
+
+  it("are bounded per participant: one asking for ever new ranges pushes out only their own", async () => {
+    const a = await signedIn("cal-kept-a", "2026-01-01");
+    const b = await signedIn("cal-kept-b", "2026-01-01");
+    expect(confirmation(await range(a.c, "01 05 2026", "01 06 2026"))).toBe("");
+    expect(confirmation(await range(b.c, "01 05 2026", "01 06 2026"))).toBe("");
+    // A asks for many more ranges; B for one more.
+    for (let d = 1; d <= 60; d++)
+      expect((await range(a.c, "01 01 2026", `03 ${String(d % 28 || 28).padStart(2, "0")} 2026`)).status).toBe(200);
+    for (let d = 1; d <= 30; d++) await range(a.c, `02 ${String(d % 28 || 28).padStart(2, "0")} 2026`, "03 01 2026");
+    await range(b.c, "02 01 2026", "02 02 2026");
+    await fixture(a.id, [{ day: "2026-01-05", checkedIn: "AAAA-KEPT-01" }]);
+    await fixture(b.id, [{ day: "2026-01-05", checkedIn: "BBBB-KEPT-01" }]);
+    // A's first range was pushed out by A's own; B's is still the one kept.
+    expect(confirmation(await range(a.c, "01 05 2026", "01 06 2026"))).toBe("AAAA-KEPT-01");
+    expect(confirmation(await range(b.c, "01 05 2026", "01 06 2026"))).toBe("");
+  });
+});

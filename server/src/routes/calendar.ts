@@ -19,17 +19,26 @@ export function parseWireDay(text: string): string | null {
   return isIsoDay(day) ? day : null;
 }
 
-/** A range's days with their short names; most requests of a day ask for the same few ranges. */
-const RANGES_KEPT = 1_000;
+/**
+ * A range's days with their short names; most requests of a day ask for the same few
+ * ranges. Bounded by the days held (a range holds up to CALENDAR_MAX_DAYS), the oldest first out.
+ */
+const RANGE_DAYS_KEPT = 20_000;
 const ranges = new Map<string, Array<{ day: string; short: string }>>();
+let rangeDays = 0;
 function daysOf(from: string, to: string): Array<{ day: string; short: string }> {
   const key = `${from}/${to}`;
   let list = ranges.get(key);
   if (!list) {
     list = [];
     for (let d = from; d <= to; d = addDays(d, 1)) list.push({ day: d, short: shortDay(d) });
-    if (ranges.size >= RANGES_KEPT) ranges.clear();
     ranges.set(key, list);
+    rangeDays += list.length;
+    for (const [k, v] of ranges) {
+      if (rangeDays <= RANGE_DAYS_KEPT) break;
+      ranges.delete(k);
+      rangeDays -= v.length;
+    }
   }
   return list;
 }
@@ -50,8 +59,14 @@ function inSpanish(item: CalendarDay, day: string): CalendarDay {
  */
 export const CALENDAR_PAST_MS = 3_600_000;
 export const CALENDAR_TODAY_MS = 5_000;
-/** Answers kept at most (each counts 1). */
-export const ANSWERS_KEPT = 100_000;
+/**
+ * Answers are bounded by what they hold, not by their number: the days kept in all (a day's
+ * item is some 200 bytes: about 20 MB), and per participant eight full ranges' worth (an app
+ * asks for its month and the months beside it), so that one participant asking for ever new
+ * ranges pushes out only their own.
+ */
+export const CALENDAR_DAYS_KEPT = 100_000;
+export const CALENDAR_DAYS_PER_PARTICIPANT = 8 * CALENDAR_MAX_DAYS;
 
 /** A range's days in one language, and the JSON text they were first sent as (sent again as it is). */
 export interface CalendarAnswer {
@@ -61,7 +76,13 @@ export interface CalendarAnswer {
 
 /** The calendar's answers, by participant, range and language; a range that holds today has the shorter time. */
 export const calendarCache = (now: () => number) =>
-  boundedCache<string, CalendarAnswer>(now, { name: "calendar", ttlMs: CALENDAR_PAST_MS, maxSize: ANSWERS_KEPT, sizeOf: () => 1 });
+  boundedCache<string, CalendarAnswer>(now, {
+    name: "calendar",
+    ttlMs: CALENDAR_PAST_MS,
+    maxSize: CALENDAR_DAYS_KEPT,
+    sizeOf: (answer) => Math.max(1, answer.length),
+    maxPerOwner: CALENDAR_DAYS_PER_PARTICIPANT,
+  });
 
 export default async function calendarRoutes(app: FastifyInstance) {
   const { ctx } = app;
