@@ -147,7 +147,9 @@ const SETTINGS = {
   PASSWORD_HASH_COST: whole(1, "a whole number from 1 to 20 (log2 of the scrypt cost)", { maximum: 20, default: 15 }),
   TLS_CERT_FILE: text("the path of a PEM certificate file"),
   TLS_KEY_FILE: text("the path of a PEM key file"),
-  ALLOWED_ORIGINS: { ...text("origins separated by commas"), default: "capacitor://localhost,https://localhost" },
+  // The iOS wrapper's origin, which no web page can have. The Android wrapper's, https://localhost,
+  // is one a page served on the device's or a desktop's own machine has too: added where an Android build is used.
+  ALLOWED_ORIGINS: { ...text("origins separated by commas"), default: "capacitor://localhost" },
   PUBLIC_URL: { ...text("an http:// or https:// address"), pattern: "^https?://[^\\s]+$" },
   APP_DIR: { ...text("a folder path"), default: "dist" },
   DEMO_PASSWORD: { ...text("a password"), default: "Recovery2026" },

@@ -15,7 +15,7 @@ describe("settings", () => {
         sessionIdleMinutes: 60,
         seedDemo: true,
         programTimeZone: "America/Chicago",
-        allowedOrigins: ["capacitor://localhost", "https://localhost"],
+        allowedOrigins: ["capacitor://localhost"],
         trustProxy: false,
       });
       expect(c.databaseUrl).toBe(resolve("var", "aurex.sqlite"));

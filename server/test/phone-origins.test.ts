@@ -40,7 +40,8 @@ beforeAll(async () => {
     { stdio: "ignore" },
   );
   ca = readFileSync(cert);
-  t = await startService({ tlsKeyFile: key, tlsCertFile: cert });
+  // As a deployment with an Android build sets it.
+  t = await startService({ tlsKeyFile: key, tlsCertFile: cert, allowedOrigins: PHONE_ORIGINS });
 });
 afterAll(async () => {
   await t?.close();
@@ -147,7 +148,7 @@ describe("the phone wrapper's origins over HTTPS", () => {
 
 describe("the phone origins over plain HTTP", () => {
   it("keep a Lax cookie, since SameSite=None without Secure is thrown away", async () => {
-    const plain = await startService();
+    const plain = await startService({ allowedOrigins: PHONE_ORIGINS });
     try {
       await addParticipant(plain, "phone-dev");
       const r = await new Client(plain, { origin: "https://localhost" }).signIn("phone-dev");
@@ -155,6 +156,23 @@ describe("the phone origins over plain HTTP", () => {
       const cookie = r.headers.getSetCookie().find((c) => c.startsWith("aurex_sid="))!;
       expect(cookie).toMatch(/; SameSite=Lax/);
       expect(cookie).not.toMatch(/Secure/);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("the Android wrapper's origin", () => {
+  it("is refused unless the settings name it: by default only the iOS wrapper's origin is allowed", async () => {
+    const plain = await startService();
+    try {
+      await addParticipant(plain, "phone-default");
+      const android = await new Client(plain, { origin: "https://localhost" }).signIn("phone-default");
+      expect(android.status).toBe(403);
+      expect(android.headers.get("access-control-allow-origin")).toBeNull();
+      const ios = await new Client(plain, { origin: "capacitor://localhost" }).signIn("phone-default");
+      expect(ios.status).toBe(200);
+      expect(ios.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
     } finally {
       await plain.close();
     }
