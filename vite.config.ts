@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { MAX_CARDS_DEFAULT } from "./protocol/rules.ts";
+import { phonePolicy } from "./server/src/http/headers.ts";
 import { phoneApiPath } from "./scripts/phone-settings.ts";
 
 // Two builds: the browser's (`vite build`, into dist/) and the phones' (`vite build --mode
@@ -32,6 +33,22 @@ function copyStatic(outDir: string, apiPath: string | undefined): Plugin {
       const built = { ...settings, maxCards: settings.maxCards ?? String(MAX_CARDS_DEFAULT), ...(apiPath ? { apiPath } : {}) };
       writeFileSync(file, `${JSON.stringify(built, null, 2)}\n`);
     },
+  };
+}
+
+// The phone's page comes from its own files: its policy is a meta element of the page.
+function phonePolicyMeta(apiPath: string | undefined): Plugin {
+  const settings = JSON.parse(readFileSync(resolve("app", "data", "AppSettings.json"), "utf8")) as { apiPath?: string };
+  let origin: string | undefined;
+  try {
+    origin = new URL(apiPath ?? settings.apiPath ?? "").origin;
+  } catch {
+    origin = undefined;
+  }
+  const policy = phonePolicy(origin).replace(/"/g, "&quot;");
+  return {
+    name: "phone-policy",
+    transformIndexHtml: (html) => html.replace(/<head>/i, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`),
   };
 }
 
@@ -121,7 +138,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     publicDir: false,
     plugins: phone
-      ? [copyStatic(outDir, phoneApiPath(process.env.PHONE_SERVICE_URL))]
+      ? [copyStatic(outDir, phoneApiPath(process.env.PHONE_SERVICE_URL)), phonePolicyMeta(phoneApiPath(process.env.PHONE_SERVICE_URL))]
       : [copyStatic(outDir, undefined), pwa(), compressOutput(outDir)],
     build: {
       outDir,

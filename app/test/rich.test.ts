@@ -10,6 +10,11 @@ describe("rich text from the service", () => {
     ['<a href="javascript:window.__ran=1">x</a>', "<a>x</a>"],
     ['<p style="position:fixed">Hours</p>', "<p>Hours</p>"],
     ['<iframe src="https://x"></iframe>ok', "ok"],
+    // No image from another host (it would tell that host who read the message, and when).
+    ['<img src="https://tracker.example/p.gif?u=1">Hi', "<img>Hi"],
+    ['<img src="//tracker.example/p.gif">', "<img>"],
+    ['<img src="images/logo.png" srcset="https://tracker.example/a.png 2x">', '<img src="images/logo.png">'],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
   ])("%s is shown as %s", (markup, shown) => {
     expect(sanitize(markup)).toBe(shown);
   });

@@ -38,6 +38,18 @@ export function contentSecurityPolicy(config: Pick<Config, "publicUrl">): Direct
   };
 }
 
+/**
+ * The app's policy as a phone build carries it, in a meta element of its page (the
+ * service's headers never reach the page a phone loads from its own files): what the
+ * service sends, calling the service at its address, without what a meta policy cannot say.
+ */
+export function phonePolicy(serviceOrigin: string | undefined): string {
+  const { "frame-ancestors": _framing, ...directives } = contentSecurityPolicy({ publicUrl: serviceOrigin });
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
 /** The staff console loads its own code and styles only; its images are data: (QR code, signatures). */
 const STAFF_POLICY: Directives = {
   "default-src": ["'self'"],
