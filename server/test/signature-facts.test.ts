@@ -135,14 +135,20 @@ describe("what a submission keeps of its signature", () => {
     });
     expect(await keptOf(drawn!)).toEqual({ signature_hash: sha(SIGNATURE), signature_signed: 1 });
 
-    await t.service.app.ctx.db
-      .updateTable("meetings")
-      .set({ signature_hash: null, signature_signed: null })
-      .where("id", "=", later!)
-      .execute();
+    // One more stored the old way, after the staff member's look: the background round decides it.
+    const [last] = await stored(who, 1, SIGNATURE);
     const { ctx, log } = t.service.app;
     const round = decideStoredSignatures(ctx.db, ctx.signatures, log);
     expect(await round.done).toBeGreaterThanOrEqual(1);
-    expect(await keptOf(later!)).toEqual({ signature_hash: sha(EMPTY), signature_signed: 0 });
+    expect(await keptOf(last!)).toEqual({ signature_hash: sha(SIGNATURE), signature_signed: 1 });
+    // Each drawing now lies in its own table, out of the meeting's row, and still reads as it was.
+    const inRows = await ctx.db
+      .selectFrom("meetings")
+      .select("id")
+      .where("participant_id", "=", who)
+      .where("signature", "is not", null)
+      .execute();
+    expect(inRows).toEqual([]);
+    expect((await meetingsRepo(ctx.db).get(who, last!))!.signature).toBe(SIGNATURE);
   });
 });

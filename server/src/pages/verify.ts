@@ -6,6 +6,7 @@ import { signatureDecisions } from "../domain/attendance/decisions.ts";
 import { type AttendanceMeeting, meetingTimes, printable, shortName, typeIn, wallOf } from "../domain/attendance/facts.ts";
 import { attendanceRecords, type Verified } from "../domain/attendance/records.ts";
 import { type Words, wordsFor } from "../domain/attendance/words.ts";
+import { mapInTurns } from "../domain/turns.ts";
 import { pageHeaders } from "../http/headers.ts";
 import { languageOf } from "../http/language.ts";
 import { counterKey, databaseWindowStore } from "../http/throttle.ts";
@@ -71,7 +72,7 @@ function meetingCells(m: AttendanceMeeting, timeZone: string, minimumMinutes: nu
   ];
 }
 
-function genuineBody(v: Verified, timeZone: string, minimumMinutes: number, w: Words): string {
+async function genuineBody(v: Verified, timeZone: string, minimumMinutes: number, w: Words): Promise<string> {
   const who = escapeHtml(printable(shortName(v.subject.firstName, v.subject.lastName)));
   const what =
     v.scope.kind === "sheet"
@@ -81,14 +82,16 @@ function genuineBody(v: Verified, timeZone: string, minimumMinutes: number, w: W
             : w.t("sheetOf", { from: w.longDate(v.scope.from!), to: w.longDate(v.scope.to!), n: v.meetings.length }),
         )
       : w.t("oneRecord");
-  const rows = v.meetings
-    .map(
+  // A sheet may list a thousand meetings: written in turns, so the event loop is never held long.
+  const rows = (
+    await mapInTurns(
+      v.meetings,
       (m) =>
         `<tr>${meetingCells(m, timeZone, minimumMinutes, w)
           .map((c, i) => `<td data-label="${escapeHtml(w.t(COLUMNS[i]!))}"><div>${c}</div></td>`)
           .join("")}</tr>`,
     )
-    .join("");
+  ).join("");
   const issued = escapeHtml(w.issuedAt(v.issuedAt, timeZone, false));
   return `<h1>${w.t("genuine")}</h1>
 <p>${w.t("belongs", { what, who, issued })} ${w.t("unchanged", { n: v.meetings.length })}</p>
@@ -169,7 +172,7 @@ export default async function verifyPage(app: FastifyInstance) {
     return sendPage(
       reply,
       200,
-      page(words, words.t("genuine"), "ok", genuineBody(v, ctx.config.programTimeZone, minimum, words), programName),
+      page(words, words.t("genuine"), "ok", await genuineBody(v, ctx.config.programTimeZone, minimum, words), programName),
     );
   };
   const base = VERIFY_PATH.replace(/\/$/, "");

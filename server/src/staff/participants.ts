@@ -22,6 +22,7 @@ import { dayItem } from "../domain/calendarDay.ts";
 import { lockOf } from "../domain/lockout.ts";
 import { hashPassword } from "../domain/password.ts";
 import { addDays, daysBetween, isIsoDay, programMoment } from "../domain/programTime.ts";
+import { mapInTurns } from "../domain/turns.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { type Actor, accountsService } from "../services/accounts.ts";
@@ -153,7 +154,8 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         passwordChangeDue: p.password_changed_at === 0,
         caseManager: cm ? { id: cm.id, name: cm.name } : null,
       },
-      meetings: list.map(facts(await ctx.programSettings.meetingMinimum())),
+      // A participant may have a thousand meetings: read in turns, so the event loop is never held long.
+      meetings: await mapInTurns(list, facts(await ctx.programSettings.meetingMinimum())),
       postTests: tests,
       ledger: { dueCents: balance.dueCents, entries: entries.map((e) => ({ ...e, created_at: Number(e.created_at) })) },
       messages: messages.map((m) => ({

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from "kysely";
 import { type AttendanceMeeting, type AttendanceSubject, meetingTimes, type RecordKind, wallInstant } from "../domain/attendance/facts.ts";
 import { addDays } from "../domain/programTime.ts";
+import { mapInTurns } from "../domain/turns.ts";
 import type { Db, Millis } from "./schema.ts";
 
 export interface AttendanceRecordsTable {
@@ -30,6 +31,9 @@ export interface IssuedRecord {
   meetingIds: number[];
   issuedAt: Millis;
 }
+
+/** Meetings read in one query where many are named. */
+const READ_BATCH = 100;
 
 /** A sheet lists at most this many meetings; more is no month of anyone's attendance. */
 export const SHEET_MAX_MEETINGS = 1000;
@@ -66,7 +70,7 @@ export function attendanceRepo(db: Db, key: string, decide?: (ids: readonly numb
       .where("meetings.participant_id", "=", participantId)
       .where("meetings.submitted_at", "is not", null)
       .where("meetings.end_at", "is not", null)
-      .where("meetings.signature", "is not", null);
+      .where((eb) => eb.or([eb("meetings.signature_hash", "is not", null), eb("meetings.signature", "is not", null)]));
 
   const millis = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   const asMeeting = (r: Record<string, unknown>): AttendanceMeeting => ({
@@ -148,18 +152,23 @@ export function attendanceRepo(db: Db, key: string, decide?: (ids: readonly numb
         )
         .limit(SHEET_MAX_MEETINGS + 1)
         .execute();
-      return (await decided(rows, again(participantId)))
-        .map(asMeeting)
-        .map((m) => ({ m, at: meetingTimes(m, timeZone, 0).start }))
-        .sort((a, b) => a.at - b.at || a.m.id - b.m.id)
-        .map(({ m }) => m);
+      const timed = await mapInTurns((await decided(rows, again(participantId))).map(asMeeting), (m) => ({
+        m,
+        at: meetingTimes(m, timeZone, 0).start,
+      }));
+      return timed.sort((a, b) => a.at - b.at || a.m.id - b.m.id).map(({ m }) => m);
     },
     /** The named meetings, in the given order; null when any of them is no longer a submitted one of the participant. */
     async meetings(participantId: number, ids: readonly number[]): Promise<AttendanceMeeting[] | null> {
       if (ids.length === 0) return [];
-      const read = await submitted(participantId)
-        .where("meetings.id", "in", [...ids])
-        .execute();
+      // Read a few hundred at a time: each read of the embedded database holds the event loop while it runs.
+      const read: Awaited<ReturnType<ReturnType<typeof submitted>["execute"]>> = [];
+      for (let i = 0; i < ids.length; i += READ_BATCH)
+        read.push(
+          ...(await submitted(participantId)
+            .where("meetings.id", "in", ids.slice(i, i + READ_BATCH))
+            .execute()),
+        );
       const rows = (await decided(read, again(participantId))).map(asMeeting);
       const byId = new Map(rows.map((r) => [r.id, r]));
       const out = ids.map((id) => byId.get(id));

@@ -22,6 +22,7 @@ import { up as m050 } from "../migrations/050_staff_messages.ts";
 import { up as m060 } from "../migrations/060_data_versions.ts";
 import { up as m070 } from "../migrations/070_leases.ts";
 import { up as m090 } from "../migrations/090_signature_facts.ts";
+import { up as m091 } from "../migrations/091_meeting_signatures.ts";
 import { up as m100 } from "../migrations/100_testing_cycle.ts";
 import { up as m120 } from "../migrations/120_results.ts";
 import { up as m121 } from "../migrations/121_report_documents.ts";
@@ -55,6 +56,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "060_data_versions": { up: m060 },
   "070_leases": { up: m070 },
   "090_signature_facts": { up: m090 },
+  "091_meeting_signatures": { up: m091 },
   "120_results": { up: m120 },
   "121_report_documents": { up: m121 },
   "140_spanish_content": { up: m140 },

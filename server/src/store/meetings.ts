@@ -35,10 +35,17 @@ export interface MeetingsTable {
   signature_signed: number | null;
 }
 
+/** A submitted meeting's drawing, apart from its row (which holds one only for meetings stored before). */
+export interface MeetingSignaturesTable {
+  meeting_id: number;
+  signature: string;
+}
+
 declare module "./schema.ts" {
   interface DB {
     meeting_types: MeetingTypesTable;
     meetings: MeetingsTable;
+    meeting_signatures: MeetingSignaturesTable;
   }
 }
 
@@ -171,36 +178,41 @@ export function meetingsRepo(db: Db) {
       return listed(participantId).orderBy("meetings.start_at", "desc").orderBy("meetings.id", "desc").execute();
     },
     async get(participantId: number, id: number): Promise<MeetingRow | null> {
-      return (
-        (await listed(participantId).select("meetings.signature as signature").where("meetings.id", "=", id).executeTakeFirst()) ?? null
-      );
+      const r = await listed(participantId)
+        .leftJoin("meeting_signatures", "meeting_signatures.meeting_id", "meetings.id")
+        .select((eb) => eb.fn.coalesce("meeting_signatures.signature", "meetings.signature").as("signature"))
+        .where("meetings.id", "=", id)
+        .executeTakeFirst();
+      return r ? { ...r, signature: r.signature ?? null } : null;
     },
-    /** Submitted meetings whose signature is not decided yet (stored before it was decided at submission), oldest first. */
+    /** Meetings whose drawing is still in their row, undecided (stored before it was decided at submission), oldest first. */
     async undecided(limit: number, within: { ids?: readonly number[]; after?: number } = {}): Promise<number[]> {
       const { ids, after } = within;
-      let q = db
-        .selectFrom("meetings")
-        .select("id")
-        .where("signature", "is not", null)
-        .where("signature_hash", "is", null)
-        .orderBy("id")
-        .limit(limit);
+      let q = db.selectFrom("meetings").select("id").where("signature", "is not", null).orderBy("id").limit(limit);
       if (ids) q = q.where("id", "in", [...ids]);
       if (after !== undefined) q = q.where("id", ">", after);
       return (await q.execute()).map((r) => r.id);
     },
+    /** The drawing still in the meeting's row (one stored before drawings had their own table). */
     async signatureOf(id: number): Promise<string | null> {
       const r = await db.selectFrom("meetings").select("signature").where("id", "=", id).executeTakeFirst();
       return r?.signature ?? null;
     },
-    /** Keeps what was decided of the signature, unless it changed meanwhile (it cannot once submitted). */
-    async decide(id: number, facts: SignatureFacts): Promise<void> {
-      await db
-        .updateTable("meetings")
-        .set({ signature_hash: facts.signatureHash, signature_signed: facts.signed ? 1 : 0 })
-        .where("id", "=", id)
-        .where("signature", "is not", null)
-        .execute();
+    /** Keeps what was decided of the signature, and moves the drawing out of the row into its own table. */
+    async decide(id: number, signature: string, facts: SignatureFacts): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto("meeting_signatures")
+          .values({ meeting_id: id, signature })
+          .onConflict((oc) => oc.column("meeting_id").doNothing())
+          .execute();
+        await tx
+          .updateTable("meetings")
+          .set({ signature: null, signature_hash: facts.signatureHash, signature_signed: facts.signed ? 1 : 0 })
+          .where("id", "=", id)
+          .where("signature", "=", signature)
+          .execute();
+      });
     },
     /**
      * A new open meeting, unless the participant started `limit.max` since `limit.since`
@@ -274,23 +286,28 @@ export function meetingsRepo(db: Db) {
       /** What was decided of the signature; without it the background round decides it. */
       facts?: SignatureFacts,
     ): Promise<boolean> {
-      const r = await db
-        .updateTable("meetings")
-        .set({
-          meeting_type_id: typeId,
-          meeting_name: name,
-          signature,
-          witness_name: witnessName,
-          submitted_at: now,
-          signature_hash: facts?.signatureHash ?? null,
-          signature_signed: facts === undefined ? null : facts.signed ? 1 : 0,
-        })
-        .where("id", "=", id)
-        .where("participant_id", "=", participantId)
-        .where("submitted_at", "is", null)
-        .where("end_at", "is not", null)
-        .executeTakeFirst();
-      return r.numUpdatedRows > 0n;
+      return db.transaction().execute(async (tx) => {
+        const r = await tx
+          .updateTable("meetings")
+          .set({
+            meeting_type_id: typeId,
+            meeting_name: name,
+            // Without what was decided, the drawing stays in the row as before, for the background round.
+            signature: facts === undefined ? signature : null,
+            witness_name: witnessName,
+            submitted_at: now,
+            signature_hash: facts?.signatureHash ?? null,
+            signature_signed: facts === undefined ? null : facts.signed ? 1 : 0,
+          })
+          .where("id", "=", id)
+          .where("participant_id", "=", participantId)
+          .where("submitted_at", "is", null)
+          .where("end_at", "is not", null)
+          .executeTakeFirst();
+        if (r.numUpdatedRows === 0n) return false;
+        if (facts !== undefined) await tx.insertInto("meeting_signatures").values({ meeting_id: id, signature }).execute();
+        return true;
+      });
     },
     /** Deletes an open meeting of the participant; false otherwise. */
     async deleteOpen(participantId: number, id: number): Promise<boolean> {

@@ -15,7 +15,7 @@ export function signatureDecisions(db: Db, checks: SvgChecks) {
   const meetings = meetingsRepo(db);
   const decideOne = async (id: number) => {
     const signature = await meetings.signatureOf(id);
-    if (signature !== null) await meetings.decide(id, await checks.facts(signature));
+    if (signature !== null) await meetings.decide(id, signature, await checks.facts(signature));
   };
   return {
     /** Decides those of the named meetings still undecided; true when any was. */
