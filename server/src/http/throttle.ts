@@ -97,27 +97,34 @@ export function accountGuard(db: Db, o: AccountGuardOptions) {
   return {
     /**
      * Before a password or code is checked: refuses with 429 above the login id's bound, else
-     * counts the step for the address; not counted means the address is locked out. One
-     * step on the database: claims on one login id are decided one at a time in every
-     * process, and a step heard above nobody's bound (an address that failed itself) is
-     * counted against the login id at once, so guesses sent together cannot pass the bound.
+     * counts the step for the address; not counted means the address is locked out. Each
+     * step on the database is one statement that checks and counts together (no transaction
+     * held while others wait), so guesses sent together cannot pass the bound: a step from an
+     * address that failed itself (or raced another of its own) is counted against the login
+     * id by the statement that checks the login id's bound.
      */
     async claim(reply: FastifyReply, id: number, login: string, address: string, now: number): Promise<Attempt> {
       const subject = subjectOf(id);
       const key = loginKey(login);
-      const decided = await db.transaction().execute(async (tx): Promise<Attempt | { limitedUntil: number }> => {
-        const w = await signinWindowsRepo(tx).hold(key, now, ACCOUNT_WINDOW_MS);
-        const mine = signinFailuresRepo(tx);
-        const before = await mine.of(subject, address);
-        const clean = !before || before.failTimes === 0 || before.failedAt <= now - ACCOUNT_WINDOW_MS;
-        if (!clean && w.attempts >= o.loginLimit) return { limitedUntil: w.endsAt };
-        const c = await mine.claim(subject, address, o.maxChecks, now, o.lockMs);
-        const windowed = c.counted && !clean;
-        if (windowed) await signinWindowsRepo(tx).hit(key, now, ACCOUNT_WINDOW_MS);
-        return { ...c, windowed, key };
-      });
-      if ("limitedUntil" in decided) tooMany(reply, Math.ceil((decided.limitedUntil - now) / 1000), o.loginMessage, o.kind);
-      return decided;
+      const limited = async () => {
+        const w = await windows.peek(key, now, ACCOUNT_WINDOW_MS);
+        return tooMany(reply, Math.ceil((w.endsAt - now) / 1000), o.loginMessage, o.kind);
+      };
+      const before = await failures.of(subject, address);
+      const cleanBefore = !before || before.failTimes === 0 || before.failedAt <= now - ACCOUNT_WINDOW_MS;
+      if (!cleanBefore && (await windows.peek(key, now, ACCOUNT_WINDOW_MS)).attempts >= o.loginLimit) await limited();
+      const c = await failures.claim(subject, address, o.maxChecks, now, o.lockMs);
+      if (!c.counted) return { ...c, windowed: false, key };
+      // Clean only if no other step from the address was claimed since it was read: of steps sent
+      // together from a fresh address, one is heard as its own and the rest as the others are.
+      const expected = !before || before.failedAt <= now - o.lockMs ? 1 : before.failTimes + 1;
+      if (cleanBefore && c.failTimes === expected) return { ...c, windowed: false, key };
+      // Heard within the login id's bound only, counted against it in the same statement that checks it.
+      if (!(await windows.hitBelow(key, now, ACCOUNT_WINDOW_MS, o.loginLimit))) {
+        await failures.release(subject, address);
+        await limited();
+      }
+      return { ...c, windowed: true, key };
     },
     /**
      * An attempt refused whatever its password (an unknown login id, an account not active

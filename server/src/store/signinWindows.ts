@@ -33,19 +33,27 @@ export function signinWindowsRepo(db: Db) {
       return { attempts: Number(r.attempts), startedAt: Number(r.started_at) };
     },
     /**
-     * The key's window, its row held until the transaction `db` is ends (created with no
-     * attempts if there was none): decisions on one key are then made one at a time, in
-     * every process. Attempts are 0 when the window has run out.
+     * Counts one attempt under the key unless `limit` are counted in its window already (a
+     * window older than `windowMs` starts again with it): checked and counted in one
+     * statement, so attempts arriving together never pass the limit. false when refused.
      */
-    async hold(key: string, now: number, windowMs: number): Promise<{ attempts: number; endsAt: number }> {
+    async hitBelow(key: string, now: number, windowMs: number, limit: number): Promise<boolean> {
+      const expired = sql<boolean>`signin_windows.started_at <= ${now - windowMs}`;
       const r = await db
         .insertInto("signin_windows")
-        .values({ key, started_at: now, attempts: 0 })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ attempts: sql<number>`signin_windows.attempts` }))
-        .returning(["attempts", "started_at"])
-        .executeTakeFirstOrThrow();
-      if (Number(r.started_at) <= now - windowMs) return { attempts: 0, endsAt: now };
-      return { attempts: Number(r.attempts), endsAt: Number(r.started_at) + windowMs };
+        .values({ key, started_at: now, attempts: 1 })
+        .onConflict((oc) =>
+          oc
+            .column("key")
+            .doUpdateSet({
+              attempts: sql<number>`case when ${expired} then 1 else signin_windows.attempts + 1 end`,
+              started_at: sql<number>`case when ${expired} then ${now} else signin_windows.started_at end`,
+            })
+            .where((eb) => eb.or([expired, eb("signin_windows.attempts", "<", limit)])),
+        )
+        .returning("attempts")
+        .executeTakeFirst();
+      return r !== undefined;
     },
     /** Takes back one attempt counted under the key (one counted before its outcome was known, which was right). */
     async unhit(key: string): Promise<void> {
