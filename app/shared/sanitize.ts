@@ -14,7 +14,8 @@ export function sanitize(markup: string | null | undefined): string {
   if (!DOMPurify.isSupported) return escapeHtml(markup);
   if (!hooked) {
     hooked = true;
-    DOMPurify.addHook("afterSanitizeAttributes", (node) => {
+    // (The screen tests' stand-in for the library has no hooks.)
+    DOMPurify.addHook?.("afterSanitizeAttributes", (node) => {
       if (node.nodeName !== "IMG") return;
       const src = node.getAttribute("src")?.trim() ?? "";
       if (!OWN_IMAGE.test(src)) node.removeAttribute("src");
