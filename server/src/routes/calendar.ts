@@ -60,13 +60,14 @@ function inSpanish(item: CalendarDay, day: string): CalendarDay {
 export const CALENDAR_PAST_MS = 3_600_000;
 export const CALENDAR_TODAY_MS = 5_000;
 /**
- * Answers are bounded by what they hold, not by their number: the days kept in all (a day's
- * item is some 200 bytes: about 20 MB), and per participant eight full ranges' worth (an app
- * asks for its month and the months beside it), so that one participant asking for ever new
- * ranges pushes out only their own.
+ * Answers are bounded by what they hold, not by their number: by the length of their JSON
+ * text (a day is some 100 characters, its items as much again), 8 million characters in all
+ * (some 30 MB), and per participant eight full ranges' worth (an app asks for its month and
+ * the months beside it), so that one participant asking for ever new ranges pushes out only
+ * their own.
  */
-export const CALENDAR_DAYS_KEPT = 100_000;
-export const CALENDAR_DAYS_PER_PARTICIPANT = 8 * CALENDAR_MAX_DAYS;
+export const CALENDAR_CHARS_KEPT = 8_000_000;
+export const CALENDAR_CHARS_PER_PARTICIPANT = 8 * CALENDAR_MAX_DAYS * 100;
 
 /** A range's days in one language, and the JSON text they were first sent as (sent again as it is). */
 export interface CalendarAnswer {
@@ -79,9 +80,9 @@ export const calendarCache = (now: () => number) =>
   boundedCache<string, CalendarAnswer>(now, {
     name: "calendar",
     ttlMs: CALENDAR_PAST_MS,
-    maxSize: CALENDAR_DAYS_KEPT,
-    sizeOf: (answer) => Math.max(1, answer.length),
-    maxPerOwner: CALENDAR_DAYS_PER_PARTICIPANT,
+    maxSize: CALENDAR_CHARS_KEPT,
+    sizeOf: (answer) => Math.max(1, answer.text.length),
+    maxPerOwner: CALENDAR_CHARS_PER_PARTICIPANT,
   });
 
 export default async function calendarRoutes(app: FastifyInstance) {
