@@ -9,6 +9,7 @@ import { participantView } from "./views/participant.ts";
 import { participantsView } from "./views/participants.ts";
 import { programView } from "./views/program.ts";
 import { signInView } from "./views/signin.ts";
+import { staffView } from "./views/staff.ts";
 import { randomnessView } from "./views/testing.ts";
 import { todayView } from "./views/today.ts";
 
@@ -45,7 +46,7 @@ function nav(m: Me, current: string): TemplateResult {
     <span class="console-title">Aurex staff</span>
     <nav aria-label="Sections">
       ${link("today", "Today")} ${link("participants", "Participants")} ${link("randomness", "Randomness")}
-      ${m.role === "admin" ? html`${link("program", "Program")} ${link("audit", "Audit log")}` : ""}
+      ${m.role === "admin" ? html`${link("program", "Program")} ${link("staff", "Staff")} ${link("audit", "Audit log")}` : ""}
     </nav>
     <span class="console-who">${m.name} (${ROLE_WORDS[m.role]})</span>
     <button type="button" @click=${signOut}>Sign out</button>
@@ -81,6 +82,8 @@ function page(m: Me): TemplateResult {
       return m.role === "admin" ? programView(c) : html`<p>Only administrators manage the program.</p>`;
     case "randomness":
       return randomnessView(c);
+    case "staff":
+      return m.role === "admin" ? staffView(c) : html`<p>Only administrators manage staff accounts.</p>`;
     case "audit":
       return m.role === "admin" ? auditView(c) : html`<p>Only administrators read the audit log.</p>`;
     default:

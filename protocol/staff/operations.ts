@@ -430,6 +430,34 @@ export const staffMeetingTypeSpanish = op({
 
 export const staffDeleteQuote = op({ method: "DELETE", path: "/program/quotes/:id", params: [], input: S.params({}), reply: ok });
 
+// Staff accounts (administrators); each change is written to the audit log with it.
+export const staffAccountAdd = op({
+  method: "POST",
+  path: "/staff-accounts",
+  params: ["login", "name", "role"],
+  input: S.params({ login: { ...text(100, 3), pattern: "^[A-Za-z0-9._@-]+$" }, name: text(100, 1), role: oneOf(...STAFF_ROLES) }),
+  /** Shown once: the new staff member signs in with it and enrols their authenticator. */
+  reply: S.object({ id: S.integer(), temporaryPassword: S.string() }),
+});
+
+/** Deactivates (ending every session) or activates again. */
+export const staffAccountActive = op({
+  method: "POST",
+  path: "/staff-accounts/:id/active",
+  params: ["active"],
+  input: S.params({ active: S.boolean() }),
+  reply: ok,
+});
+
+/** Forgets the authenticator and recovery codes and ends every session: the next sign-in enrols again. */
+export const staffAccountResetSecondFactor = op({
+  method: "POST",
+  path: "/staff-accounts/:id/reset-second-factor",
+  params: [],
+  input: S.params({}),
+  reply: ok,
+});
+
 export const staffAudit = op({
   method: "GET",
   path: "/audit",

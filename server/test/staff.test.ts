@@ -643,3 +643,57 @@ describe("program settings and the audit log", () => {
     expect(actions).toEqual(expect.arrayContaining(["program.announcement.add", "program.quote.add", "program.meeting-type.spanish"]));
   });
 });
+
+describe("staff accounts", () => {
+  it("lets an administrator add a staff member, who signs in with the temporary password and enrols", async () => {
+    const { c } = await staffSignedIn(t, "acct-admin");
+    const added = await c.post("/staff-accounts", { login: "acct-new", name: " Robin New ", role: "case_manager" });
+    expect(added.status).toBe(200);
+    const fresh = new StaffClient(t);
+    const { recoveryCodes } = await fresh.signIn("acct-new", added.json.temporaryPassword);
+    expect(recoveryCodes).toHaveLength(10);
+    expect((await fresh.get("/me")).json).toMatchObject({ login: "acct-new", name: "Robin New", role: "case_manager" });
+    for (const [body, status] of [
+      [{ login: "acct-new", name: "Again", role: "admin" }, 409],
+      [{ login: "a b", name: "Space", role: "admin" }, 400],
+      [{ login: "acct-x", name: "  ", role: "admin" }, 400],
+      [{ login: "acct-y", name: "Boss", role: "owner" }, 400],
+    ] as const)
+      expect((await c.post("/staff-accounts", body)).status).toBe(status);
+    // A case manager may not.
+    expect((await fresh.post("/staff-accounts", { login: "acct-z", name: "Z", role: "admin" })).status).toBe(403);
+    const audit = (await c.get("/audit?action=staff.create")).json.rows;
+    expect(audit[0]).toMatchObject({ actor: "acct-admin", detail: { login: "acct-new", role: "case_manager" } });
+    expect(JSON.stringify(audit)).not.toContain(added.json.temporaryPassword);
+  });
+
+  it("deactivates an account, ending its sessions and refusing its sign-in, and activates it again", async () => {
+    const { c, id: adminId } = await staffSignedIn(t, "acct-admin-2");
+    const { c: other, id } = await staffSignedIn(t, "acct-cm", "case_manager");
+    expect((await c.post(`/staff-accounts/${id}/active`, { active: false })).status).toBe(200);
+    expect((await other.get("/me")).status).toBe(401);
+    await expect(new StaffClient(t).signIn("acct-cm")).rejects.toThrow(/sign-in refused/);
+    expect((await c.post(`/staff-accounts/${adminId}/active`, { active: false })).status).toBe(409);
+    expect((await c.post("/staff-accounts/999999/active", { active: false })).status).toBe(404);
+    expect((await c.post(`/staff-accounts/${id}/active`, { active: true })).status).toBe(200);
+    const back = new StaffClient(t);
+    back.secret = other.secret;
+    await back.signIn("acct-cm");
+    expect((await back.get("/me")).status).toBe(200);
+    const actions = (await c.get("/audit?actor=acct-admin-2")).json.rows.map((r: any) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["staff.deactivate", "staff.activate"]));
+  });
+
+  it("resets a second factor: the old codes stop working, sessions end, and the next sign-in enrols anew", async () => {
+    const { c } = await staffSignedIn(t, "acct-admin-3");
+    const { c: lost, id, recoveryCodes } = await staffSignedIn(t, "acct-lost", "case_manager");
+    expect((await c.post(`/staff-accounts/${id}/reset-second-factor`)).status).toBe(200);
+    expect((await lost.get("/me")).status).toBe(401);
+    const again = new StaffClient(t);
+    expect((await again.post("/signin", { login: "acct-lost", password: STAFF_PASSWORD })).json.next).toBe("enrol");
+    expect((await again.post("/code", { code: recoveryCodes[0] })).status).not.toBe(200);
+    const { recoveryCodes: fresh } = await new StaffClient(t).signIn("acct-lost");
+    expect(fresh).toHaveLength(10);
+    expect((await c.get("/audit?action=staff.second-factor.reset")).json.rows[0]).toMatchObject({ detail: { login: "acct-lost" } });
+  });
+});

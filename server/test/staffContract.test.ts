@@ -123,6 +123,9 @@ describe("every staff operation", () => {
     await send(ops.staffReports, {}, { id });
     await send(ops.staffProgramReport, { from: "2026-12-01", to: "2026-12-20" });
     await send(ops.staffProgramReportCsv, { from: "2026-12-01", to: "2026-12-20" });
+    const added = await send(ops.staffAccountAdd, { login: "contract-added", name: "Added", role: "case_manager" });
+    await send(ops.staffAccountActive, { active: false }, { id: added.id });
+    await send(ops.staffAccountResetSecondFactor, {}, { id: cm });
     await send(ops.staffAudit, { actor: "contract-admin" });
 
     // The testing cycle: plans, a participant's plan and pause, a day's outcome, the report.

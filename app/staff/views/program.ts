@@ -182,7 +182,7 @@ export function programView(c: Console): TemplateResult {
     ${c.me.role === "admin" ? programReportSection(c, today) : ""}
     <section class="panel" aria-labelledby="staff-h">
       <h2 id="staff-h">Staff</h2>
-      <p class="muted">Staff accounts are made with <code>npm run admin -- create-staff</code>.</p>
+      <p class="muted">Accounts are added, deactivated and their second factor reset on the <a href="#/staff">Staff</a> page.</p>
       <ul class="rows">
         ${d.staff.map((s) => html`<li><div>${s.name} <span class="muted">${s.login}, ${ROLE_WORDS[s.role]}${s.active ? "" : ", inactive"}</span></div></li>`)}
       </ul>

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { crossSiteGuard } from "../http/guards.ts";
 import { replyHeaders, withHeaders } from "../http/headers.ts";
 import { databaseWindowStore } from "../http/throttle.ts";
+import { accountRoutes } from "./accounts.ts";
 import { staffAuth } from "./auth.ts";
 import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
@@ -21,12 +22,13 @@ export const STAFF_API_PREFIX = "/staff/api";
 export async function staffConsole(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { config } = ctx;
-  const repo = staffRepo(ctx.db, {
+  const times = {
     idleMs: config.staffIdleMinutes * 60_000,
     absoluteMs: config.sessionAbsoluteHours * 3_600_000,
     secondFactorMs: 10 * 60_000,
     recoveryHashCost: config.passwordHashCost,
-  });
+  };
+  const repo = staffRepo(ctx.db, times);
   const settings = ctx.programSettings;
   const caseload = caseloadRepo(ctx.db);
 
@@ -53,6 +55,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
       resultRoutes(api, ctx);
       reportRoutes(api, ctx);
       programReportRoutes(api, ctx);
+      accountRoutes(api, ctx, repo, times);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },
     { prefix: STAFF_API_PREFIX },

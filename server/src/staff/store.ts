@@ -174,6 +174,19 @@ export function staffRepo(db: Db, times: StaffTimes) {
       return r.id;
     },
 
+    async setActive(id: number, active: boolean): Promise<void> {
+      await k
+        .updateTable("staff")
+        .set({ active: active ? 1 : 0 })
+        .where("id", "=", id)
+        .execute();
+    },
+    /** Forgets the authenticator and the recovery codes: the next sign-in enrols again. */
+    async resetSecondFactor(id: number): Promise<void> {
+      await k.updateTable("staff").set({ totp_secret: null, totp_pending: null, totp_last_step: 0 }).where("id", "=", id).execute();
+      await k.deleteFrom("staff_recovery_codes").where("staff_id", "=", id).execute();
+    },
+
     async setPendingSecret(id: number, secret: string): Promise<void> {
       await k.updateTable("staff").set({ totp_pending: secret }).where("id", "=", id).execute();
     },
