@@ -111,3 +111,30 @@ export async function send<P extends string, R, I extends object, Path extends s
   }
   return json as R;
 }
+
+/** Fetches a document (a PDF) with the name the service gives it; a refusal is an ApiError with the service's Message. */
+export async function download<P extends string, R, I extends object, Path extends string>(
+  operation: StaffOperation<P, R, I, Path>,
+  ...[values, options]: Args<I, Path>
+): Promise<{ name: string; blob: Blob }> {
+  const o = (options ?? {}) as SendOptions & { path?: PathValues<Path> };
+  let res: Response;
+  try {
+    res = await fetch(address(operation, values ?? {}, o.path ?? {}), { credentials: "same-origin", signal: o.signal });
+  } catch {
+    if (o.signal?.aborted) throw new ApiError(0, "", true);
+    throw new ApiError(0, "The service cannot be reached. Check the connection and try again.");
+  }
+  if (!res.ok) {
+    if (res.status === 401) onSignedOut();
+    let message: unknown;
+    try {
+      message = ((await res.json()) as { Message?: unknown }).Message;
+    } catch {
+      message = undefined;
+    }
+    throw new ApiError(res.status, typeof message === "string" ? message : `The service answered ${res.status}.`);
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get("content-disposition") ?? "")?.[1] ?? "document.pdf";
+  return { name, blob: await res.blob() };
+}

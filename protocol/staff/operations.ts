@@ -221,6 +221,8 @@ export const staffParticipant = op({
       disableCounter: S.boolean(),
       passwordChangeDue: S.boolean(),
       caseManager: S.nullable(S.object({ id: S.integer(), name: S.string() })),
+      /** The language of the participant's app: what staff issue for them is worded in it. */
+      language: oneOf("en", "es"),
     }),
     meetings: S.array(S.object(meetingFields)),
     postTests: S.array(postTestRecord),
@@ -279,6 +281,27 @@ export const staffMeeting = op({
       }),
     ),
   }),
+});
+
+/**
+ * One submitted meeting's attendance record (application/pdf), as the participant would get it,
+ * in the participant's language; issued records keep their code, like the participant's own.
+ */
+export const staffMeetingRecord = op({
+  method: "GET",
+  path: "/participants/:id/meetings/:meetingId/record",
+  params: [],
+  input: S.params({}),
+  reply: S.string(),
+});
+
+/** The attendance sheet (application/pdf) of the days from..to, in the participant's language. */
+export const staffAttendanceSheet = op({
+  method: "GET",
+  path: "/participants/:id/attendance-sheet",
+  params: ["from", "to"],
+  input: S.params({ from: day(), to: day() }),
+  reply: S.string(),
 });
 
 // Actions on a participant; each is written to the audit log.

@@ -1,3 +1,4 @@
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_STATUS, ACCOUNT_STATUSES } from "../../protocol/rules.ts";
 import { TODAY_FILTERS } from "../../protocol/staff/operations.ts";
@@ -5,7 +6,7 @@ import { wallOf } from "../src/domain/attendance/facts.ts";
 import { programMoment } from "../src/domain/programTime.ts";
 import { CSV_COLUMNS } from "../src/staff/today.ts";
 import { dayRows } from "../src/store/today.ts";
-import { addParticipant, Client, signedInAs, startService, type TestService } from "./helpers.ts";
+import { addParticipant, Client, sendFrom, signedInAs, startService, type TestService } from "./helpers.ts";
 import { addStaff, STAFF_PASSWORD, StaffClient, staffSignedIn, staffStore } from "./staffHelpers.ts";
 
 let t: TestService;
@@ -695,5 +696,82 @@ describe("staff accounts", () => {
     const { recoveryCodes: fresh } = await new StaffClient(t).signIn("acct-lost");
     expect(fresh).toHaveLength(10);
     expect((await c.get("/audit?action=staff.second-factor.reset")).json.rows[0]).toMatchObject({ detail: { login: "acct-lost" } });
+  });
+});
+
+describe("attendance documents issued by staff", () => {
+  const SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120"><path d="M 20,80 C 40,20 60,20 70,80" stroke="black" fill="none"></path></svg>';
+  /** A meeting of 40 minutes the participant records and submits (or leaves open). */
+  async function meetingOf(p: Client, submit = true): Promise<number> {
+    const TZ = t.config.programTimeZone;
+    const post = (form: Record<string, string>) => p.request("POST", "/Meeting/POST", { form });
+    const mid = (await post({ start_latitude: "41.8789", start_longitude: "-87.6359", start: wallOf(t.clock.now, TZ) })).json as number;
+    t.clock.now += 40 * MINUTE;
+    await post({ end_latitude: "41.87905", end_longitude: "-87.63571", end: wallOf(t.clock.now, TZ), meeting_Id: String(mid) });
+    if (!submit) return mid;
+    const type = ((await p.get("/Meeting/GetTypes")).json as Array<{ meeting_id: number }>)[0]!.meeting_id;
+    const signature = `image/svg+xml;base64,${Buffer.from(SVG).toString("base64")}`;
+    expect((await post({ cn_meeting_id: String(type), meetingName: "Noon group", signature, meeting_Id: String(mid) })).status).toBe(200);
+    return mid;
+  }
+  /** The reply as bytes: a PDF is no text. */
+  const raw = (c: StaffClient, path: string, headers: Record<string, string> = {}) =>
+    // From 127.0.0.1 through node:http: fetch would not send a Host header of ours.
+    sendFrom("127.0.0.1", `${t.url}/staff/api${path}`, {
+      method: "GET",
+      headers: { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; "), ...headers },
+    });
+  async function pdfText(res: Response): Promise<string> {
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/pdf");
+    const doc = await getDocument({ data: new Uint8Array(await res.arrayBuffer()), useSystemFonts: false, isEvalSupported: false }).promise;
+    const page = await (await doc.getPage(1)).getTextContent();
+    return page.items
+      .map((it) => ("str" in it ? it.str : ""))
+      .join(" ")
+      .replace(/\s+/g, " ");
+  }
+
+  it("gives a case manager the participant's record and sheet in the participant's language, each audited", async () => {
+    const { id, c: p } = await signedInAs(t, "att-staff-p", { first_name: "Lucía", last_name: "Vega" });
+    const mid = await meetingOf(p);
+    // Staff sign in after the meeting: their sessions end sooner than a meeting lasts.
+    const { id: cmId, c } = await staffSignedIn(t, "att-cm", "case_manager");
+    await t.service.app.ctx.db.updateTable("participants").set({ case_manager_id: cmId }).where("id", "=", id).execute();
+    // The participant's app speaks Spanish: its day's status says so.
+    p.headers["accept-language"] = "es-US";
+    await p.get("/Home/Get");
+    expect((await c.get(`/participants/${id}`)).json.participant.language).toBe("es");
+    const record = await pdfText(await raw(c, `/participants/${id}/meetings/${mid}/record`));
+    expect(record).toContain("Constancia de asistencia");
+    expect(record).toContain("Lucía Vega");
+    const day = wallOf(t.clock.now, t.config.programTimeZone).slice(0, 10);
+    const sheet = await pdfText(await raw(c, `/participants/${id}/attendance-sheet?from=${day}&to=${day}`));
+    expect(sheet).toContain("Hoja de asistencia");
+    // The record is one the verification page knows, as the participant's own would be.
+    const issued = (await c.get(`/participants/${id}/meetings/${mid}`)).json.record.issued;
+    expect(issued.map((i: any) => [i.kind, i.verifies])).toEqual([
+      ["sheet", true],
+      ["meeting", true],
+    ]);
+    expect((await fetch(`${t.url}/verify/${issued[1].code}`)).status).toBe(200);
+    const actions = (await auditOf(id)).filter((e) => e.actor === "att-cm").map((e) => e.action);
+    expect(actions).toEqual(expect.arrayContaining(["attendance.record", "attendance.sheet"]));
+  });
+
+  it("holds the records' own rules: another's participant, an open meeting, a bad period and a foreign host are refused", async () => {
+    const { id, c: p } = await signedInAs(t, "att-staff-q");
+    const open = await meetingOf(p, false);
+    const done = await meetingOf(p);
+    const { c } = await staffSignedIn(t, "att-cm-2", "case_manager");
+    const { c: admin } = await staffSignedIn(t, "att-admin");
+    expect((await raw(c, `/participants/${id}/meetings/${done}/record`)).status).toBe(404);
+    expect((await raw(admin, `/participants/${id}/meetings/${open}/record`)).status).toBe(409);
+    expect((await raw(admin, `/participants/${id}/meetings/999999/record`)).status).toBe(404);
+    expect((await raw(admin, `/participants/${id}/attendance-sheet?from=2026-12-31&to=2026-12-01`)).status).toBe(400);
+    expect((await raw(admin, `/participants/${id}/meetings/${done}/record`, { host: "evil.example" })).status).toBe(421);
+    // English where the participant's app never said otherwise.
+    expect(await pdfText(await raw(admin, `/participants/${id}/meetings/${done}/record`))).toContain("Attendance record");
   });
 });

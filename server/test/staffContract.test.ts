@@ -40,7 +40,8 @@ describe("every staff operation", () => {
       const url = address(o, values, path).slice(STAFF_API_BASE_PATH.length);
       const r = await c.call(o.method, url, o.method === "GET" ? undefined : values);
       expect(r.status, `${o.method} ${o.path}: ${r.text}`).toBe(200);
-      const value = o === ops.staffTodayCsv || o === ops.staffProgramReportCsv ? r.text : r.json;
+      const asText = [ops.staffTodayCsv, ops.staffProgramReportCsv, ops.staffMeetingRecord, ops.staffAttendanceSheet] as AnyOperation[];
+      const value = asText.includes(o) ? r.text : r.json;
       const valid = ajv.compile(o.reply);
       expect(valid(value), `${o.method} ${o.path}: ${ajv.errorsText(valid.errors)}`).toBe(true);
       seen.add(o);
@@ -71,6 +72,25 @@ describe("every staff operation", () => {
       .returning("id")
       .executeTakeFirstOrThrow()) as { id: number };
     await send(ops.staffMeeting, {}, { id, meetingId: post.id });
+    const type = await c.t.service.app.ctx.db.selectFrom("meeting_types").select("id").executeTakeFirstOrThrow();
+    await c.t.service.app.ctx.db
+      .updateTable("meetings")
+      .set({
+        end_at: "2026-12-14T20:00:12",
+        end_latitude: 41.8,
+        end_longitude: -87.6,
+        meeting_type_id: type.id,
+        signature: `image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>').toString("base64")}`,
+        submitted_at: t.clock.now,
+        start_received_at: t.clock.now - 3_600_000,
+        end_received_at: t.clock.now,
+      })
+      .where("id", "=", post.id)
+      .execute();
+    await send(ops.staffMeetingRecord, {}, { id, meetingId: post.id });
+    // A period round the service's day, whatever the program's zone makes of it.
+    const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    await send(ops.staffAttendanceSheet, { from: utcDay(t.clock.now - 86_400_000), to: utcDay(t.clock.now + 86_400_000) }, { id });
     const enrolled = await send(ops.staffEnrol, { login: "contract-new", firstName: "N", lastName: "W", caseManagerId: cm });
     await send(ops.staffResetLockout, {}, { id: enrolled.id });
     await send(ops.staffSetStatus, { status: 2 }, { id: enrolled.id });

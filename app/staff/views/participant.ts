@@ -3,9 +3,11 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { ACCOUNT_STATUS, type AccountStatus } from "../../../protocol/rules.ts";
 import type { Static } from "../../../protocol/schema.ts";
 import {
+  staffAttendanceSheet,
   staffCaseManager,
   staffFeatures,
   staffMeeting,
+  staffMeetingRecord,
   staffMessage,
   staffParticipant,
   staffParticipantCalendar,
@@ -15,7 +17,7 @@ import {
   staffSetStatus,
 } from "../../../protocol/staff/operations.ts";
 import { sanitize } from "../../shared/sanitize.ts";
-import { send } from "../api.ts";
+import { download, send } from "../api.ts";
 import { type Console, dayName, due, loader, money, perStaff, STATE_WORDS, stamp, wallTime } from "../shell.ts";
 import { reportsSection, resultsSection } from "./results.ts";
 import { participantTesting } from "./testing.ts";
@@ -46,6 +48,27 @@ type State = ReturnType<typeof state>;
 const coords = (p: Position) => `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
 
 /** Runs an action on the participant, then reads the page again; the outcome is said only to whoever asked. */
+/** Issues a document for the participant and hands it to the browser; a refusal is shown as any other. */
+async function issue(c: Console, st: State, run: () => Promise<{ name: string; blob: Blob }>, done: string) {
+  try {
+    const { name, blob } = await run();
+    if (st.scope.ended) return;
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    // The meeting's details list the records issued: read them again.
+    if (st.of.openMeeting !== null) st.meeting.reload();
+    c.notice(done);
+  } catch (e) {
+    if (!st.scope.ended) c.fail(e);
+  }
+}
+
 async function act(c: Console, st: State, run: () => Promise<{ temporaryPassword?: string } | object>, done: string) {
   const of = st.of;
   try {
@@ -142,6 +165,7 @@ export function participantView(c: Console, id: number): TemplateResult {
     ${reportsSection(c, p.id, new Intl.DateTimeFormat("en-CA", { timeZone: c.me.timeZone }).format(Date.now()))}
     <section aria-labelledby="meetings-h">
       <h2 id="meetings-h">Meetings</h2>
+      ${attendanceSheetForm(c, st, d)}
       ${
         d.meetings.length === 0
           ? html`<p class="empty">No meetings recorded.</p>`
@@ -152,10 +176,20 @@ export function participantView(c: Console, id: number): TemplateResult {
                 (m) => html`<tr>
                   <td>${when(c, m.times.start, m.times)}</td><td>${m.times.end === null ? "Not ended" : when(c, m.times.end, m.times, "end")}</td><td>${m.type ?? ""}</td><td>${m.name}</td>
                   <td>${m.submitted ? "Submitted" : "Open"}${flags(m)}</td>
-                  <td><button type="button" @click=${() => {
+                  <td class="actions"><button type="button" @click=${() => {
                     of.openMeeting = m.id;
                     c.redraw();
-                  }}>Details</button></td>
+                  }}>Details</button>${
+                    m.submitted && !m.uncertifiable
+                      ? html` <button type="button" @click=${() =>
+                          issue(
+                            c,
+                            st,
+                            () => download(staffMeetingRecord, {}, { path: { id: d.participant.id, meetingId: m.id } }),
+                            `Attendance record issued in ${LANGUAGE_WORDS[d.participant.language]}.`,
+                          )}>Attendance record</button>`
+                      : nothing
+                  }</td>
                 </tr>`,
               )}
             </tbody>
@@ -268,6 +302,30 @@ function calendarSection(c: Console, st: State): TemplateResult {
 }
 
 type Meeting = Page["meetings"][number];
+
+const LANGUAGE_WORDS = { en: "English", es: "Spanish" } as const;
+
+/** The attendance sheet of a period, as the participant would make it in the app, in their language. */
+function attendanceSheetForm(c: Console, st: State, d: Page): TemplateResult {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: c.me.timeZone }).format(Date.now());
+  const monthStart = `${today.slice(0, 8)}01`;
+  return html`<form class="toolbar" aria-label="Attendance sheet" @submit=${(e: Event) => {
+    e.preventDefault();
+    const f = e.target as HTMLFormElement;
+    const value = (n: string) => (f.elements.namedItem(n) as HTMLInputElement).value;
+    void issue(
+      c,
+      st,
+      () => download(staffAttendanceSheet, { from: value("from"), to: value("to") }, { path: { id: d.participant.id } }),
+      `Attendance sheet issued in ${LANGUAGE_WORDS[d.participant.language]}.`,
+    );
+  }}>
+    <label for="sheet-from">Sheet from</label><input id="sheet-from" name="from" type="date" .value=${monthStart} required />
+    <label for="sheet-to">to</label><input id="sheet-to" name="to" type="date" .value=${today} required />
+    <button>Attendance sheet</button>
+    <span class="muted">In ${LANGUAGE_WORDS[d.participant.language]}, the language of the participant's app.</span>
+  </form>`;
+}
 
 /**
  * A meeting's moment as records print it: the service's, in the program's zone; the phone's

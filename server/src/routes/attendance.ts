@@ -1,128 +1,22 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { attendanceRecordOp, attendanceSheetOp, SHEET_MAX_DAYS, VERIFY_PATH } from "../../../protocol/attendance.ts";
+import type { FastifyInstance } from "fastify";
+import { attendanceRecordOp, attendanceSheetOp } from "../../../protocol/attendance.ts";
 import { serve } from "../contract.ts";
-import { signatureDecisions } from "../domain/attendance/decisions.ts";
-import { drawnSheets } from "../domain/attendance/drawnSheets.ts";
-import { type AttendanceSubject, meetingTimes, wallOf } from "../domain/attendance/facts.ts";
-import type { Issue } from "../domain/attendance/pdf.ts";
-import { attendanceRecords } from "../domain/attendance/records.ts";
-import { wordsFor } from "../domain/attendance/words.ts";
-import { Busy } from "../domain/busy.ts";
-import { daysBetween, isIsoDay } from "../domain/programTime.ts";
-import { badRequest, HttpError, notFound, refuse } from "../http/errors.ts";
-import { deployedSettings, ownBase } from "../http/guards.ts";
+import { attendanceDocuments } from "../http/attendanceDocuments.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
-import { metrics } from "../ops/metrics.ts";
-import { attendanceRepo, SHEET_MAX_MEETINGS } from "../store/attendance.ts";
-import { meetingsRepo } from "../store/meetings.ts";
 import { parseId } from "./meeting.ts";
 
-/**
- * The service's own address, where the verification page is found: PUBLIC_URL, else the
- * request's host when it is one of ours (the Host header is the caller's to write, and a
- * record must not send its reader to someone else's page).
- */
-function verifyBase(request: FastifyRequest): string {
-  const { config } = request.server.ctx;
-  const base = ownBase(request, config, deployedSettings(config.appDir));
-  if (!base)
-    throw new HttpError(421, "The verification address cannot be written for this host name, which is not one of the service's own");
-  return base;
-}
-
-/** A document from the pool; a full pool is a 503 with a hint of when to try again. */
-async function drawn(reply: FastifyReply, document: Promise<Uint8Array>): Promise<Uint8Array> {
-  try {
-    return await document;
-  } catch (e) {
-    if (e instanceof Busy) reply.header("Retry-After", "2");
-    throw e;
-  }
-}
-
-function sendPdf(reply: FastifyReply, name: string, bytes: Uint8Array) {
-  metrics.attendanceDocument();
-  return reply
-    .header("Content-Type", "application/pdf")
-    .header("Content-Disposition", `attachment; filename="${name}"`)
-    .header("Access-Control-Expose-Headers", "Content-Disposition")
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-}
-
 export default async function attendanceRoutes(app: FastifyInstance) {
-  const { ctx } = app;
-  const repo = attendanceRepo(ctx.db, ctx.secrets.attendance, signatureDecisions(ctx.db, ctx.signatures).decide);
-  const records = attendanceRecords(repo, ctx.now);
-  const meetings = meetingsRepo(ctx.db);
-  const sheets = drawnSheets({ perOwner: 2, maxBytes: 32 * 1024 * 1024, ttlMs: 10 * 60_000, now: ctx.now });
-
-  const subjectOf = async (who: number): Promise<AttendanceSubject> => {
-    const s = await repo.subject(who);
-    if (!s) throw notFound("No such participant");
-    return s;
-  };
-  const issueOf = (request: FastifyRequest, base: string, subject: AttendanceSubject, code: string, minimumMinutes: number): Issue => ({
-    programName: ctx.config.programName,
-    timeZone: ctx.config.programTimeZone,
-    participantName: `${subject.firstName} ${subject.lastName}`.trim(),
-    code,
-    verifyUrl: `${base}${VERIFY_PATH}${code}`,
-    issuedAt: ctx.now(),
-    // Worded in the participant's language; the verification code does not depend on it.
-    language: languageOf(request),
-    minimumMinutes,
-  });
+  const documents = attendanceDocuments(app.ctx);
 
   serve(app, [attendanceRecordOp], async (request, reply) => {
     const who = participantOf(request);
     const id = parseId(request.query.meetingId, "meetingId");
-    const meeting = await repo.meeting(who, id);
-    if (!meeting) {
-      // Another's meeting is as unknown as a missing one; an open one of one's own has no record yet.
-      if (await meetings.get(who, id)) throw refuse("onlySubmittedRecord", undefined, 409);
-      throw refuse("noMeeting", undefined, 404);
-    }
-    const minimum = await ctx.programSettings.meetingMinimum();
-    const times = meetingTimes(meeting, ctx.config.programTimeZone, minimum);
-    // Listed on sheets with the reason, but no record of its own certifies it.
-    if (times.uncertifiable) {
-      const why = times.uncertifiable;
-      throw refuse("notCertified", { why: (lang) => wordsFor(lang).reason(why) }, 409);
-    }
-    const subject = await subjectOf(who);
-    const base = verifyBase(request);
-    const code = await records.issue(subject, { kind: "meeting", from: null, to: null }, [meeting]);
-    // The one drawing the record draws again, read by itself.
-    const signature = (await meetings.get(who, id))?.signature;
-    if (!signature) throw notFound("No such meeting");
-    const pdf = await drawn(
-      reply,
-      ctx.documents.record({ issue: issueOf(request, base, subject, code, minimum), meeting, signature }, `participant:${who}`),
-    );
-    return sendPdf(reply, `attendance-${wallOf(times.start, ctx.config.programTimeZone).slice(0, 10)}.pdf`, pdf);
+    return documents.record(request, reply, who, id, { language: languageOf(request), owner: `participant:${who}` });
   });
 
   serve(app, [attendanceSheetOp], async (request, reply) => {
     const who = participantOf(request);
-    const { from, to } = request.query;
-    if (!isIsoDay(from) || !isIsoDay(to)) throw badRequest("from and to are days written YYYY-MM-DD");
-    if (to < from) throw refuse("periodBackwards");
-    if (daysBetween(from, to) + 1 > SHEET_MAX_DAYS) throw refuse("sheetDays", { max: SHEET_MAX_DAYS });
-    const list = await repo.between(who, from, to, ctx.config.programTimeZone);
-    if (list.length === 0) throw refuse("noneInPeriod", undefined, 404);
-    if (list.length > SHEET_MAX_MEETINGS) throw refuse("sheetTooMany");
-    const subject = await subjectOf(who);
-    const base = verifyBase(request);
-    const code = await records.issue(subject, { kind: "sheet", from, to }, list);
-    const minimum = await ctx.programSettings.meetingMinimum();
-    const issue = issueOf(request, base, subject, code, minimum);
-    // The same code is the same content: a sheet kept from before is sent as it was drawn.
-    const key = JSON.stringify([code, issue.language, base, minimum]);
-    const pdf = await drawn(
-      reply,
-      sheets.get(who, key, () => ctx.documents.sheet({ issue, from, to, meetings: list }, `participant:${who}`)),
-    );
-    return sendPdf(reply, `attendance-${from}-to-${to}.pdf`, pdf);
+    return documents.sheet(request, reply, who, request.query, { language: languageOf(request), owner: `participant:${who}` });
   });
 }

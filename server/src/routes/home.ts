@@ -45,40 +45,44 @@ export default async function homeRoutes(app: FastifyInstance) {
       if (!p) throw notFound("Unknown participant");
       const { day, orgTime } = programMoment(now, ctx.config.programTimeZone);
       const language = languageOf(request);
-      return andThen(
-        all([
-          // A selected day says what the participant's plan says, where it says anything.
-          andThen(
-            ctx.checkins.selection(id, day, () => ctx.testing.drawTerms(id, day)),
-            (selection) =>
-              andThen(selection.selected ? ctx.testing.planText(selection.planId, language) : null, (planText) => ({
-                selected: selection.selected,
-                planText,
-              })),
-          ),
-          ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
-          ivr(day, now, language),
-          // Nothing to look up for a participant with no message, shown or not, in the last period.
-          andThen(ctx.programSettings.messageDays(), (days) => ctx.messages.forHome(id, now, days * DAY_MS)),
-          ctx.programSettings.quoteOfDay(day, language),
-        ]),
-        ([{ selected, planText }, confirmation, announced, messages, quote]) => {
-          const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
-          return {
-            name: `${p.first_name} ${p.last_name}`,
-            orgTime,
-            ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
-            tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
-            confirmation,
-            selected,
-            // Messages from staff are in the IVR messages area itself: no line points elsewhere.
-            ccMsg: null,
-            ivrMsg,
-            quote,
-            sobrietyDate: p.sobriety_date,
-            unreadMessages: p.unread,
-          };
-        },
+      // Kept for what staff issue for the participant; written only when it changes.
+      const noted = p.language === language ? null : ctx.participants.setLanguage(id, language);
+      return andThen(noted, () =>
+        andThen(
+          all([
+            // A selected day says what the participant's plan says, where it says anything.
+            andThen(
+              ctx.checkins.selection(id, day, () => ctx.testing.drawTerms(id, day)),
+              (selection) =>
+                andThen(selection.selected ? ctx.testing.planText(selection.planId, language) : null, (planText) => ({
+                  selected: selection.selected,
+                  planText,
+                })),
+            ),
+            ctx.checkins.checkIn(id, day, now, request.query.device ?? null),
+            ivr(day, now, language),
+            // Nothing to look up for a participant with no message, shown or not, in the last period.
+            andThen(ctx.programSettings.messageDays(), (days) => ctx.messages.forHome(id, now, days * DAY_MS)),
+            ctx.programSettings.quoteOfDay(day, language),
+          ]),
+          ([{ selected, planText }, confirmation, announced, messages, quote]) => {
+            const ivrMsg = [announced, ...messages.map((m) => staffMessagePiece(m, request))].filter((x) => x).join("|") || null;
+            return {
+              name: `${p.first_name} ${p.last_name}`,
+              orgTime,
+              ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
+              tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
+              confirmation,
+              selected,
+              // Messages from staff are in the IVR messages area itself: no line points elsewhere.
+              ccMsg: null,
+              ivrMsg,
+              quote,
+              sobrietyDate: p.sobriety_date,
+              unreadMessages: p.unread,
+            };
+          },
+        ),
       );
     });
   });

@@ -14,6 +14,7 @@ import {
   staffResetPassword,
   staffSetStatus,
 } from "../../../protocol/staff/operations.ts";
+import { pickLanguage } from "../../../protocol/text/table.ts";
 import { serve } from "../contract.ts";
 import { signatureDecisions } from "../domain/attendance/decisions.ts";
 import { meetingTimes } from "../domain/attendance/facts.ts";
@@ -153,6 +154,7 @@ export function participantRoutes(api: FastifyInstance, ctx: ServiceContext, rep
         disableCounter: p.disable_counter === 1,
         passwordChangeDue: p.password_changed_at === 0,
         caseManager: cm ? { id: cm.id, name: cm.name } : null,
+        language: pickLanguage(p.language ?? undefined),
       },
       // A participant may have a thousand meetings: read in turns, so the event loop is never held long.
       meetings: await mapInTurns(list, facts(await ctx.programSettings.meetingMinimum())),

@@ -6,6 +6,7 @@ import { crossSiteGuard } from "../http/guards.ts";
 import { replyHeaders, withHeaders } from "../http/headers.ts";
 import { databaseWindowStore } from "../http/throttle.ts";
 import { accountRoutes } from "./accounts.ts";
+import { attendanceRoutes } from "./attendance.ts";
 import { staffAuth } from "./auth.ts";
 import { caseloadRepo } from "./caseload.ts";
 import { participantRoutes } from "./participants.ts";
@@ -56,6 +57,7 @@ export async function staffConsole(app: FastifyInstance): Promise<void> {
       reportRoutes(api, ctx);
       programReportRoutes(api, ctx);
       accountRoutes(api, ctx, repo, times);
+      attendanceRoutes(api, ctx, repo);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ Message: "No such operation" }));
     },
     { prefix: STAFF_API_PREFIX },

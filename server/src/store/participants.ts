@@ -57,6 +57,7 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
     setPassword: dropping(repo.setPassword),
     setStatus: dropping(repo.setStatus),
     setSobrietyDate: dropping(repo.setSobrietyDate),
+    setLanguage: dropping(repo.setLanguage),
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
     withUnread(id: number): Kept<ParticipantWithUnread | undefined> {
       const hit = cache?.get(id);
@@ -107,6 +108,9 @@ function participantsTable(db: Db, now: () => number) {
       if (enrolledStmt) return enrolledStmt.get(id) as string | undefined;
       const r = await db.selectFrom("participants").select("enrolled_on").where("id", "=", id).executeTakeFirst();
       return r?.enrolled_on;
+    },
+    async setLanguage(id: number, language: string): Promise<void> {
+      await db.updateTable("participants").set({ language }).where("id", "=", id).execute();
     },
     async byId(id: number): Promise<Participant | undefined> {
       const byIdStmt = prepared()?.byId;

@@ -23,6 +23,8 @@ export interface ParticipantsTable {
   sobriety_date: string | null;
   enrolled_on: string;
   created_at: Millis;
+  /** The language the participant's app last asked in ("en", "es"); null until it has. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
