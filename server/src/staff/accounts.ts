@@ -4,22 +4,19 @@ import { serve } from "../contract.ts";
 import { hashPassword } from "../domain/password.ts";
 import type { ServiceContext } from "../http/context.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import type { Actor } from "../services/accounts.ts";
+import { staffAccountsService } from "../services/staffAccounts.ts";
+import { inTransaction } from "../store/work.ts";
 import { pathId, type StaffCaller, staffOf } from "./auth.ts";
 import { temporaryPassword } from "./participants.ts";
-import { type StaffRepo, staffRepo } from "./store.ts";
+import type { StaffRepo, StaffTimes } from "./store.ts";
 
-// Staff accounts, kept by administrators. Each change, the sessions it ends and its audit
-// entry commit together: an account is never changed without its entry, nor the other way round.
+// Staff accounts, kept by administrators: add, deactivate or activate, reset the second factor.
 
-export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, times: Parameters<typeof staffRepo>[1]) {
-  const inOne = <T>(request: FastifyRequest, s: StaffCaller, action: string, run: (tx: StaffRepo) => Promise<T & { detail: unknown }>) =>
-    ctx.db.transaction().execute(async (tx) => {
-      const r = staffRepo(tx, times);
-      const out = await run(r);
-      await r.audit.write({ at: ctx.now(), staffId: s.id, actor: s.login, action, detail: out.detail, address: request.ip });
-      request.log.info({ staff: s.id, action }, "staff action");
-      return out;
-    });
+export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, repo: StaffRepo, times: StaffTimes) {
+  const accounts = staffAccountsService(ctx, times);
+  const by = (request: FastifyRequest, s: StaffCaller): Actor => ({ staffId: s.id, actor: s.login, address: request.ip });
+  const logged = (request: FastifyRequest, s: StaffCaller, action: string) => request.log.info({ staff: s.id, action }, "staff action");
 
   /** Another staff member's account, or 404. */
   const account = async (request: FastifyRequest) => {
@@ -36,11 +33,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     if (name === "") throw badRequest("The name must not be empty.");
     if (await repo.byLogin(login)) throw new HttpError(409, "That login is taken.");
     const password = temporaryPassword();
-    const hash = await hashPassword(password, ctx.config.passwordHashCost);
-    const { id } = await inOne(request, s, "staff.create", async (tx) => {
-      const id = await tx.create({ login, name, role, password_hash: hash, now: ctx.now() });
-      return { id, detail: { id, login, role } };
-    });
+    const passwordHash = await hashPassword(password, ctx.config.passwordHashCost);
+    const id = await inTransaction(ctx.db, (w) => accounts.create(w, by(request, s), { login, name, role, passwordHash }));
+    logged(request, s, "staff.create");
     return { id, temporaryPassword: password };
   });
 
@@ -50,23 +45,16 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, repo: S
     const active = request.body.active;
     // The last door in stays open: an administrator cannot shut themselves out.
     if (a.id === s.id && !active) throw new HttpError(409, "You cannot deactivate your own account.");
-    await inOne(request, s, active ? "staff.activate" : "staff.deactivate", async (tx) => {
-      await tx.setActive(a.id, active);
-      if (!active) await tx.sessions.closeAllOf(a.id);
-      return { detail: { id: a.id, login: a.login } };
-    });
+    await inTransaction(ctx.db, (w) => accounts.setActive(w, by(request, s), a, active));
+    logged(request, s, active ? "staff.activate" : "staff.deactivate");
     return { ok: true };
   });
 
   serve(api, [staffAccountResetSecondFactor], async (request) => {
     const s = staffOf(request, "admin");
     const a = await account(request);
-    // The next sign-in enrols a new authenticator and gets new recovery codes; no session of the old one stays.
-    await inOne(request, s, "staff.second-factor.reset", async (tx) => {
-      await tx.resetSecondFactor(a.id);
-      await tx.sessions.closeAllOf(a.id);
-      return { detail: { id: a.id, login: a.login } };
-    });
+    await inTransaction(ctx.db, (w) => accounts.resetSecondFactor(w, by(request, s), a));
+    logged(request, s, "staff.second-factor.reset");
     return { ok: true };
   });
 }
