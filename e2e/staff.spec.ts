@@ -67,7 +67,7 @@ test("a participant's page shows the calendar and meetings, and each action take
   const blocked = await policyViolations(page);
   await enrol(page, E2E_STAFF[1]!);
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel("Last name (then first name) or login id").fill("e2e-locked");
+  await page.getByLabel("Name or login id").fill("e2e-locked");
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("table").getByRole("link").first().click();
   await expect(page.getByRole("heading", { name: "Actions" })).toBeVisible();
@@ -76,7 +76,7 @@ test("a participant's page shows the calendar and meetings, and each action take
   await expect(page.getByRole("button", { name: "Reset lockout" })).toBeDisabled();
 
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel("Last name (then first name) or login id").fill("demo");
+  await page.getByLabel("Name or login id").fill("demo");
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("table").getByRole("link", { name: /,/ }).first().click();
   await expect(page.locator(".calendar .day").first()).toBeVisible();
@@ -89,7 +89,7 @@ test("a participant's page shows the calendar and meetings, and each action take
   // The actions change the participant: one of the spare ones, so that the browser tests
   // signing in as the demo participant meanwhile keep their password and session.
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel("Last name (then first name) or login id").fill("e2e-13");
+  await page.getByLabel("Name or login id").fill("e2e-13");
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("table").getByRole("link", { name: /,/ }).first().click();
   await expect(page.getByRole("button", { name: "Reset password" })).toBeVisible();
@@ -153,7 +153,7 @@ test("a case manager sees only their participants and no program settings, on a 
 /** Opens a participant's page from a search, as staff do. */
 async function openParticipant(page: Page, search: string, name: RegExp) {
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel("Last name (then first name) or login id").fill(search);
+  await page.getByLabel("Name or login id").fill(search);
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("table").getByRole("link", { name }).click();
   await expect(page.getByRole("heading", { name: "Actions" })).toBeVisible();
@@ -226,4 +226,53 @@ test("after a sign-out, the next staff member in the same tab sees only their ow
     /First shown \w{3} \d+, \d{4}, \d+:\d{2} [AP]M \w+/,
   );
   await shot(page, "message-first-shown");
+});
+
+test("a case manager's day: a lock on Today, search by any form of a name, a participant's record, the audit by name, staff accounts", async ({
+  page,
+}) => {
+  await enrol(page, E2E_STAFF[4]!);
+  const both = async (name: string) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `var/shots/staff-${name}-1280.png`, fullPage: true });
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.screenshot({ path: `var/shots/staff-${name}-820.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  };
+  await page.getByLabel("Show").selectOption("missing");
+  await expect(page.getByRole("row", { name: /Quinn, Riley/ })).toContainText("Locked out");
+  await both("today");
+
+  await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
+  for (const typed of ["jordan", "Jordan Avery", "Avery, J", "demo"]) {
+    await page.getByLabel("Name or login id").fill(typed);
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect(page.getByRole("table").getByRole("link", { name: "Avery, Jordan" })).toBeVisible();
+  }
+  await page.getByRole("table").getByRole("link", { name: "Avery, Jordan" }).click();
+  await expect(page.getByRole("button", { name: "Attendance record" }).first()).toBeVisible();
+  const record = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Attendance record" }).first().click();
+  expect((await record).suggestedFilename()).toMatch(/^attendance-\d{4}-\d{2}-\d{2}\.pdf$/);
+  await expect(page.getByRole("status")).toContainText("Attendance record issued in");
+  expect(await violations(page)).toEqual([]);
+  await both("participant-records");
+
+  await page.getByRole("link", { name: "Audit log" }).click();
+  await page.getByLabel("Participant (name or login id)").fill("Avery, J");
+  await page.getByRole("button", { name: "Filter" }).click();
+  await expect(page.getByRole("table")).toContainText("attendance.record");
+  await expect(page.getByRole("table")).not.toContainText("staff.create");
+  await both("audit-by-name");
+
+  await page.getByRole("navigation").getByRole("link", { name: "Staff" }).click();
+  await page.getByLabel("Name", { exact: true }).fill("Pat Newhire");
+  await page.getByLabel("Login", { exact: true }).fill("pat-newhire");
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(page.locator(".secret")).toHaveText(/^.{12}$/);
+  page.once("dialog", (d) => void d.accept());
+  await page.getByRole("row", { name: /pat-newhire/ }).getByRole("button", { name: "Deactivate" }).click();
+  await expect(page.getByRole("row", { name: /pat-newhire/ })).toContainText("Deactivated");
+  expect(await violations(page)).toEqual([]);
+  await both("staff-accounts");
 });

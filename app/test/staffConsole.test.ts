@@ -132,6 +132,19 @@ describe("audit entries as sentences", () => {
     ["program.selection-rate", { from: 0.1, to: 0.125 }, {}, "Dana Smith set the share of days selected for a test to 12.5% (was 10%)."],
     ["today.export", { day: "2026-12-24", rows: 40 }, {}, "Dana Smith exported Thu, Dec 24, 2026 as a spreadsheet (40 participants)."],
     ["signin.failed", { step: "code" }, { staffName: null }, "dsmith: a sign-in failed at the code."],
+    [
+      "attendance.sheet",
+      { from: "2026-12-01", to: "2026-12-31", language: "es" },
+      {},
+      "Dana Smith issued the attendance sheet of {participant} for Tue, Dec 1, 2026 to Thu, Dec 31, 2026, in Spanish.",
+    ],
+    [
+      "staff.second-factor.reset",
+      { id: 4, login: "cmanager" },
+      {},
+      "Dana Smith reset the second factor of cmanager, who enrols again at the next sign-in.",
+    ],
+    ["program.meeting-minimum", { from: 15, to: 20 }, {}, "Dana Smith set the shortest meeting a sheet counts to 20 minutes (was 15)."],
     ["something.new", { n: 2 }, {}, "Dana Smith: something.new for {participant} (n 2)."],
   ])("%s %j", (action, detail, more, sentence) => {
     expect(auditSentence(entry(action, detail, more), names)).toBe(sentence);

@@ -15,6 +15,7 @@ const FILTER_WORDS: Record<string, string> = {
   "selected-open": "those selected with no outcome",
 };
 
+const LANGUAGE_WORDS: Record<string, string> = { en: "English", es: "Spanish" };
 const statusWord = (s: unknown) => (s === ACCOUNT_STATUS.active ? "active" : "not active");
 const onOff = (v: unknown) => (v ? "on" : "off");
 const percent = (v: unknown) => (typeof v === "number" ? `${Math.round(v * 1000) / 10}%` : "not set");
@@ -40,6 +41,18 @@ export function auditSentence(e: AuditEntry, staffName: (id: unknown) => string)
       return `${who} enrolled an authenticator app as second factor.`;
     case "staff.create":
       return `${who} created the staff account ${String(d.login)} (${d.role === "admin" ? "administrator" : "case manager"}).`;
+    case "staff.deactivate":
+      return `${who} deactivated the staff account ${String(d.login)}.`;
+    case "staff.activate":
+      return `${who} activated the staff account ${String(d.login)} again.`;
+    case "staff.second-factor.reset":
+      return `${who} reset the second factor of ${String(d.login)}, who enrols again at the next sign-in.`;
+    case "attendance.record":
+      return `${who} issued an attendance record of a meeting of ${of}, in ${LANGUAGE_WORDS[String(d.language)] ?? "English"}.`;
+    case "attendance.sheet": {
+      const day = (v: unknown) => (typeof v === "string" ? dayName(v) : "?");
+      return `${who} issued the attendance sheet of ${of} for ${day(d.from)} to ${day(d.to)}, in ${LANGUAGE_WORDS[String(d.language)] ?? "English"}.`;
+    }
     case "today.view":
       return `${who} looked at ${typeof d.day === "string" ? dayName(d.day) : "the day"}, showing ${FILTER_WORDS[String(d.filter)] ?? "everyone"}.`;
     case "today.export":
@@ -76,6 +89,10 @@ export function auditSentence(e: AuditEntry, staffName: (id: unknown) => string)
       const day = (v: unknown) => (typeof v === "string" ? dayName(v) : "?");
       return `${who} added an announcement for ${d.startsOn === d.endsOn ? day(d.startsOn) : `${day(d.startsOn)} to ${day(d.endsOn)}`}.`;
     }
+    case "program.meeting-minimum":
+      return `${who} set the shortest meeting a sheet counts to ${Number(d.to)} minutes (was ${Number(d.from)}).`;
+    case "program.meeting-type.spanish":
+      return d.to ? `${who} named a meeting type in Spanish “${String(d.to)}”.` : `${who} removed a meeting type's Spanish name.`;
     case "program.announcement.delete":
       return `${who} deleted an announcement.`;
     case "program.quote.add":

@@ -42,7 +42,7 @@ export function participantsView(c: Console): TemplateResult {
         c.redraw();
       }}
     >
-      <label for="p-q">Last name (then first name) or login id</label>
+      <label for="p-q">Name or login id</label>
       <input id="p-q" name="q" type="search" .value=${st.q} />
       <label for="p-status">Status</label>
       <select id="p-status" name="state">
