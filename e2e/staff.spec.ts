@@ -271,7 +271,10 @@ test("a case manager's day: a lock on Today, search by any form of a name, a par
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await expect(page.locator(".secret")).toHaveText(/^.{12}$/);
   page.once("dialog", (d) => void d.accept());
-  await page.getByRole("row", { name: /pat-newhire/ }).getByRole("button", { name: "Deactivate" }).click();
+  await page
+    .getByRole("row", { name: /pat-newhire/ })
+    .getByRole("button", { name: "Deactivate" })
+    .click();
   await expect(page.getByRole("row", { name: /pat-newhire/ })).toContainText("Deactivated");
   expect(await violations(page)).toEqual([]);
   await both("staff-accounts");

@@ -41,7 +41,7 @@ async function violations(page: Page) {
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-test("the verification page lays each meeting out for a phone and as a table on a desktop", async ({ page }) => {
+test("the verification page lays each meeting out for a phone and as a table on a desktop", async ({ page, browser }) => {
   await signIn(page, "e2e-15");
   const types = (await (await page.request.get(`${API_BASE_PATH}/Meeting/GetTypes`)).json()) as Array<{
     meeting_id: number;
@@ -92,4 +92,17 @@ test("the verification page lays each meeting out for a phone and as a table on 
   expect(await violations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath("verify-1280.png"), fullPage: true });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/verify-1280.png`, fullPage: true });
+
+  // The same code for a visitor whose browser asks for Spanish: the page, the meeting types and
+  // the mark of a meeting shorter than the program's minimum (these last seconds) in Spanish.
+  const spanish = await browser.newContext({ locale: "es-US", viewport: { width: 390, height: 844 } });
+  const es = await spanish.newPage();
+  await es.goto(page.url());
+  await expect(es.getByRole("heading", { level: 1 })).toHaveText("Constancia de asistencia auténtica");
+  await expect(es.getByText("Alcohólicos Anónimos (AA) - Estudio del Libro Grande")).toBeVisible();
+  await expect(es.getByText(/Duró menos que el mínimo del programa de 15 minutos/)).toHaveCount(3);
+  expect(await es.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  expect(await violations(es)).toEqual([]);
+  if (SHOTS) await es.screenshot({ path: `${SHOTS}/verify-es-390.png`, fullPage: true });
+  await spanish.close();
 });
