@@ -117,7 +117,7 @@ test("a participant's page shows the calendar and meetings, and each action take
 test("program settings and the audit log", async ({ page }) => {
   await enrol(page, E2E_STAFF[2]!);
   await page.getByRole("link", { name: "Program" }).click();
-  await page.getByLabel("Text").fill('<b>Closed</b> on <span onclick="alert(1)">Friday</span>');
+  await page.getByLabel("Text", { exact: true }).fill('<b>Closed</b> on <span onclick="alert(1)">Friday</span>');
   await expect(page.getByLabel("Preview")).toContainText("Closed on Friday");
   expect(await page.getByLabel("Preview").innerHTML()).not.toContain("onclick");
   await page.getByRole("button", { name: "Add announcement" }).click();
