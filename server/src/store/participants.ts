@@ -57,7 +57,17 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
     setPassword: dropping(repo.setPassword),
     setStatus: dropping(repo.setStatus),
     setSobrietyDate: dropping(repo.setSobrietyDate),
-    setLanguage: dropping(repo.setLanguage),
+    /** The kept copy takes the new language rather than going: the day's status writes it and reads on from the copy. */
+    async setLanguage(id: number, language: string): Promise<void> {
+      try {
+        await repo.setLanguage(id, language);
+      } catch (e) {
+        cache?.delete(id);
+        throw e;
+      }
+      const hit = cache?.get(id);
+      if (hit) cache?.set(id, { ...hit, language });
+    },
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
     withUnread(id: number): Kept<ParticipantWithUnread | undefined> {
       const hit = cache?.get(id);
