@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { Config } from "../config.ts";
 import { andThen, type Kept } from "../domain/kept.ts";
@@ -7,7 +7,7 @@ import { preparedOn } from "./db.ts";
 import type { Db, SessionsTable } from "./schema.ts";
 
 /** Session ids travel only in the cookie; the table keeps their hashes. */
-export const hashSessionId = (id: string) => createHash("sha256").update(id).digest("base64url");
+export const hashSessionId = (id: string) => hash("sha256", id, "base64url");
 
 export interface SessionRow {
   participantId: number;
