@@ -32,7 +32,7 @@ async function shots(page: Page, name: string) {
 
 async function openParticipant(page: Page, lastName: string) {
   await page.getByRole("navigation").getByRole("link", { name: "Participants" }).click();
-  await page.getByLabel(/Last name/).fill(lastName);
+  await page.getByLabel("Name or login id").fill(lastName);
   await page.getByRole("button", { name: "Search" }).click();
   await page
     .getByRole("table")
@@ -122,7 +122,7 @@ test("a case manager's day: reconciled, closed at the cut-off, corrected, flagge
   await expect(page.getByText(/From .* on Standard\./)).toBeVisible();
   const from = await page.getByLabel("Pause from").getAttribute("min");
   await page.getByLabel("Pause from").fill(from!);
-  await page.getByLabel("to", { exact: true }).fill(from!);
+  await page.getByRole("region", { name: "Testing plan" }).getByLabel("to", { exact: true }).fill(from!);
   await page.getByLabel("Reason").selectOption("treatment");
   await page.getByLabel("Note").fill("Residential intake");
   await page.getByRole("button", { name: "Add pause" }).click();
