@@ -5,9 +5,11 @@ import { resolve } from "node:path";
 import { loadConfig } from "../server/src/config.ts";
 import { hashPassword } from "../server/src/domain/password.ts";
 import { addDays, programMoment } from "../server/src/domain/programTime.ts";
+import type { ServiceContext } from "../server/src/http/context.ts";
 import { createService } from "../server/src/service.ts";
 import { staffRepo } from "../server/src/staff/store.ts";
 import { insertPlan, setParticipantPlan, storeDraws } from "../server/src/store/testing.ts";
+import { testingService } from "../server/src/testing/service.ts";
 import {
   E2E_CASE_MANAGER,
   E2E_CASE_MANAGER_2,
@@ -37,6 +39,8 @@ const config = {
   signInClientLimit: 100_000,
   signInAccountLimit: 100_000,
   staffSigninPerMinute: 100_000,
+  // The testing day's cut-off is run below on a stated clock instead (the tour's caseload).
+  testingRounds: false,
 };
 const service = await createService(config);
 const { ctx } = service.app;
@@ -149,4 +153,15 @@ await ctx.db.updateTable("participants").set({ case_manager_id: cm2 }).where("id
         .execute();
   }
 }
+// Whether the cut-off closes a day depends on the program's hour: here it runs on a clock that
+// starts at noon of the program's day and runs on from there, whatever the hour of the run, so
+// that the seeded hour (23) keeps yesterday open until the tour moves it to 0. (On the real
+// clock it closed yesterday in the program's last hour of every day.) Today's first look still
+// draws the day, as it does in service.
+const started = Date.now();
+const [hour, minute, second] = programMoment(started, config.programTimeZone).orgTime.slice(11).split(":").map(Number);
+const noonAtStart = started - ((hour! - 12) * 3600 + minute! * 60 + second!) * 1000;
+const atNoon = testingService({ ...ctx, now: () => noonAtStart + (Date.now() - started) } as ServiceContext);
+setInterval(() => void atNoon.closeOpen().catch(() => undefined), 2_000).unref();
+
 await service.app.listen({ port, host: "127.0.0.1" });
