@@ -139,10 +139,13 @@ describe("every staff operation", () => {
       result: "result",
       substances: "substances",
     });
-    await send(ops.staffMakeReport, { from: "2026-12-01", to: "2026-12-20", language: "es" }, { id });
+    // A period of days that have happened by the service's clock, whatever day the run is on.
+    const reportTo = addDays(programMoment(t.clock.now, t.config.programTimeZone).day, -1);
+    const reportFrom = addDays(reportTo, -19);
+    await send(ops.staffMakeReport, { from: reportFrom, to: reportTo, language: "es" }, { id });
     await send(ops.staffReports, {}, { id });
-    await send(ops.staffProgramReport, { from: "2026-12-01", to: "2026-12-20" });
-    await send(ops.staffProgramReportCsv, { from: "2026-12-01", to: "2026-12-20" });
+    await send(ops.staffProgramReport, { from: reportFrom, to: reportTo });
+    await send(ops.staffProgramReportCsv, { from: reportFrom, to: reportTo });
     const added = await send(ops.staffAccountAdd, { login: "contract-added", name: "Added", role: "case_manager" });
     await send(ops.staffAccountActive, { active: false }, { id: added.id });
     await send(ops.staffAccountResetSecondFactor, {}, { id: cm });
