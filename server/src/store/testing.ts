@@ -439,52 +439,56 @@ export interface DrawTerms {
   paused: boolean;
 }
 
+/** Participants with their plan row on a day (null: none, the default plan) and whether a pause holds. */
+export function withDayTerms(h: Db, day: string) {
+  return h
+    .selectFrom("participants as p")
+    .select((eb) => [
+      "p.id",
+      eb
+        .selectFrom("participant_plans as pp")
+        .select("pp.plan_id")
+        .whereRef("pp.participant_id", "=", "p.id")
+        .where("pp.from_day", "<=", day)
+        .orderBy("pp.from_day", "desc")
+        .orderBy("pp.id", "desc")
+        .limit(1)
+        .as("plan_id"),
+      eb
+        .exists(
+          eb
+            .selectFrom("participant_pauses as z")
+            .select("z.id")
+            .whereRef("z.participant_id", "=", "p.id")
+            .where("z.from_day", "<=", day)
+            .where("z.to_day", ">=", day),
+        )
+        .as("paused"),
+    ]);
+}
+
+/** The draw's terms of rows read with `withDayTerms`: the plan's odds on the day, the default plan without a row. */
+export function dayTerms(
+  rows: ReadonlyArray<{ id: number; plan_id: unknown; paused: unknown }>,
+  plans: readonly TestingPlan[],
+  day: string,
+): DrawTerms[] {
+  const byId = new Map(plans.map((p) => [p.id, p]));
+  const fallback = plans.find((p) => p.is_default === 1);
+  return rows.map((r) => {
+    const plan = (r.plan_id === null ? undefined : byId.get(Number(r.plan_id))) ?? fallback;
+    return { participantId: r.id, planId: plan?.id ?? null, rate: plan ? rateOn(plan, day) : 0, paused: Boolean(Number(r.paused)) };
+  });
+}
+
 /**
  * What the draw of a day uses for each participant of the list: their plan on that day (the
  * default plan without a row) and whether a pause holds.
  */
 export async function drawTermsOf(h: Db, participantIds: number[], day: string): Promise<DrawTerms[]> {
   if (participantIds.length === 0) return [];
-  const [plans, rows] = await Promise.all([
-    listPlans(h),
-    h
-      .selectFrom("participants as p")
-      .select((eb) => [
-        "p.id",
-        eb
-          .selectFrom("participant_plans as pp")
-          .select("pp.plan_id")
-          .whereRef("pp.participant_id", "=", "p.id")
-          .where("pp.from_day", "<=", day)
-          .orderBy("pp.from_day", "desc")
-          .orderBy("pp.id", "desc")
-          .limit(1)
-          .as("plan_id"),
-        eb
-          .exists(
-            eb
-              .selectFrom("participant_pauses as z")
-              .select("z.id")
-              .whereRef("z.participant_id", "=", "p.id")
-              .where("z.from_day", "<=", day)
-              .where("z.to_day", ">=", day),
-          )
-          .as("paused"),
-      ])
-      .where("p.id", "in", participantIds)
-      .execute(),
-  ]);
-  const byId = new Map(plans.map((p) => [p.id, p]));
-  const fallback = plans.find((p) => p.is_default === 1);
-  return rows.map((r) => {
-    const plan = (r.plan_id === null ? undefined : byId.get(Number(r.plan_id))) ?? fallback;
-    return {
-      participantId: r.id,
-      planId: plan?.id ?? null,
-      rate: plan ? rateOn(plan, day) : 0,
-      paused: Boolean(Number(r.paused)),
-    };
-  });
+  const [plans, rows] = await Promise.all([listPlans(h), withDayTerms(h, day).where("p.id", "in", participantIds).execute()]);
+  return dayTerms(rows, plans, day);
 }
 
 /** Stores draws of a day; a draw stored before stands. */

@@ -14,6 +14,7 @@ import type { Db } from "../store/schema.ts";
 import {
   addPause,
   type DrawTerms,
+  dayTerms,
   endPause,
   insertPlan,
   listPlans,
@@ -43,6 +44,7 @@ import {
   type TestingPlan,
   updatePlan,
   type Who,
+  withDayTerms,
   writeOutcome,
 } from "../store/testing.ts";
 
@@ -165,32 +167,8 @@ export function testingService(ctx: ServiceContext) {
 
   /** The terms of each participant of a batch, read with the ids (participants after `afterId`). */
   async function undrawnBatch(day: string, afterId: number): Promise<DrawTerms[]> {
-    const { byId, list } = await plans();
-    const fallback = list.find((p) => p.is_default === 1);
-    const rows = await db
-      .selectFrom("participants as p")
-      .select((eb) => [
-        "p.id",
-        eb
-          .selectFrom("participant_plans as pp")
-          .select("pp.plan_id")
-          .whereRef("pp.participant_id", "=", "p.id")
-          .where("pp.from_day", "<=", day)
-          .orderBy("pp.from_day", "desc")
-          .orderBy("pp.id", "desc")
-          .limit(1)
-          .as("plan_id"),
-        eb
-          .exists(
-            eb
-              .selectFrom("participant_pauses as z")
-              .select("z.id")
-              .whereRef("z.participant_id", "=", "p.id")
-              .where("z.from_day", "<=", day)
-              .where("z.to_day", ">=", day),
-          )
-          .as("paused"),
-      ])
+    const { list } = await plans();
+    const rows = await withDayTerms(db, day)
       .where("p.id", ">", afterId)
       // Walk the ids from the last one drawn; the index on status would visit everyone.
       .where(sql<number>`+p.status_id`, "=", ACTIVE)
@@ -198,10 +176,7 @@ export function testingService(ctx: ServiceContext) {
       .orderBy("p.id")
       .limit(DRAW_BATCH)
       .execute();
-    return rows.map((r) => {
-      const plan = (r.plan_id === null ? undefined : byId.get(Number(r.plan_id))) ?? fallback;
-      return { participantId: r.id, planId: plan?.id ?? null, rate: plan ? rateOn(plan, day) : 0, paused: Boolean(Number(r.paused)) };
-    });
+    return dayTerms(rows, list, day);
   }
 
   const drawOf = (t: DrawTerms, day: string) => ({
