@@ -37,8 +37,6 @@ test("the calendar lists this month's program days with today's check-in and ste
   const today = days.last();
   await expect(today.locator(".cal-confirmation")).toHaveText(todayId!);
   await expect(today.locator(".cal-title")).toHaveText(/^Acknowledged/);
-  await expect(days.first().locator(".cal-confirmation")).toHaveText("");
-  await expect(days.first().locator(".cal-title")).toHaveText(/^Missing/);
 
   await expect(cal.locator(".cal-legend")).toHaveClass(/two-columns/);
   await expect(cal.locator(".legend-column").first()).toHaveText("AcknowledgedAcknowledged / Selected");
@@ -48,6 +46,11 @@ test("the calendar lists this month's program days with today's check-in and ste
   await expect(cal.locator(".cal-month")).toHaveText(`${MONTHS[prev.getMonth()]} ${prev.getFullYear()}`);
   const prevDays = new Date(now.getFullYear(), now.getMonth(), 0).getDate();
   await expect(days).toHaveCount(prev < new Date(2026, 0, 1) ? 0 : prevDays);
+  // A day without a check-in (looked for in the month before, since on the 1st today is this month's only day).
+  if (prev >= new Date(2026, 0, 1)) {
+    await expect(days.first().locator(".cal-confirmation")).toHaveText("");
+    await expect(days.first().locator(".cal-title")).toHaveText(/^Missing/);
+  }
 
   await cal.getByRole("button", { name: "Next month" }).click();
   await expect(cal.locator(".cal-month")).toHaveText(`${MONTHS[now.getMonth()]} ${now.getFullYear()}`);
