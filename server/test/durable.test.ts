@@ -100,9 +100,11 @@ describe("the log's checkpoints", () => {
       for (let k = 0; k < 5; k++) insert.run(Buffer.alloc(200_000, round));
       await durable();
       largest = Math.max(largest, walSize());
-      await new Promise((r) => setTimeout(r, 150));
+      await new Promise((r) => setTimeout(r, 300));
     }
-    expect(largest).toBeLessThan(3_000_000);
+    // Without the thread the log holds all 8 MB; with it, a few rounds at most even when a busy
+    // machine makes the thread late (3.15 MB was seen under two CI runs at once).
+    expect(largest).toBeLessThan(6_000_000);
     expect(service.prepare("select count(*) as n from filler").get()).toEqual({ n: 40 });
     await durable.close();
     await opened.close();
