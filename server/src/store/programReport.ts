@@ -1,3 +1,4 @@
+import type { PlanFiguresShown } from "../domain/testing/compliancePdf.ts";
 import type { SubstanceFound } from "../domain/testing/results.ts";
 import { randomnessFigures } from "../domain/testingCycle.ts";
 import type { Db } from "./schema.ts";
@@ -6,24 +7,8 @@ import type { Db } from "./schema.ts";
 // results, and how the draws fell across the week. Read from the stored draws, outcomes
 // and results; a draw made before plans existed is counted under "no plan".
 
-export interface PlanFigures {
+export interface PlanFigures extends PlanFiguresShown {
   planId: number | null;
-  plan: string;
-  participants: number;
-  selected: number;
-  collected: number;
-  rate: number | null;
-  noShows: number;
-  refused: number;
-  excused: number;
-  positives: Array<{ code: string; count: number }>;
-  medianToResultMs: number | null;
-  /** The plan's odds as drawn (the mean of the draws' odds), or null without draws. */
-  targetRate: number | null;
-  /** Monday first: the share of drawn days selected on each weekday. */
-  weekdayShares: Array<number | null>;
-  /** The longest run of drawn days without a test, of any participant on the plan. */
-  longestRunWithoutTest: number;
 }
 
 const median = (values: number[]): number | null => {

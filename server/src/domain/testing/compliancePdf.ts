@@ -274,21 +274,27 @@ export interface ProgramReportInput {
   issue: Issue;
   from: string;
   to: string;
-  plans: Array<{
-    plan: string;
-    participants: number;
-    selected: number;
-    collected: number;
-    rate: number | null;
-    noShows: number;
-    refused: number;
-    excused: number;
-    positives: Array<{ code: string; count: number }>;
-    medianToResultMs: number | null;
-    targetRate: number | null;
-    weekdayShares: Array<number | null>;
-    longestRunWithoutTest: number;
-  }>;
+  plans: PlanFiguresShown[];
+}
+
+/** What the program's report states of one plan over its period. */
+export interface PlanFiguresShown {
+  plan: string;
+  participants: number;
+  selected: number;
+  collected: number;
+  rate: number | null;
+  noShows: number;
+  refused: number;
+  excused: number;
+  positives: Array<{ code: string; count: number }>;
+  medianToResultMs: number | null;
+  /** The plan's odds as drawn (the mean of the draws' odds), or null without draws. */
+  targetRate: number | null;
+  /** Monday first: the share of drawn days selected on each weekday. */
+  weekdayShares: Array<number | null>;
+  /** The longest run of drawn days without a test, of any participant on the plan. */
+  longestRunWithoutTest: number;
 }
 
 const pct = (x: number | null) => (x === null ? "–" : `${(x * 100).toFixed(1)}%`);
