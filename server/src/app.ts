@@ -16,7 +16,7 @@ import { ownBase } from "./http/guards.ts";
 import { replyHeaders, securityHeaders, withHeaders } from "./http/headers.ts";
 import { inWords, languageOf } from "./http/language.ts";
 import { redactUrl } from "./http/redact.ts";
-import { requestLines, requestLogger } from "./http/requestLog.ts";
+import { inBlocks, requestLines, requestLogger } from "./http/requestLog.ts";
 import { serviceRequestHook } from "./http/session.ts";
 import { healthRoutes } from "./ops/health.ts";
 import { requestMetrics } from "./ops/metrics.ts";
@@ -56,9 +56,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Standard output is written in blocks rather than a write per line (a request line each
   // time would cost a system call per request); what is held is written at least once a
   // second and at exit.
-  const stdout =
-    options.logger === undefined && !options.logStream ? pino.destination({ dest: 1, minLength: 4096, sync: false }) : undefined;
-  const destination = options.logger === undefined ? (options.logStream ?? stdout) : undefined;
+  const stdout = options.logger === undefined && !options.logStream ? pino.destination({ dest: 1, sync: false }) : undefined;
+  const blocks = stdout ? inBlocks(stdout) : undefined;
+  const destination = options.logger === undefined ? (options.logStream ?? blocks) : undefined;
   const logger = destination
     ? pino(
         {
@@ -86,11 +86,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorReply(replyHeaders(config).api),
   }) as unknown as FastifyInstance;
   if (config.logRequests && destination && logger?.isLevelEnabled("info")) requestLines(app, destination);
-  if (stdout) {
-    const flusher = setInterval(() => stdout.flush(), 1000);
+  if (stdout && blocks) {
+    const flusher = setInterval(() => blocks.flush(), 1000);
     flusher.unref();
     app.addHook("onClose", async () => {
       clearInterval(flusher);
+      blocks.flush();
       stdout.flushSync();
     });
   }

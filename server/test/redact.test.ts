@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactUrl } from "../src/http/redact.ts";
+import { inBlocks } from "../src/http/requestLog.ts";
 import { API, addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
 describe("addresses in the log", () => {
@@ -114,5 +115,20 @@ describe("request lines", () => {
         await t.close();
       }
     }
+  });
+});
+
+describe("log lines in blocks", () => {
+  it("holds lines until a block is full or a flush, then writes them once, in their order", () => {
+    const written: string[] = [];
+    const out = inBlocks({ write: (text: string) => written.push(text) });
+    const line = (i: number) => `${JSON.stringify({ i, pad: "x".repeat(90) })}\n`;
+    for (let i = 0; i < 100; i++) out.write(line(i));
+    // Some blocks of about 4 KB went out; the rest waits for the flush.
+    expect(written.length).toBeGreaterThan(1);
+    for (const block of written) expect(block.length).toBeGreaterThanOrEqual(4096);
+    out.flush();
+    out.flush();
+    expect(written.join("")).toBe(Array.from({ length: 100 }, (_, i) => line(i)).join(""));
   });
 });

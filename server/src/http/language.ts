@@ -7,8 +7,20 @@ import { type Message, type SaidValue, type ServiceKey, said } from "../domain/s
 // The participant's language comes with each request (Accept-Language): the service's own
 // texts in a reply follow it. What staff wrote is passed on as written.
 
+// A phone sends the same header at every request: each header's language is worked out once.
+const byHeader = new Map<string, Language>();
+const HEADERS_KEPT = 1_000;
+
 export function languageOf(request: FastifyRequest): Language {
-  return pickLanguage(request.headers["accept-language"]);
+  const header = request.headers["accept-language"];
+  if (header === undefined) return pickLanguage(header);
+  let language = byHeader.get(header);
+  if (language === undefined) {
+    language = pickLanguage(header);
+    if (byHeader.size >= HEADERS_KEPT) byHeader.clear();
+    byHeader.set(header, language);
+  }
+  return language;
 }
 
 /** The message in words of the language. */

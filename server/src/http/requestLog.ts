@@ -54,6 +54,33 @@ export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, opt
   return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+/** About this much is gathered before it is written. */
+const BLOCK = 4096;
+
+/**
+ * Log lines gathered into blocks of about 4 KB before they reach the destination, in the
+ * order they were logged: one write for some twenty request lines, and the destination's
+ * own bookkeeping (it measures every text it is given) once a block. `flush` writes what
+ * is held (at least once a second, and at exit).
+ */
+export function inBlocks(out: { write(text: string): unknown }) {
+  let held = "";
+  return {
+    write(line: string) {
+      held += line;
+      if (held.length >= BLOCK) {
+        out.write(held);
+        held = "";
+      }
+    },
+    flush() {
+      if (held === "") return;
+      out.write(held);
+      held = "";
+    },
+  };
+}
+
 /**
  * One JSON line per request when its reply is done, the same fields a pino line of the
  * request's logger would have (level, time, pid, hostname, reqId, then the request's),

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { SessionRow } from "../store/sessions.ts";
 import { refuse } from "./errors.ts";
 import { answeredCrossSite } from "./guards.ts";
 
@@ -17,16 +16,13 @@ export function serviceRequestHook(app: FastifyInstance, allowedOrigins: readonl
     const id = request.cookies[SESSION_COOKIE];
     if (!id) return done();
     const found = app.ctx.sessions.find(id, app.ctx.now());
-    const opened = (s: SessionRow | null) => {
-      if (s) request.session = { id, ...s };
-    };
     if (!(found instanceof Promise)) {
-      opened(found);
+      if (found) request.session = { id, participantId: found.participantId, mustChangePassword: found.mustChangePassword };
       return done();
     }
     found.then(
       (s) => {
-        opened(s);
+        if (s) request.session = { id, participantId: s.participantId, mustChangePassword: s.mustChangePassword };
         done();
       },
       (e: Error) => done(e),

@@ -21,6 +21,19 @@ function staffMessagePiece(m: { body: string; from: string | null }, request: Fa
   return piece(`${from} ${m.body}`);
 }
 
+// The greeting names the participant: the same all day for a kept row and a language, so
+// it is made once for them rather than at every request.
+const greetings = new WeakMap<object, Partial<Record<Language, string>>>();
+function greeting(p: { first_name: string }, request: FastifyRequest, language: Language): string {
+  let made = greetings.get(p);
+  if (!made) {
+    made = {};
+    greetings.set(p, made);
+  }
+  made[language] ??= say(request, "ack", { name: escapeHtml(p.first_name) });
+  return made[language];
+}
+
 // Announcements change rarely and are the same for everybody: read them once a minute.
 const ANNOUNCEMENT_TTL_MS = 60_000;
 
@@ -70,7 +83,7 @@ export default async function homeRoutes(app: FastifyInstance) {
             return {
               name: `${p.first_name} ${p.last_name}`,
               orgTime,
-              ackMsg: say(request, "ack", { name: escapeHtml(p.first_name) }),
+              ackMsg: greeting(p, request, language),
               tstMsg: planText ?? say(request, selected ? "selected" : "notSelected"),
               confirmation,
               selected,
