@@ -10,10 +10,11 @@ afterAll(async () => {
 });
 
 describe("reads and writes from prepared statements while another request holds a transaction", () => {
-  it("keeps a check-in and a draw made while a transaction that is rolled back is open", async () => {
+  it("keeps a check-in, a draw, the messages marked shown and the language noted while a transaction that is rolled back is open", async () => {
     const { ctx } = t.service.app;
     const id = await addParticipant(t, "during-rollback");
     const other = await addParticipant(t, "rolled-back");
+    await ctx.messages.add(id, "Call your case manager.", 1_000);
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -38,9 +39,13 @@ describe("reads and writes from prepared statements while another request holds 
     const confirmation = ctx.checkins.checkIn(id, "2026-03-02", Date.now(), "test");
     const selected = Promise.resolve(ctx.checkins.selection(id, "2026-03-02", evenOdds(id))).then((x) => x.selected);
     const contacts = ctx.contacts.list(other);
+    // A first look of the day also marks the messages it shows and notes the participant's language.
+    const shownAt = Date.now();
+    const messages = Promise.resolve(ctx.messages.forHome(id, shownAt, 86_400_000));
+    const language = Promise.resolve(ctx.participants.setLanguage(id, "es"));
     release();
     expect(await rolledBack).toBe("rolled back");
-    const [c, s, list] = await Promise.all([confirmation, selected, contacts]);
+    const [c, s, list, shown] = await Promise.all([confirmation, selected, contacts, messages, language]);
     // Each waited for the transaction to end: nothing it wrote is seen, nothing of theirs is lost with it.
     expect(list).toEqual([]);
     const stored = await ctx.db.selectFrom("checkins").select("confirmation").where("participant_id", "=", id).executeTakeFirst();
@@ -52,5 +57,10 @@ describe("reads and writes from prepared statements while another request holds 
       .where("day", "=", "2026-03-02")
       .executeTakeFirst();
     expect(draw?.selected === 1).toBe(s);
+    expect(shown).toEqual([{ body: "Call your case manager.", from: null }]);
+    const message = await ctx.db.selectFrom("messages").select("read_at").where("participant_id", "=", id).executeTakeFirstOrThrow();
+    expect(Number(message.read_at)).toBe(shownAt);
+    const row = await ctx.db.selectFrom("participants").select("language").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(row.language).toBe("es");
   });
 });

@@ -1,5 +1,6 @@
-import type { Kept } from "../domain/kept.ts";
+import { andThen, type Kept } from "../domain/kept.ts";
 import { boundedCache, type Cache } from "./cache.ts";
+import { preparedOn } from "./db.ts";
 import type { Db } from "./schema.ts";
 
 /**
@@ -7,6 +8,8 @@ import type { Db } from "./schema.ts";
  * writes drop them at once; a message written by another instance shows within this.
  */
 export const HOME_MESSAGES_CACHE_MS = 5_000;
+/** Messages home shows at most. */
+const HOME_MESSAGES_SHOWN = 20;
 /** Participants whose home messages are kept at most (each counts 1). */
 export const HOME_MESSAGES_LIMIT = 100_000;
 
@@ -32,30 +35,56 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
     shown?.delete(participantId);
     onChange(participantId);
   };
-  const readForHome = async (participantId: number, now: number, showMs: number) => {
-    const rows = await db
+  // A participant's first look of the day reads these (and marks what it shows): prepared
+  // statements on the embedded database, the builder's form elsewhere or inside a transaction.
+  const homeOn = preparedOn(db, (sqlite) => ({
+    shown: sqlite.prepare(
+      `select m.id, m.body, m.read_at, s.name from messages m left join staff s on s.id = m.staff_id
+       where m.participant_id = ? and (m.read_at is null or m.read_at > ?) order by m.id limit ${HOME_MESSAGES_SHOWN}`,
+    ),
+    markShown: sqlite.prepare("update messages set read_at = ? where participant_id = ? and read_at is null"),
+  }));
+  type ShownRow = { id: number; body: string; read_at: number | null; name: string | null };
+  const shownRows = (participantId: number, since: number): Kept<ShownRow[]> => {
+    const statements = homeOn();
+    if (statements) return statements.shown.all(participantId, since) as ShownRow[];
+    return db
       .selectFrom("messages as m")
       .leftJoin("staff as s", "s.id", "m.staff_id")
       .select(["m.id", "m.body", "m.read_at", "s.name"])
       .where("m.participant_id", "=", participantId)
-      .where((eb) => eb.or([eb("m.read_at", "is", null), eb("m.read_at", ">", now - showMs)]))
+      .where((eb) => eb.or([eb("m.read_at", "is", null), eb("m.read_at", ">", since)]))
       .orderBy("m.id")
-      .limit(20)
+      .limit(HOME_MESSAGES_SHOWN)
       .execute();
-    if (rows.some((r) => r.read_at === null)) {
-      await db
-        .updateTable("messages")
-        .set({ read_at: now })
-        .where("participant_id", "=", participantId)
-        .where("read_at", "is", null)
-        .execute();
-      changed(participantId);
+  };
+  const markShown = (participantId: number, now: number): Kept<void> => {
+    const statements = homeOn();
+    if (statements) {
+      statements.markShown.run(now, participantId);
+      return;
     }
+    return db
+      .updateTable("messages")
+      .set({ read_at: now })
+      .where("participant_id", "=", participantId)
+      .where("read_at", "is", null)
+      .execute()
+      .then(() => undefined);
+  };
+  const shownNow = (participantId: number, now: number, showMs: number, rows: ShownRow[]): Kept<ShownMessages["list"]> => {
     const list = rows.map((r) => ({ body: r.body, from: r.name }));
     // The same answer until a message shown now has been shown for its period.
     const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
-    shown?.set(participantId, { showMs, until, list });
-    return list;
+    const kept = () => {
+      shown?.set(participantId, { showMs, until, list });
+      return list;
+    };
+    if (!rows.some((r) => r.read_at === null)) return kept();
+    return andThen(markShown(participantId, now), () => {
+      changed(participantId);
+      return kept();
+    });
   };
   return {
     async unreadCount(participantId: number): Promise<number> {
@@ -81,7 +110,7 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
     forHome(participantId: number, now: number, showMs: number): Kept<Array<{ body: string; from: string | null }>> {
       const kept = shown?.get(participantId);
       if (kept && kept.showMs === showMs && now < kept.until) return kept.list;
-      return readForHome(participantId, now, showMs);
+      return andThen(shownRows(participantId, now - showMs), (rows) => shownNow(participantId, now, showMs, rows));
     },
     /** A participant's messages from staff, newest first, for the console. */
     async sent(participantId: number, limit: number) {

@@ -58,15 +58,22 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
     setStatus: dropping(repo.setStatus),
     setSobrietyDate: dropping(repo.setSobrietyDate),
     /** The kept copy takes the new language rather than going: the day's status writes it and reads on from the copy. */
-    async setLanguage(id: number, language: string): Promise<void> {
-      try {
-        await repo.setLanguage(id, language);
-      } catch (e) {
+    setLanguage(id: number, language: string): Kept<void> {
+      const noted = () => {
+        const hit = cache?.get(id);
+        if (hit) cache?.set(id, { ...hit, language });
+      };
+      const dropped = (e: unknown) => {
         cache?.delete(id);
         throw e;
+      };
+      let written: Kept<void>;
+      try {
+        written = repo.setLanguage(id, language);
+      } catch (e) {
+        return dropped(e);
       }
-      const hit = cache?.get(id);
-      if (hit) cache?.set(id, { ...hit, language });
+      return written instanceof Promise ? written.then(noted, dropped) : noted();
     },
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
     withUnread(id: number): Kept<ParticipantWithUnread | undefined> {
@@ -85,6 +92,7 @@ function participantsTable(db: Db, now: () => number) {
     withUnread: sqlite.prepare(WITH_UNREAD_SQL),
     byId: sqlite.prepare("select * from participants where id = ?"),
     enrolledOn: sqlite.prepare("select enrolled_on from participants where id = ?").pluck(),
+    setLanguage: sqlite.prepare("update participants set language = ? where id = ?"),
   }));
   return {
     byLogin(loginId: string): Promise<Participant | undefined> {
@@ -119,8 +127,19 @@ function participantsTable(db: Db, now: () => number) {
       const r = await db.selectFrom("participants").select("enrolled_on").where("id", "=", id).executeTakeFirst();
       return r?.enrolled_on;
     },
-    async setLanguage(id: number, language: string): Promise<void> {
-      await db.updateTable("participants").set({ language }).where("id", "=", id).execute();
+    /** Done at once on the embedded database (the day's status writes it on a first look). */
+    setLanguage(id: number, language: string): Kept<void> {
+      const setLanguageStmt = prepared()?.setLanguage;
+      if (setLanguageStmt) {
+        setLanguageStmt.run(language, id);
+        return;
+      }
+      return db
+        .updateTable("participants")
+        .set({ language })
+        .where("id", "=", id)
+        .execute()
+        .then(() => undefined);
     },
     async byId(id: number): Promise<Participant | undefined> {
       const byIdStmt = prepared()?.byId;
