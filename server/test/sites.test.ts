@@ -191,7 +191,7 @@ describe("the nearest-site search over sites all over the globe", () => {
     await withSites([site("A", 41.9, -87.6), site("B", 42.5, -87.6), site("C", 45, -93)], async () => {
       const { db } = t.service.app.ctx;
       const repo = sitesRepo(db, () => t.clock.now);
-      const names = async () => (await repo.nearest(41.88, -87.63, 2)).map((s) => s.name);
+      const names = async () => (await repo.nearest(41.88, -87.63, 2)).map((s) => s.kept.details.name);
       // Written beside the service (another instance, or by hand): seen once the bound has passed.
       const outside = async (write: Promise<unknown>) => {
         await write;

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from "kysely";
+import { andThen, type Kept } from "../domain/kept.ts";
 import { preparedOn } from "./db.ts";
 import type { CollectionSitesTable, Db } from "./schema.ts";
 
@@ -23,9 +24,14 @@ const deg = (r: number) => (r * 180) / Math.PI;
 
 /** Great-circle distance in miles (haversine). */
 export function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return haversine(lat1, lon1, Math.cos(rad(lat1)), lat2, lon2, Math.cos(rad(lat2)));
+}
+
+/** The same, given each latitude's cosine (kept per site): the same operations, so the same figure. */
+function haversine(lat1: number, lon1: number, cos1: number, lat2: number, lon2: number, cos2: number): number {
   const dLat = rad(lat2 - lat1);
   const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -56,10 +62,29 @@ const REPLY_COLUMNS = [
 ] as const;
 export type ReplySite = Pick<SiteRow, (typeof REPLY_COLUMNS)[number]>;
 
-export interface NearSite extends ReplySite {
-  /** The address on one line. */
+/** A site's details as the reply shows them: the columns answered and the address on one line. */
+export interface SiteDetails extends ReplySite {
   address: string;
-  distance: number;
+}
+
+/**
+ * What is kept of one site once read: its details, and what the service makes of them to
+ * send (by language), kept and dropped with them.
+ */
+export interface KeptSite {
+  readonly details: SiteDetails;
+  /** When the details were read. */
+  readonly at: number;
+  readonly texts: { en?: string; es?: string };
+}
+
+/** One site of an answer: what is kept of it, and its position and distance as searched. */
+export interface NearSite {
+  readonly id: number;
+  readonly kept: KeptSite;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly distance: number;
 }
 
 /** id, latitude, longitude */
@@ -95,27 +120,108 @@ export function boxesAround(lat: number, lon: number, miles: number): Box[] | nu
   return [[latLo, latHi, lonLo, lonHi]];
 }
 
-/** Positions by one-degree cell, for the search in memory. */
+/** One-degree cells: latitudes -90..90 by longitudes -180..180, each the degree it starts at. */
+const LON_CELLS = 361;
+const CELLS = 181 * LON_CELLS;
+const rowOf = (lat: number) => Math.min(180, Math.max(0, Math.floor(lat) + 90));
+const colOf = (lon: number) => Math.min(360, Math.max(0, Math.floor(lon) + 180));
+
+/** The nearest sites found so far, nearest first (ties by id), at most `limit`. */
+class Nearest {
+  readonly index: Int32Array;
+  readonly distance: Float64Array;
+  size = 0;
+  constructor(readonly limit: number) {
+    this.index = new Int32Array(limit);
+    this.distance = new Float64Array(limit);
+  }
+  offer(i: number, d: number, ids: Float64Array) {
+    const { index, distance, limit } = this;
+    let j = this.size;
+    if (j === limit) {
+      const last = distance[j - 1]!;
+      if (d > last || (d === last && ids[i]! > ids[index[j - 1]!]!)) return;
+      j--;
+    } else this.size++;
+    for (; j > 0; j--) {
+      const prev = distance[j - 1]!;
+      if (prev < d || (prev === d && ids[index[j - 1]!]! < ids[i]!)) break;
+      distance[j] = prev;
+      index[j] = index[j - 1]!;
+    }
+    distance[j] = d;
+    index[j] = i;
+  }
+}
+
+/**
+ * The active sites' positions in flat arrays, ordered by one-degree cell (each cell's sites
+ * one run), with each latitude's cosine for the distance: a search walks the cells of its
+ * box and allocates nothing per site.
+ */
 class PositionGrid {
-  private readonly cells = new Map<number, Position[]>();
-  constructor(readonly all: Position[]) {
-    for (const p of all) {
-      const key = PositionGrid.key(Math.floor(p[1]), Math.floor(p[2]));
-      const cell = this.cells.get(key);
-      if (cell) cell.push(p);
-      else this.cells.set(key, [p]);
+  readonly ids: Float64Array;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly cos: Float64Array;
+  /** The sites of cell c are those from start[c] to start[c + 1]. */
+  private readonly start = new Int32Array(CELLS + 1);
+  constructor(all: readonly Position[]) {
+    // A position that is not a number is near nothing.
+    const positions = all.filter((p) => Number.isFinite(p[1]) && Number.isFinite(p[2]));
+    const n = positions.length;
+    const cell = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = positions[i]!;
+      cell[i] = rowOf(p[1]) * LON_CELLS + colOf(p[2]);
+      this.start[cell[i]! + 1]!++;
+    }
+    for (let c = 0; c < CELLS; c++) this.start[c + 1]! += this.start[c]!;
+    const next = this.start.slice(0, CELLS);
+    this.ids = new Float64Array(n);
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    this.cos = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = positions[i]!;
+      const at = next[cell[i]!]!++;
+      this.ids[at] = p[0];
+      this.lat[at] = p[1];
+      this.lon[at] = p[2];
+      this.cos[at] = Math.cos(rad(p[1]));
     }
   }
-  private static key(lat: number, lon: number) {
-    return (lat + 90) * 400 + (lon + 180);
+  get size() {
+    return this.ids.length;
   }
-  inBox([latLo, latHi, lonLo, lonHi]: Box): Position[] {
-    const out: Position[] = [];
-    for (let la = Math.floor(latLo); la <= Math.floor(latHi); la++)
-      for (let lo = Math.floor(lonLo); lo <= Math.floor(lonHi); lo++)
-        for (const p of this.cells.get(PositionGrid.key(la, lo)) ?? [])
-          if (p[1] >= latLo && p[1] <= latHi && p[2] >= lonLo && p[2] <= lonHi) out.push(p);
-    return out;
+  /**
+   * Offers every site inside the boxes (every site when null) to `found`; answers how many
+   * of them lie within `miles`. The boxes of one search never overlap (the date line cuts
+   * one into two sides), so no site is offered twice.
+   */
+  search(lat: number, lon: number, boxes: Box[] | null, miles: number, found: Nearest): number {
+    const { ids, lat: lats, lon: lons, cos, start } = this;
+    const cos1 = Math.cos(rad(lat));
+    let within = 0;
+    const offer = (from: number, to: number, box: Box | null) => {
+      for (let i = from; i < to; i++) {
+        const la = lats[i]!;
+        const lo = lons[i]!;
+        if (box && (la < box[0] || la > box[1] || lo < box[2] || lo > box[3])) continue;
+        const d = haversine(lat, lon, cos1, la, lo, cos[i]!);
+        if (d <= miles) within++;
+        found.offer(i, d, ids);
+      }
+    };
+    if (boxes === null) offer(0, this.size, null);
+    else
+      for (const box of boxes)
+        for (let row = rowOf(box[0]); row <= rowOf(box[1]); row++) {
+          const first = row * LON_CELLS;
+          // The cells of a row run on in the arrays: one stretch from the box's first to its last.
+          offer(start[first + colOf(box[2])]!, start[first + colOf(box[3]) + 1]!, box);
+        }
+    return within;
   }
 }
 
@@ -124,13 +230,13 @@ const VERSION_SQLITE = "SELECT version FROM data_versions WHERE name = 'collecti
 const BY_IDS_SQLITE = `SELECT ${REPLY_COLUMNS.join(", ")} FROM collection_sites WHERE id IN (SELECT value FROM json_each(?))`;
 
 /** What a process keeps of the sites, shared by every repository on the same database. */
-interface Kept {
+interface Held {
   positions?: { version: number; grid: PositionGrid };
   checkedAt: number;
   checking?: Promise<void>;
-  details: Map<number, { row: ReplySite & { address: string }; at: number }>;
+  details: Map<number, KeptSite>;
 }
-const keptByDb = new WeakMap<object, Kept>();
+const heldByDb = new WeakMap<object, Held>();
 
 /** `now`: the clock the stamp's checks are timed by. */
 export function sitesRepo(db: Db, now: () => number = Date.now) {
@@ -140,13 +246,9 @@ export function sitesRepo(db: Db, now: () => number = Date.now) {
     version: sqlite.prepare(VERSION_SQLITE).pluck(),
     byIds: sqlite.prepare(BY_IDS_SQLITE),
   }));
-  let kept = keptByDb.get(db);
-  if (!kept) {
-    kept = { checkedAt: 0, details: new Map() };
-    keptByDb.set(db, kept);
-  }
-  const { details } = kept;
-  const shared = kept;
+  const shared: Held = heldByDb.get(db) ?? { checkedAt: 0, details: new Map() };
+  heldByDb.set(db, shared);
+  const { details } = shared;
 
   async function readVersion(): Promise<number> {
     const local = localOn();
@@ -160,8 +262,8 @@ export function sitesRepo(db: Db, now: () => number = Date.now) {
     const rows = await db.selectFrom("collection_sites").select(["id", "latitude", "longitude"]).where("active", "=", 1).execute();
     return rows.map((r) => [r.id, r.latitude, r.longitude]);
   }
-  /** The positions, read again when the stamp has moved (looked at every few seconds). */
-  async function grid(): Promise<PositionGrid> {
+  /** The positions, read again when the stamp has moved (looked at every few seconds); at once between the looks. */
+  function grid(): Kept<PositionGrid> {
     const at = now();
     if (shared.positions && at - shared.checkedAt < SITES_CHECK_MS && at >= shared.checkedAt) return shared.positions.grid;
     shared.checking ??= (async () => {
@@ -175,8 +277,7 @@ export function sitesRepo(db: Db, now: () => number = Date.now) {
     })().finally(() => {
       shared.checking = undefined;
     });
-    await shared.checking;
-    return shared.positions!.grid;
+    return shared.checking.then(() => shared.positions!.grid);
   }
 
   async function readDetails(ids: number[]): Promise<ReplySite[]> {
@@ -186,61 +287,64 @@ export function sitesRepo(db: Db, now: () => number = Date.now) {
     return db.selectFrom("collection_sites").select(REPLY_COLUMNS).where("id", "in", ids).execute();
   }
 
-  /** The details of the sites by id, those not read lately from the table. */
-  async function replyRows(ids: number[]): Promise<Map<number, ReplySite & { address: string }>> {
+  /** What is kept of the sites by id (in their order; none for a site no longer in the table), those not read lately read now. */
+  function keptSites(ids: readonly number[]): Kept<Array<KeptSite | undefined>> {
     const at = now();
-    const out = new Map<number, ReplySite & { address: string }>();
+    const out: Array<KeptSite | undefined> = [];
     const missing: number[] = [];
     for (const id of ids) {
       const hit = details.get(id);
-      if (hit && at - hit.at < DETAILS_TTL_MS && at >= hit.at) out.set(id, hit.row);
-      else missing.push(id);
+      if (hit && at - hit.at < DETAILS_TTL_MS && at >= hit.at) out.push(hit);
+      else {
+        out.push(undefined);
+        missing.push(id);
+      }
     }
+    if (missing.length === 0) return out;
     if (details.size + missing.length > DETAILS_LIMIT) details.clear();
-    for (const read of await readDetails(missing)) {
-      const row = { ...read, address: oneLineAddress(read) };
-      details.set(row.id, { row, at });
-      out.set(row.id, row);
-    }
-    return out;
+    return readDetails(missing).then((rows) => {
+      const read = new Map<number, KeptSite>();
+      for (const row of rows) {
+        const site = { details: { ...row, address: oneLineAddress(row) }, at, texts: {} };
+        details.set(row.id, site);
+        read.set(row.id, site);
+      }
+      for (let i = 0; i < ids.length; i++) out[i] ??= read.get(ids[i]!);
+      return out;
+    });
   }
-
-  const byDistance = (rows: Position[], lat: number, lon: number) =>
-    rows
-      .map(([id, latitude, longitude]) => ({ id, latitude, longitude, distance: milesBetween(lat, lon, latitude, longitude) }))
-      .sort((a, b) => a.distance - b.distance || a.id - b.id);
 
   return {
     /**
-     * The `limit` active sites nearest to the point, nearest first. The grid in memory
-     * gives the positions inside a box around the point; the box widens until the circle
-     * it holds contains enough sites, so the answer is the same as a full scan. Only the
-     * sites answered are then read whole.
+     * The `limit` active sites nearest to the point, nearest first (ties by id). The grid in
+     * memory gives the positions inside a box around the point; the box widens until the
+     * circle it holds contains enough sites, so the answer is the same as a full scan. Only
+     * the sites answered are then read whole. At once when the positions and those sites are kept.
      */
-    async nearest(lat: number, lon: number, limit: number): Promise<NearSite[]> {
-      const sites = await grid();
-      let chosen: Array<{ id: number; latitude: number; longitude: number; distance: number }> | undefined;
-      for (let miles = FIRST_RADIUS; ; ) {
-        const boxes = boxesAround(lat, lon, miles);
-        if (boxes === null) break;
-        const found = new Map<number, Position>();
-        for (const box of boxes) for (const p of sites.inBox(box)) found.set(p[0], p);
-        const sorted = byDistance([...found.values()], lat, lon);
-        const inside = sorted.findIndex((s) => s.distance > miles);
-        const within = inside < 0 ? sorted.length : inside;
-        if (within >= limit) {
-          chosen = sorted.slice(0, limit);
-          break;
+    nearest(lat: number, lon: number, limit: number): Kept<NearSite[]> {
+      return andThen(grid(), (sites) => {
+        const found = new Nearest(limit);
+        for (let miles = FIRST_RADIUS; ; ) {
+          const boxes = boxesAround(lat, lon, miles);
+          found.size = 0;
+          const within = sites.search(lat, lon, boxes, miles, found);
+          if (boxes === null || within >= limit) break;
+          // Sites per area: the circle that should hold `limit` of them, with some room; at least half again as wide.
+          miles = Math.max(miles * 1.5, within ? miles * Math.sqrt(limit / within) * 1.2 : miles * 3);
         }
-        // Sites per area: the circle that should hold `limit` of them, with some room; at least half again as wide.
-        miles = Math.max(miles * 1.5, within ? miles * Math.sqrt(limit / within) * 1.2 : miles * 3);
-      }
-      chosen ??= byDistance(sites.all, lat, lon).slice(0, limit);
-      const rows = await replyRows(chosen.map((c) => c.id));
-      return chosen.flatMap((c) => {
-        const row = rows.get(c.id);
-        // The position is the one searched by; the rest may be a few seconds older.
-        return row ? [{ ...row, latitude: c.latitude, longitude: c.longitude, distance: c.distance }] : [];
+        const ids: number[] = [];
+        for (let k = 0; k < found.size; k++) ids.push(sites.ids[found.index[k]!]!);
+        return andThen(keptSites(ids), (kept) => {
+          const out: NearSite[] = [];
+          for (let k = 0; k < ids.length; k++) {
+            const site = kept[k];
+            const i = found.index[k]!;
+            // The position is the one searched by; the rest may be a few seconds older.
+            if (site)
+              out.push({ id: ids[k]!, kept: site, latitude: sites.lat[i]!, longitude: sites.lon[i]!, distance: found.distance[k]! });
+          }
+          return out;
+        });
       });
     },
 
