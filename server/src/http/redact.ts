@@ -7,6 +7,20 @@ import { VERIFY_PATH } from "../../../protocol/attendance.ts";
 
 const NAME = /^[A-Za-z0-9_.\-[\]]{1,40}$/;
 
+/** A parameter's name as a log line may hold it: only a name that could be one of ours is kept; anything else may be a value sent as a name. */
+function loggedName(pair: string): string {
+  const eq = pair.indexOf("=");
+  let name = eq < 0 ? pair : pair.slice(0, eq);
+  if (name.includes("%") || name.includes("+")) {
+    try {
+      name = decodeURIComponent(name.replace(/\+/g, " "));
+    } catch {
+      // a malformed name is no name of ours
+    }
+  }
+  return NAME.test(name) ? name : "[other]";
+}
+
 /** The address as a log line may hold it: the path, and the names of its parameters without their values. */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
@@ -14,20 +28,16 @@ export function redactUrl(url: string): string {
   // A verification code in the path opens its record: not for the log.
   if (path.startsWith(VERIFY_PATH)) path = `${VERIFY_PATH}[code]`;
   if (q < 0) return path;
-  const names = url
-    .slice(q + 1)
-    .split("&")
-    .filter((pair) => pair !== "")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      let name = eq < 0 ? pair : pair.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, " "));
-      } catch {
-        // a malformed name is no name of ours
-      }
-      // Only a name that could be one of ours is kept; anything else may be a value sent as a name.
-      return NAME.test(name) ? name : "[other]";
-    });
-  return names.length ? `${path}?${names.join("&")}` : path;
+  let out = path;
+  let sep = "?";
+  for (let at = q + 1; at <= url.length; ) {
+    let end = url.indexOf("&", at);
+    if (end < 0) end = url.length;
+    if (end > at) {
+      out += sep + loggedName(url.slice(at, end));
+      sep = "&";
+    }
+    at = end + 1;
+  }
+  return out;
 }
