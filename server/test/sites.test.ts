@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectionSiteGet, type SiteRecord } from "../../protocol/sites.ts";
 import { demoSites } from "../src/seeds/20-sites.ts";
 import { milesBetween, type NewSite, oneLineAddress, SITES_CHECK_MS, sitesRepo } from "../src/store/sites.ts";
 import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
 let c: Client;
+/** The same session, asking in Spanish. */
+let es: Client;
+/** What the reply schema's serializer, compiled by Fastify for a route of its own, writes of these records. */
+let written: SiteRecord[] = [];
+const SCHEMA_SERIALIZER = "/test/sites-as-the-schema-writes-them";
 
 const CHICAGO = { Lat: "41.8781", Lon: "-87.6298" };
 
@@ -22,11 +28,21 @@ const site = (name: string, latitude: number, longitude: number, extra: Record<s
 });
 
 beforeAll(async () => {
-  t = await startService();
+  t = await startService(
+    {},
+    { beforeListen: (app) => app.get(SCHEMA_SERIALIZER, { schema: { response: { 200: collectionSiteGet.reply } } }, () => written) },
+  );
   await addParticipant(t, "sites-a");
   c = new Client(t);
   await c.signIn("sites-a");
+  es = new Client(t, { "accept-language": "es-MX,es;q=0.9" });
+  es.cookies = c.cookies;
 });
+
+async function schemaWrites(records: SiteRecord[]): Promise<string> {
+  written = records;
+  return (await t.service.app.inject({ method: "GET", url: SCHEMA_SERIALIZER })).body;
+}
 afterAll(async () => {
   await t.close();
 });
@@ -96,6 +112,97 @@ describe("GET /collectionsite/Get", () => {
     await withSites([site("Across the pole", 89.5, 0), site("Same side", 88, 180)], async () => {
       const r = await c.get("/collectionsite/Get", { Lat: "89.9", Lon: "180" });
       expect(r.json.map((s: { name: string }) => s.name)).toEqual(["Across the pole", "Same side"]);
+    });
+  });
+
+  describe("writes each site as the reply schema's serializer does", () => {
+    const awkward = (name: string, latitude: number, longitude: number, extra: Record<string, unknown> = {}) =>
+      site(name, latitude, longitude, { address2: "", address3: "", notes: "", notes_es: null, open_hrs_es: null, ...extra });
+    const sites: NewSite[] = [
+      // Around one point, asked from exactly where the first one stands.
+      awkward('The "Quoted" Lab \\ Annex', 41.8781, -87.6298, { address1: 'C:\\sites\\"7"', notes: 'Say "hi" \\o/' }),
+      awkward("Controls", 41.879, -87.63, {
+        notes: "line one\nline two\ttab\r\u0001\u0008\u000c\u001f\u007f end",
+        notes_es: "línea uno\nlínea dos\u0002?",
+      }),
+      awkward("Clínica Señor Müller 🧪", 41.88, -87.631, {
+        city: "São Paulo ñ",
+        notes: "Walk-ins — welcome ✅ \u2028 \u2029 \ud83d\udc69\u200d\ud83d\udd2c",
+        notes_es: "Sin cita — bienvenidos ✅",
+        open_hrs_es: "<p>Lun–Vie <b>8–17</b> h</p>",
+      }),
+      awkward("Markup hours", 41.881, -87.632, {
+        open_hrs: '<p class="h">Mon&ndash;Fri <b>8&amp;5</b></p><script>alert("x")</script>',
+        open_hrs_es: "",
+        notes_es: "",
+      }),
+      awkward("Spanish hours only", 41.882, -87.633, { open_hrs_es: "<p>Sábados</p>" }),
+      awkward("No lines", 41.883, -87.634, { address1: "  ", address2: "", address3: "", state: "", zip: "" }),
+      awkward("Three lines", 41.884, -87.635, { address2: "Suite 5", address3: "Rear door", phone: "" }),
+      // Across the date line, at integer and negative coordinates.
+      awkward("West of the line", -16, 179, { notes_es: "Oeste" }),
+      awkward("East of the line", -17, -180),
+      awkward("Just east", -16.5, -179.99999),
+      awkward("Just west", -16.5, 179.999999),
+      // About the origin: a zero, a tiny number and one of many digits.
+      awkward("Origin", 0, 0),
+      awkward("Tiny", 1e-7, -1e-7),
+      awkward("Many digits", -0.123456789012345, 0.987654321098765),
+    ];
+    const recordOf = (id: number, row: NewSite, lat: number, lon: number, language: "en" | "es"): SiteRecord => {
+      const spanish = language === "es";
+      return {
+        collsite_location_id: id,
+        name: row.name,
+        Name: row.name,
+        Address: oneLineAddress({ address2: "", address3: "", ...row }),
+        address1: row.address1,
+        address2: row.address2 ?? "",
+        address3: row.address3 ?? "",
+        city: row.city,
+        state: row.state,
+        zip: row.zip,
+        Phone: row.phone,
+        notes: (spanish && row.notes_es) || (row.notes ?? ""),
+        open_hrs: (spanish && row.open_hrs_es) || (row.open_hrs ?? ""),
+        latitude: row.latitude,
+        longitude: row.longitude,
+        distance: Math.round(milesBetween(lat, lon, row.latitude, row.longitude) * 10_000) / 10_000,
+      };
+    };
+
+    it.each([
+      ["at a site, around one point", "41.8781", "-87.6298"],
+      ["across the date line", "-16.5", "180"],
+      ["about the origin", "0", "-0"],
+      ["between the origin's sites", "0.00000005", "0.0000000"],
+    ])("%s, in both languages, when made and when kept", async (_where, Lat, Lon) => {
+      await withSites(sites, async () => {
+        const { db } = t.service.app.ctx;
+        const ids = new Map((await db.selectFrom("collection_sites").select(["id", "name"]).execute()).map((r) => [r.name, r.id]));
+        const [lat, lon] = [Number(Lat), Number(Lon)];
+        for (const [client, language] of [
+          [c, "en"],
+          [es, "es"],
+          [c, "en"],
+          [es, "es"],
+        ] as const) {
+          const want = sites
+            .map((row) => recordOf(ids.get(row.name)!, row, lat, lon, language))
+            .map((r) => ({ r, d: milesBetween(lat, lon, r.latitude, r.longitude) }))
+            .sort((a, b) => a.d - b.d || (a.r.collsite_location_id as number) - (b.r.collsite_location_id as number))
+            .map((x) => x.r);
+          const reply = await client.raw("/collectionsite/Get", { Lat, Lon });
+          expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+          expect(await reply.text()).toBe(await schemaWrites(want));
+        }
+      });
+    });
+
+    it("answers an empty list where no site is active", async () => {
+      await withSites([site("Closed", 41.8781, -87.6298, { active: 0 })], async () => {
+        expect(await (await c.raw("/collectionsite/Get", CHICAGO)).text()).toBe("[]");
+      });
     });
   });
 
@@ -209,6 +316,17 @@ describe("the nearest-site search over sites all over the globe", () => {
       expect(await names()).toEqual(["D", "A"]);
       // The service's own route shares what the process keeps.
       expect((await c.get("/collectionsite/Get", { Lat: "41.88", Lon: "-87.63" })).json[0].name).toBe("D");
+      // A site's details changed elsewhere: the record kept of it goes with the stamp, in either language.
+      const notesOf = async (client: Client) => (await client.get("/collectionsite/Get", { Lat: "41.89", Lon: "-87.63" })).json[0].notes;
+      expect([await notesOf(c), await notesOf(es)]).toEqual(["", ""]);
+      await db
+        .updateTable("collection_sites")
+        .set({ notes: 'Use the "side" door', notes_es: "Puerta lateral" })
+        .where("name", "=", "D")
+        .execute();
+      expect([await notesOf(c), await notesOf(es)]).toEqual(["", ""]);
+      t.clock.now += SITES_CHECK_MS;
+      expect([await notesOf(c), await notesOf(es)]).toEqual(['Use the "side" door', "Puerta lateral"]);
     });
   });
 });
