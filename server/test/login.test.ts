@@ -135,6 +135,24 @@ describe("sessions", () => {
     expect((await c.get("/Login/Get")).json.Member_id).toBe(0);
   });
 
+  it("stay open while used: a request after a minute writes the time it was seen", async () => {
+    const id = await addParticipant(t, "still-here");
+    const c = new Client(t);
+    await c.signIn("still-here");
+    const almostIdle = (t.config.sessionIdleMinutes - 1) * 60_000;
+    for (let k = 0; k < 2; k++) {
+      // Past the kept copy's few seconds too: each look reads the row the last one wrote.
+      t.clock.now += almostIdle;
+      expect((await c.get("/Login/Get")).json.Member_id).toBe(id);
+      const row = await t.service.app.ctx.db
+        .selectFrom("sessions")
+        .select("last_seen_at")
+        .where("participant_id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.last_seen_at)).toBe(t.clock.now);
+    }
+  });
+
   it("a new sign-in replaces the old session of the same browser", async () => {
     await addParticipant(t, "first");
     const secondId = await addParticipant(t, "second");

@@ -52,8 +52,12 @@ export const sessionCache = (now: () => number) =>
  * repository made on a transaction goes without, and the action drops them once it commits.
  */
 export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, CachedSession>) {
-  // Read on a participant's first request and every few seconds after: a prepared statement here.
-  const byHashOn = preparedOn(db, (sqlite) => sqlite.prepare("select * from sessions where id_hash = ?"));
+  // Read on a participant's first request and every few seconds after, touched on the first
+  // request after a minute (a first look of the day always): prepared statements here.
+  const statementsOn = preparedOn(db, (sqlite) => ({
+    byHash: sqlite.prepare("select * from sessions where id_hash = ?"),
+    touch: sqlite.prepare("update sessions set last_seen_at = ? where id_hash = ?"),
+  }));
   const remember = (idHash: string, s: CachedSession): CachedSession => {
     cache?.set(idHash, s, s.participantId);
     return s;
@@ -62,7 +66,7 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
   const read = (idHash: string): Kept<CachedSession | null> => {
     const hit = cache?.get(idHash);
     if (hit) return hit;
-    const byHash = byHashOn();
+    const byHash = statementsOn()?.byHash;
     const row = byHash
       ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
       : db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
@@ -117,6 +121,11 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
         const live = { participantId: s.participantId, mustChangePassword: s.mustChangePassword };
         if (now - s.lastSeenAt <= TOUCH_EVERY_MS) return live;
         s.lastSeenAt = now;
+        const touch = statementsOn()?.touch;
+        if (touch) {
+          touch.run(now, idHash);
+          return live;
+        }
         return db
           .updateTable("sessions")
           .set({ last_seen_at: now })
