@@ -2,6 +2,7 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { programMoment } from "../src/domain/programTime.ts";
 import { SESSION_COOKIE } from "../src/http/session.ts";
+import { hashSessionId } from "../src/store/sessions.ts";
 import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
 
 // The service's clock is the test's: noon UTC on a fixed day, in the program's zone from the settings.
@@ -48,9 +49,13 @@ describe("the day's status from what is kept", () => {
     const sid = c.cookies.get(SESSION_COOKIE)!;
     expect(ctx.sessions.find(sid, ctx.now())).toEqual({ participantId: expect.any(Number), mustChangePassword: false });
     // Within the cache's seconds but more than a minute after the last touch: written, then answered.
-    const touched = ctx.sessions.find(sid, ctx.now() + 61_000);
-    expect(touched).toBeInstanceOf(Promise);
-    expect(await touched).not.toBeNull();
+    expect(await ctx.sessions.find(sid, ctx.now() + 61_000)).not.toBeNull();
+    const row = await ctx.db
+      .selectFrom("sessions")
+      .select("last_seen_at")
+      .where("id_hash", "=", hashSessionId(sid))
+      .executeTakeFirstOrThrow();
+    expect(Number(row.last_seen_at)).toBe(ctx.now() + 61_000);
     expect(await ctx.sessions.find(sid, ctx.now() + 31 * 60_000 + 61_000)).toBeNull();
   });
 });
