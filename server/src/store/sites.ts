@@ -128,12 +128,14 @@ const colOf = (lon: number) => Math.min(360, Math.max(0, Math.floor(lon) + 180))
 
 /** The nearest sites found so far, nearest first (ties by id), at most `limit`. */
 class Nearest {
-  readonly index: Int32Array;
-  readonly distance: Float64Array;
+  readonly index: number[] = [];
+  readonly distance: number[] = [];
   size = 0;
-  constructor(readonly limit: number) {
-    this.index = new Int32Array(limit);
-    this.distance = new Float64Array(limit);
+  limit = 0;
+  /** Empty, for a new search. */
+  clear(limit: number) {
+    this.size = 0;
+    this.limit = limit;
   }
   offer(i: number, d: number, ids: Float64Array) {
     const { index, distance, limit } = this;
@@ -200,30 +202,39 @@ class PositionGrid {
    * one into two sides), so no site is offered twice.
    */
   search(lat: number, lon: number, boxes: Box[] | null, miles: number, found: Nearest): number {
-    const { ids, lat: lats, lon: lons, cos, start } = this;
     const cos1 = Math.cos(rad(lat));
+    if (boxes === null) return this.offer(0, this.size, lat, lon, cos1, WHOLE_GLOBE, miles, found);
     let within = 0;
-    const offer = (from: number, to: number, box: Box | null) => {
-      for (let i = from; i < to; i++) {
-        const la = lats[i]!;
-        const lo = lons[i]!;
-        if (box && (la < box[0] || la > box[1] || lo < box[2] || lo > box[3])) continue;
-        const d = haversine(lat, lon, cos1, la, lo, cos[i]!);
-        if (d <= miles) within++;
-        found.offer(i, d, ids);
+    for (const box of boxes)
+      for (let row = rowOf(box[0]); row <= rowOf(box[1]); row++) {
+        const first = row * LON_CELLS;
+        // The cells of a row run on in the arrays: one stretch from the box's first to its last.
+        const from = this.start[first + colOf(box[2])]!;
+        const to = this.start[first + colOf(box[3]) + 1]!;
+        within += this.offer(from, to, lat, lon, cos1, box, miles, found);
       }
-    };
-    if (boxes === null) offer(0, this.size, null);
-    else
-      for (const box of boxes)
-        for (let row = rowOf(box[0]); row <= rowOf(box[1]); row++) {
-          const first = row * LON_CELLS;
-          // The cells of a row run on in the arrays: one stretch from the box's first to its last.
-          offer(start[first + colOf(box[2])]!, start[first + colOf(box[3]) + 1]!, box);
-        }
+    return within;
+  }
+  private offer(from: number, to: number, lat: number, lon: number, cos1: number, box: Box, miles: number, found: Nearest): number {
+    const { ids, lat: lats, lon: lons, cos } = this;
+    const [latLo, latHi, lonLo, lonHi] = box;
+    let within = 0;
+    for (let i = from; i < to; i++) {
+      const la = lats[i]!;
+      const lo = lons[i]!;
+      if (la < latLo || la > latHi || lo < lonLo || lo > lonHi) continue;
+      const d = haversine(lat, lon, cos1, la, lo, cos[i]!);
+      if (d <= miles) within++;
+      found.offer(i, d, ids);
+    }
     return within;
   }
 }
+
+const WHOLE_GLOBE: Box = [-Infinity, Infinity, -Infinity, Infinity];
+
+/** One search runs at a time (at once, without a wait), so one list serves them all. */
+const scratch = new Nearest();
 
 const ALL_SQLITE = "SELECT id, latitude, longitude FROM collection_sites WHERE active = 1";
 const VERSION_SQLITE = "SELECT version FROM data_versions WHERE name = 'collection_sites'";
@@ -323,27 +334,27 @@ export function sitesRepo(db: Db, now: () => number = Date.now) {
      */
     nearest(lat: number, lon: number, limit: number): Kept<NearSite[]> {
       return andThen(grid(), (sites) => {
-        const found = new Nearest(limit);
+        const found = scratch;
         for (let miles = FIRST_RADIUS; ; ) {
           const boxes = boxesAround(lat, lon, miles);
-          found.size = 0;
+          found.clear(limit);
           const within = sites.search(lat, lon, boxes, miles, found);
           if (boxes === null || within >= limit) break;
           // Sites per area: the circle that should hold `limit` of them, with some room; at least half again as wide.
           miles = Math.max(miles * 1.5, within ? miles * Math.sqrt(limit / within) * 1.2 : miles * 3);
         }
-        const ids: number[] = [];
-        for (let k = 0; k < found.size; k++) ids.push(sites.ids[found.index[k]!]!);
+        const index = found.index.slice(0, found.size);
+        const distance = found.distance.slice(0, found.size);
+        const ids = index.map((i) => sites.ids[i]!);
         return andThen(keptSites(ids), (kept) => {
-          const out: NearSite[] = [];
+          const near: NearSite[] = [];
           for (let k = 0; k < ids.length; k++) {
             const site = kept[k];
-            const i = found.index[k]!;
+            const i = index[k]!;
             // The position is the one searched by; the rest may be a few seconds older.
-            if (site)
-              out.push({ id: ids[k]!, kept: site, latitude: sites.lat[i]!, longitude: sites.lon[i]!, distance: found.distance[k]! });
+            if (site) near.push({ id: ids[k]!, kept: site, latitude: sites.lat[i]!, longitude: sites.lon[i]!, distance: distance[k]! });
           }
-          return out;
+          return near;
         });
       });
     },
