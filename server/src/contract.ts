@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation } from "../../protocol/operation.ts";
 import type { Schema } from "../../protocol/schema.ts";
-import type { Kept } from "./domain/kept.ts";
+import { andThen, type Kept } from "./domain/kept.ts";
 
 type AnyOperation = Operation<string, any, any>;
 type InputOf<O> = O extends Operation<any, any, infer I> ? I : never;
@@ -30,6 +30,41 @@ export type RouteHandler<O extends readonly AnyOperation[]> = (
 export function sentAsKept<T>(reply: FastifyReply, value: T, text: string): T {
   reply.type("application/json; charset=utf-8").serializer(() => text);
   return value;
+}
+
+/** A reply kept as the text it was sent as, with the stamps of the data it was read under. */
+export interface StampedText<V> {
+  value: V;
+  text: string;
+  stamps: readonly number[];
+}
+
+/**
+ * The kept reply while the data's stamps (read before this call) are the ones it was read
+ * under, sent as its text; else `read`'s, serialized once by the reply schema's serializer
+ * and kept under these stamps (a write after they were read moves them, so it is read again).
+ */
+export function sentWhileStamped<K, V>(
+  reply: FastifyReply,
+  kept: { get(key: K): StampedText<V> | undefined; set(key: K, value: StampedText<V>, owner?: number): void },
+  key: K,
+  owner: number,
+  stamps: readonly number[],
+  read: () => Kept<V>,
+): Kept<V> {
+  const hit = kept.get(key);
+  if (hit !== undefined && sameStamps(hit.stamps, stamps)) return sentAsKept(reply, hit.value, hit.text);
+  return andThen(read(), (value) => {
+    const text = reply.serialize(value) as string;
+    kept.set(key, { value, text, stamps }, owner);
+    return sentAsKept(reply, value, text);
+  });
+}
+
+function sameStamps(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The address of an operation: its path without the query a path value goes into. */

@@ -9,9 +9,12 @@ import {
   contactsOthers,
 } from "../../../protocol/contacts.ts";
 import { CONTACT_NAME_MAX, CONTACT_NUMBER_MAX } from "../../../protocol/rules.ts";
-import { serve } from "../contract.ts";
+import { sentWhileStamped, serve } from "../contract.ts";
+import { andThen } from "../domain/kept.ts";
 import { badRequest, refuse } from "../http/errors.ts";
 import { participantOf } from "../http/session.ts";
+import type { ContactOut } from "../store/contacts.ts";
+import { listStampsRepo, listsCache } from "../store/listStamps.ts";
 
 // One address, told apart by the parameters present: the lists, add, flip and replace.
 // Every change is confined to the signed-in participant's own contacts.
@@ -36,8 +39,14 @@ function numberOf(text: string): string {
   return number;
 }
 
+/** Which of a participant's three lists: all, the favourites, the others. */
+const variantOf = (fav: boolean | undefined) => (fav === undefined ? 0 : fav ? 1 : 2);
+
 export default async function contactsRoutes(app: FastifyInstance) {
   const { ctx } = app;
+  const stamps = listStampsRepo(ctx.db);
+  // Each list as the text it was sent as, while the participant's stamp of their contacts stands.
+  const lists = listsCache<ContactOut[]>(ctx.now, "contact lists");
 
   const changed = async (participant: number, id: number, name: string | undefined, number: string | undefined) => {
     if (name !== undefined) {
@@ -49,8 +58,8 @@ export default async function contactsRoutes(app: FastifyInstance) {
     return true;
   };
 
-  // A list is answered at once where the database answers at once (the embedded one).
-  serve(app, [contactsAll, contactsFavourites, contactsOthers, contactAddOp, contactFlipOp, contactEditOp], (request) => {
+  // A kept list goes out at once, as its text, where the stamp is read at once (the embedded database).
+  serve(app, [contactsAll, contactsFavourites, contactsOthers, contactAddOp, contactFlipOp, contactEditOp], (request, reply) => {
     const participant = participantOf(request);
     const q = request.query;
     const hasName = q.Name !== undefined;
@@ -61,7 +70,10 @@ export default async function contactsRoutes(app: FastifyInstance) {
     if (hasName) {
       return ctx.contacts.addUnlessExists(participant, nameOf(q.Name!), numberOf(q.number!), q.fav === true);
     }
-    return ctx.contacts.list(participant, q.fav);
+    const fav = q.fav;
+    return andThen(stamps.contacts(participant), (s) =>
+      sentWhileStamped(reply, lists, participant * 3 + variantOf(fav), participant, s, () => ctx.contacts.list(participant, fav)),
+    );
   });
 
   serve(app, [contactDeleteOp], async (request) => {

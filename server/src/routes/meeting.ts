@@ -12,7 +12,7 @@ import {
   meetingTypesGet,
   SIGNATURE_PREFIX,
 } from "../../../protocol/meetings.ts";
-import { serve } from "../contract.ts";
+import { sentWhileStamped, serve } from "../contract.ts";
 import { wallInstant } from "../domain/attendance/facts.ts";
 import { andThen } from "../domain/kept.ts";
 import { programMoment } from "../domain/programTime.ts";
@@ -20,6 +20,7 @@ import { svgDrawingRefusal } from "../domain/svg.ts";
 import { badRequest, refuse } from "../http/errors.ts";
 import { languageOf } from "../http/language.ts";
 import { participantOf } from "../http/session.ts";
+import { listStampsRepo, listsCache } from "../store/listStamps.ts";
 import { type MeetingRow, type MeetingSummary, meetingsRepo } from "../store/meetings.ts";
 
 /** A wall-clock stamp YYYY-MM-DDTHH:MM:SS naming a real moment of a real day, or null. */
@@ -107,6 +108,11 @@ export default async function meetingRoutes(app: FastifyInstance) {
   const { ctx } = app;
   const meetings = meetingsRepo(ctx.db);
   const checks = ctx.signatures;
+  const stamps = listStampsRepo(ctx.db);
+  // Each participant's list in each language as the text it was sent as, while the stamps of
+  // their meetings and of the types' names stand.
+  const lists = listsCache<ReturnType<ReturnType<typeof listItem>>[]>(ctx.now, "meeting lists");
+  const namesIn = (es: boolean, typesStamp: number) => (es ? meetings.spanishNames(typesStamp) : null);
 
   serve(app, [meetingTypesGet], async (request) => {
     participantOf(request);
@@ -114,16 +120,24 @@ export default async function meetingRoutes(app: FastifyInstance) {
     return (await meetings.types()).map((t) => ({ meeting_id: t.id, meeting: (es && t.name_es) || t.name }));
   });
 
-  // The list is answered at once where the database answers at once (the embedded one).
-  serve(app, [meetingsList, meetingGet], (request) => {
+  // A kept list goes out at once, as its text, where the stamps are read at once (the embedded database).
+  serve(app, [meetingsList, meetingGet], (request, reply) => {
     const who = participantOf(request);
-    return andThen(languageOf(request) === "es" ? meetings.spanishNames(ctx.now()) : null, (names) => {
-      if (request.query.meetingId === undefined) return andThen(meetings.summaries(who), (list) => list.map(listItem(names)));
-      return meetings.get(who, parseId(request.query.meetingId, "meetingId")).then((row) => {
+    const es = languageOf(request) === "es";
+    const { meetingId } = request.query;
+    if (meetingId === undefined)
+      return andThen(stamps.meetings(who), (s) =>
+        sentWhileStamped(reply, lists, who * 2 + (es ? 1 : 0), who, s, () =>
+          andThen(namesIn(es, s[1]), (names) => andThen(meetings.summaries(who), (list) => list.map(listItem(names)))),
+        ),
+      );
+    const id = parseId(meetingId, "meetingId");
+    return andThen(es ? andThen(stamps.types(), (t) => namesIn(true, t)) : null, (names) =>
+      meetings.get(who, id).then((row) => {
         if (!row) throw refuse("noMeeting", undefined, 404);
         return record(row, names);
-      });
-    });
+      }),
+    );
   });
 
   serve(app, [meetingDeleteOp], async (request) => {

@@ -29,6 +29,7 @@ import { up as m121 } from "../migrations/121_report_documents.ts";
 import { up as m140 } from "../migrations/140_spanish_content.ts";
 import { up as m141 } from "../migrations/141_first_name_search.ts";
 import { up as m142 } from "../migrations/142_participant_language.ts";
+import { up as m155 } from "../migrations/155_list_stamps.ts";
 import { onPostgres } from "../migrations/dialect.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { DB, Db } from "./schema.ts";
@@ -64,6 +65,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "141_first_name_search": { up: m141 },
   "100_testing_cycle": { up: m100 },
   "142_participant_language": { up: m142 },
+  "155_list_stamps": { up: m155 },
 };
 
 export interface OpenedDb {

@@ -87,8 +87,6 @@ const SUMMARY_SQL = `select meetings.id as id, meetings.start_at as start_at, me
   from meetings left join meeting_types on meeting_types.id = meetings.meeting_type_id
   where meetings.participant_id = ? order by meetings.start_at desc, meetings.id desc`;
 
-const SPANISH_NAMES_MS = 5_000;
-
 export function meetingsRepo(db: Db) {
   // The list is read each time its screen shows: a prepared statement on the embedded database.
   const summaryOn = preparedOn(db, (sqlite) => sqlite.prepare(SUMMARY_SQL));
@@ -115,7 +113,7 @@ export function meetingsRepo(db: Db) {
       ])
       .where("meetings.participant_id", "=", participantId);
 
-  let spanish: { names: Map<string, string>; at: number } | undefined;
+  let spanish: { names: Map<string, string>; stamp: number } | undefined;
   return {
     async types(): Promise<Array<{ id: number; name: string; name_es: string | null }>> {
       return db
@@ -133,19 +131,21 @@ export function meetingsRepo(db: Db) {
     /** False when there is no such type. */
     async setSpanishName(id: number, nameEs: string | null): Promise<boolean> {
       const r = await db.updateTable("meeting_types").set({ name_es: nameEs }).where("id", "=", id).executeTakeFirst();
-      spanish = undefined;
       return Number(r.numUpdatedRows) === 1;
     },
-    /** Every type's Spanish name by its English one; read again after a few seconds, so a change reaches every process soon. */
-    spanishNames(now = Date.now()): Kept<Map<string, string>> {
-      if (spanish && now - spanish.at < SPANISH_NAMES_MS && now >= spanish.at) return spanish.names;
+    /**
+     * Every type's Spanish name by its English one, as read under the types' stamp given
+     * (read before this call): kept until a write to the types, by any process, moves it.
+     */
+    spanishNames(typesStamp: number): Kept<Map<string, string>> {
+      if (spanish && spanish.stamp === typesStamp) return spanish.names;
       return db
         .selectFrom("meeting_types")
         .select(["name", "name_es"])
         .where("name_es", "is not", null)
         .execute()
         .then((rows) => {
-          spanish = { names: new Map(rows.map((r) => [r.name, r.name_es!])), at: now };
+          spanish = { names: new Map(rows.map((r) => [r.name, r.name_es!])), stamp: typesStamp };
           return spanish.names;
         });
     },
