@@ -11,7 +11,7 @@ const server = {
 };
 
 // Tests of the stores that keep a prepared-statement twin of their busiest queries.
-const BUILDER_FORM_TESTS = ["calendar", "contacts", "home", "login", "meetings", "prepared", "sites"].map((f) => `server/test/${f}.test.ts`);
+const BUILDER_FORM_TESTS = ["calendar", "contacts", "home", "keptLists", "login", "meetings", "prepared", "sites"].map((f) => `server/test/${f}.test.ts`);
 
 // The service tests run on SQLite always and on PostgreSQL too when one answers; in CI it must.
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
