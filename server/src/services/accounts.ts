@@ -3,7 +3,7 @@ import type { ServiceContext } from "../http/context.ts";
 import { writeAudit } from "../staff/store.ts";
 import { messagesRepo } from "../store/messages.ts";
 import { type NewParticipant, participantsRepo } from "../store/participants.ts";
-import { hashSessionId, sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
+import { sessionsRepo, sessionTimesOf } from "../store/sessions.ts";
 import type { Work } from "../store/work.ts";
 
 // Participants' accounts as staff and the admin command line change them: each action
@@ -124,7 +124,7 @@ export function accountsService(ctx: ServiceContext) {
     /** A sign-out: the session ends in the database, so every process refuses it. */
     async signOut(w: Work, sessionId: string): Promise<void> {
       await sessionsRepo(w.db, times).close(sessionId);
-      w.afterCommit(() => ctx.caches.sessions.delete(hashSessionId(sessionId)));
+      w.afterCommit(() => ctx.caches.sessions.delete(sessionId));
     },
   };
 }

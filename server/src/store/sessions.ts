@@ -43,7 +43,7 @@ export interface CachedSession {
   mustChangePassword: boolean;
 }
 
-/** The sessions a process keeps, by id hash, under their participant (whose changes drop them all). */
+/** The sessions a process keeps, by the cookie's value, under their participant (whose changes drop them all). */
 export const sessionCache = (now: () => number) =>
   boundedCache<string, CachedSession>(now, { name: "sessions", ttlMs: SESSION_CACHE_MS, maxSize: SESSION_CACHE_LIMIT, sizeOf: () => 1 });
 
@@ -58,24 +58,27 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
     byHash: sqlite.prepare("select * from sessions where id_hash = ?"),
     touch: sqlite.prepare("update sessions set last_seen_at = ? where id_hash = ?"),
   }));
-  const remember = (idHash: string, s: CachedSession): CachedSession => {
-    cache?.set(idHash, s, s.participantId);
+  // Kept under the cookie's value, in this process's memory only and for the cache's few
+  // seconds: a kept request needs no hash (the table holds only hashes).
+  const remember = (id: string, s: CachedSession): CachedSession => {
+    cache?.set(id, s, s.participantId);
     return s;
   };
   // On the embedded database the read is a prepared statement, at once; elsewhere the builder's.
-  const read = (idHash: string): Kept<CachedSession | null> => {
-    const hit = cache?.get(idHash);
+  const read = (id: string): Kept<CachedSession | null> => {
+    const hit = cache?.get(id);
     if (hit) return hit;
+    const idHash = hashSessionId(id);
     const byHash = statementsOn()?.byHash;
     const row = byHash
       ? (byHash.get(idHash) as Selectable<SessionsTable> | undefined)
       : db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
     return andThen(row, (r) => {
       if (!r) {
-        cache?.delete(idHash);
+        cache?.delete(id);
         return null;
       }
-      return remember(idHash, {
+      return remember(id, {
         participantId: r.participant_id,
         lastSeenAt: r.last_seen_at,
         expiresAt: r.expires_at,
@@ -102,16 +105,16 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
         .execute();
       // The row just written is what a read would return: the first request after a
       // sign-in (the day's status) skips that read.
-      remember(idHash, { participantId, lastSeenAt: now, expiresAt, mustChangePassword });
+      remember(id, { participantId, lastSeenAt: now, expiresAt, mustChangePassword });
       return id;
     },
     /** The live session of a cookie value, or null; an expired one is removed. At once when it is kept and needs no write. */
     find(id: string, now: number): Kept<SessionRow | null> {
-      const idHash = hashSessionId(id);
-      return andThen(read(idHash), (s): Kept<SessionRow | null> => {
+      return andThen(read(id), (s): Kept<SessionRow | null> => {
         if (!s) return null;
         if (s.expiresAt <= now || s.lastSeenAt + times.idleMs <= now) {
-          cache?.delete(idHash);
+          cache?.delete(id);
+          const idHash = hashSessionId(id);
           return db
             .deleteFrom("sessions")
             .where("id_hash", "=", idHash)
@@ -121,6 +124,7 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
         const live = { participantId: s.participantId, mustChangePassword: s.mustChangePassword };
         if (now - s.lastSeenAt <= TOUCH_EVERY_MS) return live;
         s.lastSeenAt = now;
+        const idHash = hashSessionId(id);
         const touch = statementsOn()?.touch;
         if (touch) {
           touch.run(now, idHash);
@@ -135,13 +139,13 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
       });
     },
     async close(id: string): Promise<void> {
+      cache?.delete(id);
       const idHash = hashSessionId(id);
-      cache?.delete(idHash);
       await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
     },
     async passwordChanged(id: string): Promise<void> {
+      cache?.delete(id);
       const idHash = hashSessionId(id);
-      cache?.delete(idHash);
       await db.updateTable("sessions").set({ must_change_password: 0 }).where("id_hash", "=", idHash).execute();
     },
     async closeAllOf(participantId: number): Promise<void> {
