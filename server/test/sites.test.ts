@@ -294,6 +294,34 @@ describe("the nearest-site search over sites all over the globe", () => {
     });
   });
 
+  it("breaks ties of distance by id, as a full scan does, however the sites lie in memory", async () => {
+    // Mirrored across the equator and the meridian of the point, and stacked on one spot: equal distances.
+    // The northern and eastern ones are added first, so they have the lower ids.
+    const rows = [3, 1, 2].flatMap((d) => [
+      site(`N${d}`, d, 10),
+      site(`E${d}`, 0, 10 + d),
+      site(`S${d}`, -d, 10),
+      site(`W${d}`, 0, 10 - d),
+    ]);
+    const stacked = Array.from({ length: 30 }, (_, k) => site(`Stack ${k}`, 5, 5));
+    await withSites([...rows, ...stacked], async () => {
+      const { db } = t.service.app.ctx;
+      const all = await db.selectFrom("collection_sites").selectAll().execute();
+      for (const [lat, lon] of [
+        [0, 10],
+        [5, 5],
+      ] as const)
+        for (const limit of [1, 2, 3, 5, 25]) {
+          const got = await sitesRepo(db).nearest(lat, lon, limit);
+          const want = all
+            .map((s) => ({ id: s.id, d: milesBetween(lat, lon, s.latitude, s.longitude) }))
+            .sort((a, b) => a.d - b.d || a.id - b.id)
+            .slice(0, limit);
+          expect(got.map((s) => [s.id, s.distance])).toEqual(want.map((s) => [s.id, s.d]));
+        }
+    });
+  });
+
   it("follows sites that are closed, moved and removed by another writer within the bound, and its own additions at once", async () => {
     await withSites([site("A", 41.9, -87.6), site("B", 42.5, -87.6), site("C", 45, -93)], async () => {
       const { db } = t.service.app.ctx;
