@@ -5,6 +5,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Service } from "../src/service.ts";
 import { createService } from "../src/service.ts";
+import { meetingsRepo } from "../src/store/meetings.ts";
 import { Client, signedInAs, startService, type TestService } from "./helpers.ts";
 import { onSqliteBuilder } from "./pg.ts";
 
@@ -214,6 +215,12 @@ describe("a participant's list of meetings", () => {
       () => byHand().updateTable("meeting_types").set({ name: "Open meeting" }).where("id", "=", type.id).execute(),
       () => [`${first} blue Open meeting`],
       () => [`${first} blue Reunión abierta`],
+    );
+    await both(
+      "its Spanish name set from the staff console's store on the other process",
+      async () => expect(await meetingsRepo(other.app.ctx.db).setSpanishName(type.id, "Reunión")).toBe(true),
+      () => [`${first} blue Open meeting`],
+      () => [`${first} blue Reunión`],
     );
     await both(
       "its Spanish name taken back",

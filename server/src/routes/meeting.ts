@@ -102,6 +102,8 @@ const listItem = (names: Map<string, string> | null) => (r: MeetingSummary) => (
   meetingName: r.meeting_name,
 });
 
+type ListItem = ReturnType<ReturnType<typeof listItem>>;
+
 const submitted = () => refuse("meetingSubmitted", undefined, 409);
 
 export default async function meetingRoutes(app: FastifyInstance) {
@@ -111,7 +113,7 @@ export default async function meetingRoutes(app: FastifyInstance) {
   const stamps = listStampsRepo(ctx.db);
   // Each participant's list in each language as the text it was sent as, while the stamps of
   // their meetings and of the types' names stand.
-  const lists = listsCache<ReturnType<ReturnType<typeof listItem>>[]>(ctx.now, "meeting lists");
+  const lists = listsCache<ListItem[]>(ctx.now, "meeting lists");
   const namesIn = (es: boolean, typesStamp: number) => (es ? meetings.spanishNames(typesStamp) : null);
 
   serve(app, [meetingTypesGet], async (request) => {

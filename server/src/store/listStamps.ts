@@ -26,7 +26,7 @@ declare module "./schema.ts" {
 /** The participant's stamp of the list and the program's stamp it shares with every participant's. */
 export type Stamps = readonly [own: number, shared: number];
 
-const CONTACTS_SQLITE = "SELECT coalesce((SELECT contacts FROM list_versions WHERE participant_id = ?), 0), 0";
+const CONTACTS_SQLITE = "SELECT contacts FROM list_versions WHERE participant_id = ?";
 const MEETINGS_SQLITE = `SELECT coalesce((SELECT meetings FROM list_versions WHERE participant_id = ?), 0),
   coalesce((SELECT version FROM data_versions WHERE name = 'meeting_types'), 0)`;
 const TYPES_SQLITE = "SELECT coalesce((SELECT version FROM data_versions WHERE name = 'meeting_types'), 0)";
@@ -34,7 +34,7 @@ const TYPES_SQLITE = "SELECT coalesce((SELECT version FROM data_versions WHERE n
 /** The stamps of a participant's lists: one prepared statement on the embedded database, the builder's round elsewhere. */
 export function listStampsRepo(db: Db) {
   const localOn = preparedOn(db, (sqlite) => ({
-    contacts: sqlite.prepare(CONTACTS_SQLITE).raw(),
+    contacts: sqlite.prepare(CONTACTS_SQLITE).pluck(),
     meetings: sqlite.prepare(MEETINGS_SQLITE).raw(),
     types: sqlite.prepare(TYPES_SQLITE).pluck(),
   }));
@@ -44,7 +44,7 @@ export function listStampsRepo(db: Db) {
   return {
     contacts(participantId: number): Kept<Stamps> {
       const local = localOn();
-      if (local) return local.contacts.get(participantId) as unknown as Stamps;
+      if (local) return [(local.contacts.get(participantId) as number | undefined) ?? 0, 0];
       return own(participantId, "contacts")
         .executeTakeFirst()
         .then((r): Stamps => [Number(r?.contacts ?? 0), 0]);
