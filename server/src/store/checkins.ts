@@ -167,8 +167,7 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {
       const dayStmts = dayOn();
       if (dayStmts) {
-        const found = dayStmts.confirmation.get(participantId, day) as string | undefined;
-        if (found !== undefined) return found;
+        // Written first: asked for when not kept, the day's check-in is nearly always not there yet.
         for (let attempt = 0; attempt < 5; attempt++) {
           try {
             const id = newCheckinId();
