@@ -112,6 +112,44 @@ describe("the log's checkpoints", () => {
   });
 });
 
+describe("the log under steady commits", () => {
+  it.skipIf(onPostgres)(
+    "is started over once past its bound, though commits never pause for a PASSIVE checkpoint to catch up",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "aurex-wal-steady-"));
+      const file = join(dir, "s.sqlite");
+      const opened = await openDb(file);
+      const durable = durability(opened.db, { checkpointMs: 20, restartBytes: 1_000_000 });
+      const service = sqliteOf(opened.db)!;
+      service.exec("create table filler (body blob)");
+      const insert = service.prepare("insert into filler (body) values (?)");
+      const walSize = () => statSync(`${file}-wal`).size;
+      const GAP_MS = 0.5;
+      // Commits of 20 KB one after the other on this thread for 1.5 s (at least 20 MB) while the
+      // checkpoints run on theirs: no pause between two commits lets a PASSIVE one catch up.
+      let largest = 0;
+      let written = 0;
+      const began = performance.now();
+      while (performance.now() - began < 1_500 || written < 1_000) {
+        insert.run(Buffer.alloc(20_000, written % 256));
+        if (++written % 50 === 0) largest = Math.max(largest, walSize());
+        // The service's commits come a request apart: the writer's lock is free between them.
+        const next = performance.now() + GAP_MS;
+        while (performance.now() < next);
+      }
+      await durable();
+      largest = Math.max(largest, walSize());
+      // Without the restart the log holds all of it; with it, a few turns' worth at most.
+      expect(written * 20_000).toBeGreaterThan(20_000_000);
+      expect(largest).toBeLessThan(Math.min(15_000_000, (written * 20_000) / 2));
+      expect(service.prepare("select count(*) as n from filler").get()).toEqual({ n: written });
+      await durable.close();
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
+});
+
 describe("a check-in id or a payment is shown only once it is on disk", () => {
   let t: TestService;
   afterEach(async () => {

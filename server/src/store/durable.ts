@@ -17,8 +17,10 @@ import { sqliteOf } from "./db.ts";
  * commit that fills it past 1,000 pages, a few milliseconds of the event loop now and then.
  * The service's connection does none: a thread of its own checkpoints (PASSIVE: it never
  * blocks a commit) on its own connection whenever the log has grown, at most every
- * CHECKPOINT_MS, so the log stays as long as that many milliseconds of commits. A log that
- * once grew past WAL_KEEP_BYTES is cut back to it when it starts over.
+ * CHECKPOINT_MS, so the log stays as long as that many milliseconds of commits; under
+ * commits that never pause, past WAL_RESTART_BYTES it is started over by a checkpoint that
+ * takes the writer's turn. A log that once grew past WAL_KEEP_BYTES is cut back to it when
+ * it starts over.
  */
 export interface Durability {
   (): Promise<void>;
@@ -37,8 +39,12 @@ type Flush = () => Promise<void>;
 
 const CHECKPOINT_MS = 500;
 const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+/** A log holding more than this after a PASSIVE checkpoint is started over by a RESTART one. */
+const WAL_RESTART_BYTES = 32 * 1024 * 1024;
+/** How long that checkpoint waits for the writer's turn and for readers before it gives up. */
+const RESTART_WAIT_MS = 20;
 
-export function durability(db: object, options: { checkpointMs?: number } = {}): Durability {
+export function durability(db: object, options: { checkpointMs?: number; restartBytes?: number } = {}): Durability {
   const sqlite = sqliteOf(db);
   if (!sqlite || sqlite.memory)
     return Object.assign(async () => {}, { close: async () => {}, stats: () => ({ commits: 0, flushes: 0, flushMs: 0 }) });
@@ -46,7 +52,7 @@ export function durability(db: object, options: { checkpointMs?: number } = {}):
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const flusher = walFlusher(sqlite.name);
   // Should the thread fail, the commits checkpoint again as SQLite would: the log stays bounded.
-  const checkpoints = checkpointer(sqlite.name, options.checkpointMs ?? CHECKPOINT_MS, () => {
+  const checkpoints = checkpointer(sqlite.name, options.checkpointMs ?? CHECKPOINT_MS, options.restartBytes ?? WAL_RESTART_BYTES, () => {
     if (sqlite.open) sqlite.pragma("wal_autocheckpoint = 1000");
   });
   const stats: FlushStats = { commits: 0, flushes: 0, flushMs: 0 };
@@ -161,7 +167,12 @@ function walFlusher(path: string): { flush: Flush; close(): Promise<void> } {
 
 // Looks at the log's size and time every so often and checkpoints when either moved: a
 // PASSIVE checkpoint copies what no reader still needs and lets the next commit start the
-// log over. A checkpoint that fails (the database busy, closing) is tried at the next turn.
+// log over. Under steady commits it never catches up (each one copies what came before it
+// while more is written), and the log would grow as long as they last: once it holds more
+// than restartBytes after that, a RESTART checkpoint takes the writer's turn to copy the
+// little that is left and start the log over (commits wait for those few milliseconds;
+// a reader or writer it cannot wait for makes it give up until the next turn). A checkpoint
+// that fails (the database busy, closing) is tried at the next turn.
 const CHECKPOINTER = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -174,8 +185,13 @@ const turn = () => {
   try { const s = fs.statSync(wal); now = s.size + ":" + s.mtimeMs; } catch { return; }
   if (now === seen) return;
   try {
-    db ??= new Database(workerData.path, { fileMustExist: true });
-    db.pragma("wal_checkpoint(PASSIVE)");
+    if (!db) {
+      db = new Database(workerData.path, { fileMustExist: true });
+      db.pragma("busy_timeout = " + workerData.waitMs);
+    }
+    const [left] = db.pragma("wal_checkpoint(PASSIVE)");
+    const pageSize = db.pragma("page_size", { simple: true });
+    if (left && left.log * pageSize > workerData.restartBytes) db.pragma("wal_checkpoint(RESTART)");
     const s = fs.statSync(wal);
     seen = s.size + ":" + s.mtimeMs;
   } catch {}
@@ -183,9 +199,13 @@ const turn = () => {
 setInterval(turn, workerData.everyMs);
 `;
 
-function checkpointer(path: string, everyMs: number, failed: () => void): { close(): Promise<void> } {
+function checkpointer(path: string, everyMs: number, restartBytes: number, failed: () => void): { close(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const w = new Worker(CHECKPOINTER, { eval: true, workerData: { path, everyMs, driver }, execArgv: [] });
+  const w = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { path, everyMs, restartBytes, waitMs: RESTART_WAIT_MS, driver },
+    execArgv: [],
+  });
   // It never holds the process open, and a stopped one leaves the log to the next start.
   w.unref();
   w.on("error", failed);
