@@ -23,6 +23,12 @@ export interface DayRecord {
   confirmation: string | null;
 }
 
+// Module-level: a function made per call is named per call too (a defineProperty each).
+const asSelection = (r: { selected: number; plan_id: number | null }): Selection => ({
+  selected: r.selected === 1,
+  planId: r.plan_id === null ? null : Number(r.plan_id),
+});
+
 /** Days' draws and check-ins kept at most (each counts 1). */
 export const KNOWN_DAYS_LIMIT = 200_000;
 /** A day's stored draw and check-in never change; after two days nobody asks for that day any more. */
@@ -78,10 +84,6 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
     },
 
     async storedSelection(participantId: number, day: string, terms: () => Promise<DrawTerms>): Promise<Selection> {
-      const asSelection = (r: { selected: number; plan_id: number | null }) => ({
-        selected: r.selected === 1,
-        planId: r.plan_id === null ? null : Number(r.plan_id),
-      });
       const dayStmts = dayOn();
       if (dayStmts) {
         const found = dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null } | undefined;

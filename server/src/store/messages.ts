@@ -72,18 +72,18 @@ export function messagesRepo(db: Db, onChange: (participantId: number) => void =
       .execute()
       .then(() => undefined);
   };
+  const keep = (participantId: number, kept: ShownMessages): ShownMessages["list"] => {
+    shown?.set(participantId, kept);
+    return kept.list;
+  };
   const shownNow = (participantId: number, now: number, showMs: number, rows: ShownRow[]): Kept<ShownMessages["list"]> => {
     const list = rows.map((r) => ({ body: r.body, from: r.name }));
     // The same answer until a message shown now has been shown for its period.
     const until = Math.min(now + HOME_MESSAGES_CACHE_MS, ...rows.map((r) => (r.read_at ?? now) + showMs));
-    const kept = () => {
-      shown?.set(participantId, { showMs, until, list });
-      return list;
-    };
-    if (!rows.some((r) => r.read_at === null)) return kept();
+    if (!rows.some((r) => r.read_at === null)) return keep(participantId, { showMs, until, list });
     return andThen(markShown(participantId, now), () => {
       changed(participantId);
-      return kept();
+      return keep(participantId, { showMs, until, list });
     });
   };
   return {

@@ -50,6 +50,10 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
         cache?.delete(id);
       }
     };
+  const languageNoted = (id: number, language: string) => {
+    const hit = cache?.get(id);
+    if (hit) cache?.set(id, { ...hit, language });
+  };
   return {
     ...repo,
     countFailure: dropping(repo.countFailure),
@@ -59,21 +63,21 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
     setSobrietyDate: dropping(repo.setSobrietyDate),
     /** The kept copy takes the new language rather than going: the day's status writes it and reads on from the copy. */
     setLanguage(id: number, language: string): Kept<void> {
-      const noted = () => {
-        const hit = cache?.get(id);
-        if (hit) cache?.set(id, { ...hit, language });
-      };
-      const dropped = (e: unknown) => {
-        cache?.delete(id);
-        throw e;
-      };
       let written: Kept<void>;
       try {
         written = repo.setLanguage(id, language);
       } catch (e) {
-        return dropped(e);
+        cache?.delete(id);
+        throw e;
       }
-      return written instanceof Promise ? written.then(noted, dropped) : noted();
+      if (!(written instanceof Promise)) return languageNoted(id, language);
+      return written.then(
+        () => languageNoted(id, language),
+        (e: unknown) => {
+          cache?.delete(id);
+          throw e;
+        },
+      );
     },
     /** The participant with the count of unread messages (the day's status asks on every show), kept a few seconds. */
     withUnread(id: number): Kept<ParticipantWithUnread | undefined> {
