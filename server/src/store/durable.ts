@@ -170,9 +170,10 @@ function walFlusher(path: string): { flush: Flush; close(): Promise<void> } {
 // log over. Under steady commits it never catches up (each one copies what came before it
 // while more is written), and the log would grow as long as they last: once it holds more
 // than restartBytes after that, a RESTART checkpoint takes the writer's turn to copy the
-// little that is left and start the log over (commits wait for those few milliseconds;
-// a reader or writer it cannot wait for makes it give up until the next turn). A checkpoint
-// that fails (the database busy, closing) is tried at the next turn.
+// little that is left, sync both files and start the log over. Commits wait meanwhile: its
+// syncs took 45-90 ms on a shared, busy disk at 1,000,000 participants, at most once a turn
+// at the peak. A reader or writer it cannot wait for makes it give up until the next turn;
+// a checkpoint that fails (the database busy, closing) is tried at the next turn.
 const CHECKPOINTER = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
