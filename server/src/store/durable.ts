@@ -170,15 +170,21 @@ function walFlusher(path: string): { flush: Flush; close(): Promise<void> } {
 // log over. Under steady commits it never catches up (each one copies what came before it
 // while more is written), and the log would grow as long as they last: once it holds more
 // than restartBytes after that, a RESTART checkpoint takes the writer's turn to copy the
-// little that is left, sync both files and start the log over. Commits wait meanwhile: its
-// syncs took 45-90 ms on a shared, busy disk at 1,000,000 participants, at most once a turn
-// at the peak. A reader or writer it cannot wait for makes it give up until the next turn;
-// a checkpoint that fails (the database busy, closing) is tried at the next turn.
+// little that is left, sync both files and start the log over. Commits wait meanwhile, so
+// the database file is synced before it, outside the writer's turn (a PASSIVE checkpoint
+// that commits overtook does not sync it: done at the RESTART, that sync took 45-110 ms of
+// the writer's turn on a busy shared disk at 1,000,000 participants; now 0.1-8 ms). A reader
+// or writer it cannot wait for makes it give up until the next turn; a checkpoint that fails
+// (the database busy, closing) is tried at the next turn.
 const CHECKPOINTER = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const Database = require(workerData.driver);
 const wal = workerData.path + "-wal";
+const syncFile = (path) => {
+  const fd = fs.openSync(path, "r");
+  try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
+};
 let db;
 let seen = "";
 const turn = () => {
@@ -192,7 +198,15 @@ const turn = () => {
     }
     const [left] = db.pragma("wal_checkpoint(PASSIVE)");
     const pageSize = db.pragma("page_size", { simple: true });
-    if (left && left.log * pageSize > workerData.restartBytes) db.pragma("wal_checkpoint(RESTART)");
+    if (left && left.log * pageSize > workerData.restartBytes) {
+      // A PASSIVE checkpoint that commits overtook leaves the file unsynced. Synced here
+      // (twice: a second PASSIVE copies what came meanwhile), so that the RESTART, which
+      // holds the writer's turn, has little left to copy and sync.
+      syncFile(workerData.path);
+      db.pragma("wal_checkpoint(PASSIVE)");
+      syncFile(workerData.path);
+      db.pragma("wal_checkpoint(RESTART)");
+    }
     const s = fs.statSync(wal);
     seen = s.size + ":" + s.mtimeMs;
   } catch {}
