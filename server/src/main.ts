@@ -45,7 +45,12 @@ async function supervise(config: Config): Promise<void> {
   let announced = false;
   let address: string | undefined;
   const ready = new Set<number>();
-  const fork = () => cluster.fork({ UV_THREADPOOL_SIZE: hashThreads(config.workers) });
+  // The workers not yet exited, counted here: cluster.workers drops a worker only once both its
+  // exit and its channel's disconnect have come, in either order, so at the last exit it may
+  // still list it (the first process then waited for ever).
+  const alive = new Set<number>();
+  const fork = () => alive.add(cluster.fork({ UV_THREADPOOL_SIZE: hashThreads(config.workers) }).id);
+  const end = (code?: number) => void (metricsServer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
 
   cluster.on("message", (worker: Worker, message: { listening?: string }) => {
     if (!message?.listening) return;
@@ -59,9 +64,10 @@ async function supervise(config: Config): Promise<void> {
   });
   cluster.on("exit", (worker, code, signal) => {
     const wasReady = ready.delete(worker.id);
+    alive.delete(worker.id);
     if (shuttingDown) {
       if (code !== 0) process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) void metricsServer?.close().finally(() => process.exit());
+      if (alive.size === 0) end();
       return;
     }
     if (!wasReady) {
@@ -69,7 +75,7 @@ async function supervise(config: Config): Promise<void> {
       shuttingDown = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (alive.size === 0) end(1);
       return;
     }
     console.error(`Service worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
@@ -79,13 +85,12 @@ async function supervise(config: Config): Promise<void> {
     process.on(signal, () => {
       if (shuttingDown) return;
       shuttingDown = true;
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
+      if (alive.size === 0) return end(0);
       // Each worker finishes its requests within the bound; one that hangs past it is ended.
-      for (const w of workers) w?.process.kill("SIGTERM");
+      for (const w of Object.values(cluster.workers ?? {})) if (w && alive.has(w.id)) w.process.kill("SIGTERM");
       setTimeout(
         () => {
-          for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGKILL");
+          for (const w of Object.values(cluster.workers ?? {})) if (w && alive.has(w.id)) w.process.kill("SIGKILL");
         },
         (config.stopTimeoutSeconds + 5) * 1000,
       ).unref();
