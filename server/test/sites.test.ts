@@ -58,6 +58,15 @@ async function withSites(rows: readonly NewSite[], run: () => Promise<void>) {
   }
 }
 
+/** The nearest `limit` of the sites by a scan of them all, ties by id: [id, miles]. */
+function fullScan(all: Array<{ id: number; latitude: number; longitude: number }>, lat: number, lon: number, limit: number) {
+  return all
+    .map((s) => ({ id: s.id, d: milesBetween(lat, lon, s.latitude, s.longitude) }))
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice(0, limit)
+    .map((s) => [s.id, s.d]);
+}
+
 describe("GET /collectionsite/Get", () => {
   it("answers the nearest sites first with great-circle distances in miles", async () => {
     await withSites(
@@ -285,11 +294,7 @@ describe("the nearest-site search over sites all over the globe", () => {
       const all = await db.selectFrom("collection_sites").selectAll().where("active", "=", 1).execute();
       for (const limit of [1, 25]) {
         const got = await sitesRepo(db).nearest(lat, lon, limit);
-        const want = all
-          .map((s) => ({ id: s.id, d: milesBetween(lat, lon, s.latitude, s.longitude) }))
-          .sort((a, b) => a.d - b.d || a.id - b.id)
-          .slice(0, limit);
-        expect(got.map((s) => [s.id, s.distance])).toEqual(want.map((s) => [s.id, s.d]));
+        expect(got.map((s) => [s.id, s.distance])).toEqual(fullScan(all, lat, lon, limit));
       }
     });
   });
@@ -313,11 +318,7 @@ describe("the nearest-site search over sites all over the globe", () => {
       ] as const)
         for (const limit of [1, 2, 3, 5, 25]) {
           const got = await sitesRepo(db).nearest(lat, lon, limit);
-          const want = all
-            .map((s) => ({ id: s.id, d: milesBetween(lat, lon, s.latitude, s.longitude) }))
-            .sort((a, b) => a.d - b.d || a.id - b.id)
-            .slice(0, limit);
-          expect(got.map((s) => [s.id, s.distance])).toEqual(want.map((s) => [s.id, s.d]));
+          expect(got.map((s) => [s.id, s.distance])).toEqual(fullScan(all, lat, lon, limit));
         }
     });
   });
