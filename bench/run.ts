@@ -323,8 +323,9 @@ async function serviceLoad() {
 
   // First-of-day runs: each request a participant of the large sample not yet seen today.
   const firstCookies = openSessions(large.path, claim(large.sample, settings.firstOfDay * (settings.rounds + 1)), Date.now());
-  // Each first-of-day run's log flushes: how many commits one flush carried, and its time.
-  const flushRuns: Array<{ commitsPerFlush: number; msPerFlush: number }> = [];
+  // Each first-of-day run's log flushes: how many first looks one flush carried (their writes
+  // committed together as it began), and its time.
+  const flushRuns: Array<{ looksPerFlush: number; msPerFlush: number }> = [];
   const firstOfDay = async () => {
     const before = await svcLarge.flushes?.();
     const result = await measured(
@@ -342,7 +343,7 @@ async function serviceLoad() {
     if (before && after && after.flushes > before.flushes) {
       const flushes = after.flushes - before.flushes;
       flushRuns.push({
-        commitsPerFlush: (after.commits - before.commits) / flushes,
+        looksPerFlush: result.total / flushes,
         msPerFlush: (after.flushMs - before.flushMs) / flushes,
       });
     }
@@ -486,9 +487,9 @@ async function serviceLoad() {
   rows.push(
     {
       group: "throughput",
-      figure: `first of the day: commits per log flush (${settings.connections} connections)`,
-      value: flushRuns.length ? median(flushRuns.map((f) => f.commitsPerFlush)) : null,
-      unit: "commits",
+      figure: `first of the day: first looks per log flush, one commit each (${settings.connections} connections)`,
+      value: flushRuns.length ? median(flushRuns.map((f) => f.looksPerFlush)) : null,
+      unit: "requests",
     },
     {
       group: "throughput",

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawSelection } from "../src/domain/selection.ts";
 import { boundedCache } from "../src/store/cache.ts";
 import { checkinsRepo, KNOWN_DAYS_MS, type Selection } from "../src/store/checkins.ts";
+import { noFlush } from "../src/store/durable.ts";
 import { addParticipant, evenOdds, startService, type TestService } from "./helpers.ts";
 
 let t: TestService;
@@ -28,7 +29,7 @@ describe("the kept days of draws and check-ins", () => {
       ...terms,
       selected: drawSelection("a selection secret", terms.participantId, day, terms.rate),
     });
-    const repo = checkinsRepo(db, draw, async () => {}, known);
+    const repo = checkinsRepo(db, draw, noFlush, known);
     const day = "2026-12-01";
     const drawn = (await repo.selection(id, day, evenOdds(id))).selected;
     // Changed behind the process's back: the kept answer stands while it is kept...

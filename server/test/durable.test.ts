@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDb, sqliteOf } from "../src/store/db.ts";
-import { durability, groupFlushes } from "../src/store/durable.ts";
+import { durability, groupFlushes, sharedWrites } from "../src/store/durable.ts";
 import { ledgerRepo } from "../src/store/ledger.ts";
 import { addParticipant, Client, startService, type TestService } from "./helpers.ts";
 import { onPostgres } from "./pg.ts";
@@ -76,6 +77,100 @@ describe("flushes shared between commits", () => {
     expect(check.pragma("journal_mode", { simple: true })).toBe("wal");
     check.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("writes that share a flush", () => {
+  /** A scratch database file with a table of unique words, and the service's own connection to it. */
+  async function scratch() {
+    const dir = mkdtempSync(join(tmpdir(), "aurex-writes-"));
+    const opened = await openDb(join(dir, "w.sqlite"), { migrate: false });
+    const sqlite = sqliteOf(opened.db)!;
+    sqlite.exec("create table words (word text primary key)");
+    const add = sqlite.prepare("insert into words (word) values (?)");
+    const words = () => sqlite.prepare("select word from words order by word").pluck().all();
+    const done = async () => {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { db: opened.db, sqlite, add, words, done };
+  }
+
+  it.skipIf(onPostgres)("are committed together as their flush begins, each answered once it is done, a failing one alone", async () => {
+    const s = await scratch();
+    const { flush, pending } = gatedFlush();
+    const durable = sharedWrites(s.sqlite, flush, async () => {});
+    const inOne: boolean[] = [];
+    const write = (word: string) =>
+      durable.write(() => {
+        inOne.push(s.sqlite.inTransaction);
+        return s.add.run(word).changes;
+      });
+    const a = write("alpha");
+    const clash = write("alpha").then(
+      () => "stored",
+      (e: Error) => e.message,
+    );
+    const b = write("beta");
+    const answered = settledYet(Promise.all([a, b]));
+    // Nothing runs in the caller's turn: the writes of that turn are gathered first.
+    expect(s.words()).toEqual([]);
+    while (pending.length === 0) await new Promise((r) => setTimeout(r, 1));
+    expect(inOne).toEqual([true, true, true]);
+    expect(s.sqlite.inTransaction).toBe(false);
+    expect(s.words()).toEqual(["alpha", "beta"]);
+    // A failed write is answered at once; the others wait for the disk.
+    expect(await clash).toMatch(/UNIQUE/);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered()).toBe(false);
+    pending[0]!.resolve();
+    expect(await Promise.all([a, b])).toEqual([1, 1]);
+    await s.done();
+  });
+
+  it.skipIf(onPostgres)(
+    "wait while a transaction of the query builder holds the connection, and go with none of its rollback",
+    async () => {
+      const s = await scratch();
+      let flushes = 0;
+      const durable = sharedWrites(
+        s.sqlite,
+        async () => void flushes++,
+        async () => {},
+      );
+      let queued: Promise<number> | undefined;
+      await expect(
+        s.db.transaction().execute(async (trx) => {
+          await sql`insert into words (word) values ('rolled back')`.execute(trx);
+          queued = durable.write(() => s.add.run("kept").changes);
+          await new Promise((r) => setTimeout(r, 30));
+          throw new Error("undone");
+        }),
+      ).rejects.toThrow("undone");
+      expect(await queued).toBe(1);
+      expect(s.words()).toEqual(["kept"]);
+      expect(flushes).toBeGreaterThan(0);
+      await s.done();
+    },
+  );
+
+  it.skipIf(onPostgres)("that nobody waits for are committed soon on their own, or with the next flush", async () => {
+    const s = await scratch();
+    const { flush, pending } = gatedFlush();
+    const durable = sharedWrites(s.sqlite, flush, async () => {});
+    durable.soon(() => s.add.run("alone"));
+    expect(s.words()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(s.words()).toEqual(["alone"]);
+    expect(pending).toHaveLength(0);
+    durable.soon(() => s.add.run("with a flush"));
+    // One that fails harms no other write.
+    durable.soon(() => s.add.run("alone"));
+    const waited = durable();
+    expect(s.words()).toEqual(["alone", "with a flush"]);
+    pending[0]!.resolve();
+    await waited;
+    await s.done();
   });
 });
 
@@ -162,7 +257,7 @@ describe("a check-in id or a payment is shown only once it is on disk", () => {
   ])("first /Home/Get of the day when %s", async (_what, succeeds) => {
     t = await startService();
     const { flush, pending } = gatedFlush();
-    t.service.app.ctx.durable = Object.assign(flush, { close: async () => {} });
+    t.service.app.ctx.durable = sharedWrites(sqliteOf(t.service.app.ctx.db), flush, async () => {});
     await addParticipant(t, "morning");
     const c = new Client(t);
     await c.signIn("morning");
@@ -189,7 +284,11 @@ describe("a check-in id or a payment is shown only once it is on disk", () => {
   it("a payment waits for its reservation before the charge and for its booking before the answer", async () => {
     t = await startService();
     let flushes = 0;
-    t.service.app.ctx.durable = Object.assign(async () => void flushes++, { close: async () => {} });
+    t.service.app.ctx.durable = sharedWrites(
+      sqliteOf(t.service.app.ctx.db),
+      async () => void flushes++,
+      async () => {},
+    );
     const id = await addParticipant(t, "payer");
     await ledgerRepo(t.service.app.ctx.db).charge(id, 500, "Fee", t.clock.now);
     const c = new Client(t);

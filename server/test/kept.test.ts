@@ -50,6 +50,7 @@ describe("the day's status from what is kept", () => {
     expect(ctx.sessions.find(sid, ctx.now())).toEqual({ participantId: expect.any(Number), mustChangePassword: false });
     // Within the cache's seconds but more than a minute after the last touch: written, then answered.
     expect(await ctx.sessions.find(sid, ctx.now() + 61_000)).not.toBeNull();
+    await ctx.durable();
     const row = await ctx.db
       .selectFrom("sessions")
       .select("last_seen_at")

@@ -144,6 +144,8 @@ describe("sessions", () => {
       // Past the kept copy's few seconds too: each look reads the row the last one wrote.
       t.clock.now += almostIdle;
       expect((await c.get("/Login/Get")).json.Member_id).toBe(id);
+      // Nobody waits for that write: it is on disk with the next flush.
+      await t.service.app.ctx.durable();
       const row = await t.service.app.ctx.db
         .selectFrom("sessions")
         .select("last_seen_at")

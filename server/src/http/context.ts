@@ -67,11 +67,15 @@ export function createContext(config: Config, db: Db, secrets: Secrets, now: () 
     durable: durability(db),
     participants,
     caches,
-    sessions: sessionsRepo(db, sessionTimesOf(config), caches.sessions),
+    sessions: sessionsRepo(db, sessionTimesOf(config), caches.sessions, (write) => ctx.durable.soon(write)),
     checkins: checkinsRepo(
       db,
       (t, day) => (ctx.testing as TestingService).drawSelected(t, day),
-      () => ctx.durable(),
+      // Through ctx, whose durability a test may replace.
+      Object.assign(() => ctx.durable(), {
+        write: <T>(write: () => T) => ctx.durable.write(write),
+        soon: (write: () => void) => ctx.durable.soon(write),
+      }),
       caches.knownDays,
     ),
     contacts: contactsRepo(db, now),

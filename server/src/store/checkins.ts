@@ -3,6 +3,7 @@ import type { Kept } from "../domain/kept.ts";
 import { metrics } from "../ops/metrics.ts";
 import { boundedCache, type Cache } from "./cache.ts";
 import { preparedOn } from "./db.ts";
+import { type Durable, noFlush } from "./durable.ts";
 import type { Db } from "./schema.ts";
 import type { DrawTerms } from "./testing.ts";
 
@@ -44,12 +45,13 @@ export const knownDaysCache = (now: () => number) =>
   });
 
 /**
- * `durable`: resolves once the commits so far are on disk. `known`: the service's kept
+ * `durable`: resolves once the commits so far are on disk, and runs the day's first writes
+ * in the transaction it commits before its next flush. `known`: the service's kept
  * draws and check-ins; a stored draw and a recorded check-in never change, so once read
  * they are kept and the day's later requests skip the database (safe with several
  * service instances too).
  */
-export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = async () => {}, known?: Cache<string, Selection | string>) {
+export function checkinsRepo(db: Db, draw: Draw, durable: Durable = noFlush, known?: Cache<string, Selection | string>) {
   // The calendar reads a month at a time on every show: straight from prepared statements here.
   const rangeOn = preparedOn(db, (sqlite) => ({
     selections: sqlite.prepare("select day, selected from selections where participant_id = ? and day >= ? and day <= ?"),
@@ -89,10 +91,13 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
         const found = dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null } | undefined;
         if (found !== undefined) return asSelection(found);
         const d = draw(await terms(), day);
-        if (dayStmts.addSelection.run(participantId, day, d.selected ? 1 : 0, d.planId, d.rate, d.paused ? 1 : 0).changes === 1)
-          return { selected: d.selected, planId: d.planId };
-        // Another process stored first: its draw is the one that stands.
-        return asSelection(dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null });
+        // Stored with the day's check-in, in the transaction of the next flush.
+        return durable.write(() => {
+          if (dayStmts.addSelection.run(participantId, day, d.selected ? 1 : 0, d.planId, d.rate, d.paused ? 1 : 0).changes === 1)
+            return { selected: d.selected, planId: d.planId };
+          // Another process stored first: its draw is the one that stands.
+          return asSelection(dayStmts.selection.get(participantId, day) as { selected: number; plan_id: number | null });
+        });
       }
       const stored = () =>
         db
@@ -154,8 +159,7 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
       const key = `c${participantId}:${day}`;
       const cached = known?.get(key);
       if (typeof cached === "string") return cached;
-      return this.record(participantId, day, now, device).then(async (id) => {
-        await durable();
+      return this.record(participantId, day, now, device).then((id) => {
         for (const listener of recordedListeners) listener(participantId);
         return remember(participantId, key, id);
       });
@@ -166,53 +170,32 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
       recordedListeners.push(listener);
     },
 
+    /** The day's check-in id, recorded now if there is none; resolves once it is on disk. */
     async record(participantId: number, day: string, now: number, device: string | null): Promise<string> {
       const dayStmts = dayOn();
-      if (dayStmts) {
-        // Written first: asked for when not kept, the day's check-in is nearly always not there yet.
-        for (let attempt = 0; attempt < 5; attempt++) {
-          try {
-            const id = newCheckinId();
-            if (dayStmts.addCheckin.run(participantId, day, id, now, device).changes === 1) {
-              metrics.firstCheckin();
-              return id;
+      if (dayStmts)
+        return durable.write(() => {
+          // Written first: asked for when not kept, the day's check-in is nearly always not there yet.
+          for (let attempt = 0; attempt < 5; attempt++) {
+            try {
+              const id = newCheckinId();
+              if (dayStmts.addCheckin.run(participantId, day, id, now, device).changes === 1) {
+                metrics.firstCheckin();
+                return id;
+              }
+              break;
+            } catch (e) {
+              // Only a clash of the random id itself is worth another draw.
+              if (!String((e as Error).message).includes("confirmation")) throw e;
             }
-            break;
-          } catch (e) {
-            // Only a clash of the random id itself is worth another draw.
-            if (!String((e as Error).message).includes("confirmation")) throw e;
           }
-        }
-        const stored = dayStmts.confirmation.get(participantId, day) as string | undefined;
-        if (stored === undefined) throw new Error("The check-in could not be recorded");
-        return stored;
-      }
-      // As with the draw: recorded in one round trip at the day's first call.
-      for (let attempt = 0; attempt < 5; attempt++) {
-        try {
-          const added = await db
-            .insertInto("checkins")
-            .values({ participant_id: participantId, day, confirmation: newCheckinId(), checked_in_at: now, device })
-            .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
-            .returning("confirmation")
-            .executeTakeFirst();
-          if (added) {
-            metrics.firstCheckin();
-            return added.confirmation;
-          }
-          break;
-        } catch (e) {
-          // Only a clash of the random id itself is worth another draw.
-          if (!String((e as Error).message).includes("confirmation")) throw e;
-        }
-      }
-      const row = await db
-        .selectFrom("checkins")
-        .select("confirmation")
-        .where("participant_id", "=", participantId)
-        .where("day", "=", day)
-        .executeTakeFirstOrThrow();
-      return row.confirmation;
+          const stored = dayStmts.confirmation.get(participantId, day) as string | undefined;
+          if (stored === undefined) throw new Error("The check-in could not be recorded");
+          return stored;
+        });
+      const id = await recordBuilt(db, participantId, day, now, device);
+      await durable();
+      return id;
     },
 
     /** Check-ins and draws of the days from..to (inclusive), by day. */
@@ -249,4 +232,33 @@ export function checkinsRepo(db: Db, draw: Draw, durable: () => Promise<void> = 
       return out;
     },
   };
+}
+
+// As with the draw: recorded in one round trip at the day's first call.
+async function recordBuilt(db: Db, participantId: number, day: string, now: number, device: string | null): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const added = await db
+        .insertInto("checkins")
+        .values({ participant_id: participantId, day, confirmation: newCheckinId(), checked_in_at: now, device })
+        .onConflict((oc) => oc.columns(["participant_id", "day"]).doNothing())
+        .returning("confirmation")
+        .executeTakeFirst();
+      if (added) {
+        metrics.firstCheckin();
+        return added.confirmation;
+      }
+      break;
+    } catch (e) {
+      // Only a clash of the random id itself is worth another draw.
+      if (!String((e as Error).message).includes("confirmation")) throw e;
+    }
+  }
+  const row = await db
+    .selectFrom("checkins")
+    .select("confirmation")
+    .where("participant_id", "=", participantId)
+    .where("day", "=", day)
+    .executeTakeFirstOrThrow();
+  return row.confirmation;
 }

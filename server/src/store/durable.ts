@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
 import { sqliteOf } from "./db.ts";
 
 /**
@@ -24,10 +25,34 @@ import { sqliteOf } from "./db.ts";
  */
 export interface Durability {
   (): Promise<void>;
+  /**
+   * Runs `write` (statements on the embedded database's own connection) in the one
+   * transaction that the writes queued meanwhile share, committed at the start of the next
+   * flush; resolves with what it returned once that flush is done. Each page those writes
+   * touch in common (a table's last leaf, its indexes' pages of the day) goes to the log once
+   * per batch rather than once per write. A write that throws fails alone; a transaction that
+   * cannot commit fails all of its writes.
+   */
+  write<T>(write: () => T): Promise<T>;
+  /**
+   * A write nobody waits for (a session's last-seen time): it joins the next shared
+   * transaction, or one of its own within SOON_MS. Lost only with the process, like any
+   * commit not yet flushed.
+   */
+  soon(write: () => void): void;
   close(): Promise<void>;
-  /** Since the start: the calls (each after a commit), the flushes they shared, and the flushes' time. */
+  /** Since the start: the calls and writes waited for, the flushes they shared, and the flushes' time. */
   stats?(): FlushStats;
 }
+
+/** What a repository needs of a durability: the flush, and writes that go with it. */
+export type Durable = (() => Promise<void>) & Pick<Durability, "write" | "soon">;
+
+/** Nothing to flush: each write runs when asked for. */
+export const noFlush: Durable = Object.assign(async () => {}, {
+  write: async <T>(write: () => T) => write(),
+  soon: (write: () => void) => write(),
+});
 
 export interface FlushStats {
   commits: number;
@@ -43,11 +68,17 @@ const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 const WAL_RESTART_BYTES = 32 * 1024 * 1024;
 /** How long that checkpoint waits for the writer's turn and for readers before it gives up. */
 const RESTART_WAIT_MS = 20;
+/** A write nobody waits for is committed within this, with the next flush's writes or alone. */
+const SOON_MS = 20;
 
 export function durability(db: object, options: { checkpointMs?: number; restartBytes?: number } = {}): Durability {
   const sqlite = sqliteOf(db);
   if (!sqlite || sqlite.memory)
-    return Object.assign(async () => {}, { close: async () => {}, stats: () => ({ commits: 0, flushes: 0, flushMs: 0 }) });
+    return sharedWrites(
+      sqlite,
+      async () => {},
+      async () => {},
+    );
   sqlite.pragma("wal_autocheckpoint = 0");
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const flusher = walFlusher(sqlite.name);
@@ -55,13 +86,97 @@ export function durability(db: object, options: { checkpointMs?: number; restart
   const checkpoints = checkpointer(sqlite.name, options.checkpointMs ?? CHECKPOINT_MS, options.restartBytes ?? WAL_RESTART_BYTES, () => {
     if (sqlite.open) sqlite.pragma("wal_autocheckpoint = 1000");
   });
+  return sharedWrites(sqlite, flusher.flush, async () => {
+    await Promise.all([flusher.close(), checkpoints.close()]);
+  });
+}
+
+interface Queued {
+  write(): unknown;
+  resolve(value: unknown): void;
+  reject(e: unknown): void;
+  done: boolean;
+  value?: unknown;
+  error?: unknown;
+}
+
+/**
+ * A durability over `flush`: calls share flushes, and the writes queued for a flush are
+ * committed together just before it begins. `sqlite` is the connection they run on (none: each
+ * runs alone, when the flush would). Exported for tests, which give their own flush.
+ */
+export function sharedWrites(sqlite: Database.Database | undefined, flush: Flush, closeFlusher: () => Promise<void>): Durability {
   const stats: FlushStats = { commits: 0, flushes: 0, flushMs: 0 };
+  let queued: Queued[] = [];
+  let unwaited: Array<() => void> = [];
+  let unwaitedTimer: NodeJS.Timeout | undefined;
+  let asked = false;
+  let retry: NodeJS.Timeout | undefined;
+  // While a transaction of the query builder holds the connection, a write run on it would
+  // join that transaction: the queued writes wait for it to end.
+  const afterBuilder = () => {
+    retry ??= setTimeout(() => {
+      retry = undefined;
+      if (queued.length) void shared().catch(() => undefined);
+      else if (unwaited.length) commitQueued();
+    }, 1);
+  };
+  const commitQueued = (): Queued[] => {
+    if (queued.length === 0 && unwaited.length === 0) return [];
+    if (sqlite?.inTransaction) {
+      afterBuilder();
+      return [];
+    }
+    const batch = queued;
+    const alongside = unwaited;
+    queued = [];
+    unwaited = [];
+    if (!sqlite) {
+      for (const w of alongside) runUnwaited(w);
+      for (const q of batch) runOne(q);
+      return batch;
+    }
+    try {
+      sqlite.exec("begin");
+      for (const w of alongside) runUnwaited(w);
+      for (const q of batch) {
+        runOne(q);
+        // A failure SQLite answers by rolling the whole transaction back (a full disk, an I/O
+        // error) leaves nothing for the rest to join.
+        if (!sqlite.inTransaction) throw q.error;
+      }
+      sqlite.exec("commit");
+    } catch (e) {
+      if (sqlite.inTransaction) sqlite.exec("rollback");
+      for (const q of batch) {
+        q.done = false;
+        q.error ??= e;
+      }
+    }
+    return batch;
+  };
   const timed: Flush = () => {
+    const batch = commitQueued();
     const began = performance.now();
     stats.flushes++;
-    return flusher.flush().finally(() => {
+    const flushed = flush().finally(() => {
       stats.flushMs += performance.now() - began;
     });
+    // A write that failed is answered at once; the others once they are on disk.
+    const committed = batch.filter((q) => {
+      if (!q.done) q.reject(q.error);
+      return q.done;
+    });
+    if (committed.length)
+      flushed.then(
+        () => {
+          for (const q of committed) q.resolve(q.value);
+        },
+        (e) => {
+          for (const q of committed) q.reject(e);
+        },
+      );
+    return flushed;
   };
   const shared = groupFlushes(timed);
   const durable = () => {
@@ -69,11 +184,54 @@ export function durability(db: object, options: { checkpointMs?: number; restart
     return shared();
   };
   return Object.assign(durable, {
+    write<T>(write: () => T): Promise<T> {
+      stats.commits++;
+      return new Promise<T>((resolve, reject) => {
+        queued.push({ write, resolve: resolve as (v: unknown) => void, reject, done: false });
+        // Asked for once the callbacks of this turn of the event loop have queued theirs (a
+        // first look queues its draw a few promises after its check-in); a flush that starts
+        // meanwhile takes them.
+        if (asked) return;
+        asked = true;
+        setImmediate(() => {
+          asked = false;
+          if (queued.length) void shared().catch(() => undefined);
+        });
+      });
+    },
+    soon(write: () => void): void {
+      unwaited.push(write);
+      unwaitedTimer ??= setTimeout(() => {
+        unwaitedTimer = undefined;
+        // Taken by a flush meanwhile, or else committed now on their own.
+        if (unwaited.length && queued.length === 0) commitQueued();
+      }, SOON_MS);
+    },
     stats: () => ({ ...stats }),
     close: async () => {
-      await Promise.all([flusher.close(), checkpoints.close()]);
+      if (queued.length || unwaited.length) await shared().catch(() => undefined);
+      if (retry) clearTimeout(retry);
+      if (unwaitedTimer) clearTimeout(unwaitedTimer);
+      await closeFlusher();
     },
   });
+}
+
+// A write nobody waits for fails alone and quietly: a session's last-seen time is worth
+// no other write's failure.
+function runUnwaited(write: () => void): void {
+  try {
+    write();
+  } catch {}
+}
+
+function runOne(q: Queued): void {
+  try {
+    q.value = q.write();
+    q.done = true;
+  } catch (e) {
+    q.error = e;
+  }
 }
 
 /**

@@ -50,8 +50,14 @@ export const sessionCache = (now: () => number) =>
 /**
  * A participant's sessions. `cache`: the service's kept copies, read before the table; a
  * repository made on a transaction goes without, and the action drops them once it commits.
+ * `soon`: how a last-seen time is written on the embedded database (at once when not given).
  */
-export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, CachedSession>) {
+export function sessionsRepo(
+  db: Db,
+  times: SessionTimes,
+  cache?: Cache<string, CachedSession>,
+  soon: (write: () => void) => void = (write) => write(),
+) {
   // Read on a participant's first request and every few seconds after, touched on the first
   // request after a minute (a first look of the day always): prepared statements here.
   const statementsOn = preparedOn(db, (sqlite) => ({
@@ -60,6 +66,9 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
   }));
   // Kept under the cookie's value, in this process's memory only and for the cache's few
   // seconds: a kept request needs no hash (the table holds only hashes).
+  // Last-seen times written soon but perhaps not yet, by hash: a read of the table meanwhile
+  // takes them over what it finds, so that a session is not taken for idle by its own process.
+  const touching = new Map<string, number>();
   const remember = (id: string, s: CachedSession): CachedSession => {
     cache?.set(id, s, s.participantId);
     return s;
@@ -80,7 +89,7 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
       }
       return remember(id, {
         participantId: r.participant_id,
-        lastSeenAt: r.last_seen_at,
+        lastSeenAt: Math.max(r.last_seen_at, touching.get(idHash) ?? 0),
         expiresAt: r.expires_at,
         mustChangePassword: r.must_change_password === 1,
       });
@@ -127,7 +136,15 @@ export function sessionsRepo(db: Db, times: SessionTimes, cache?: Cache<string, 
         const idHash = hashSessionId(id);
         const touch = statementsOn()?.touch;
         if (touch) {
-          touch.run(now, idHash);
+          // Nobody waits for it: written with the next writes this process shares a commit with.
+          touching.set(idHash, now);
+          soon(() => {
+            try {
+              touch.run(now, idHash);
+            } finally {
+              if (touching.get(idHash) === now) touching.delete(idHash);
+            }
+          });
           return live;
         }
         return db
