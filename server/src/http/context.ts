@@ -58,7 +58,7 @@ export function serviceCaches(now: () => number) {
 
 export function createContext(config: Config, db: Db, secrets: Secrets, now: () => number = Date.now): ServiceContext {
   const caches = serviceCaches(now);
-  const participants = participantsRepo(db, now, caches.participants);
+  const participants = participantsRepo(db, now, caches.participants, (write) => ctx.durable.soon(write));
   const ctx: Omit<ServiceContext, "testing"> & { testing?: TestingService } = {
     config,
     db,

@@ -36,10 +36,16 @@ export type NewParticipant = Parameters<ReturnType<typeof participantsTable>["cr
 /**
  * Participants' rows on the service's clock. `cache`: the kept copies the day's status
  * reads, which this repository's own writes drop; one made on a transaction goes without,
- * and the action drops the copy once it commits.
+ * and the action drops the copy once it commits. `soon`: how the language a first look
+ * notes is written on the embedded database (at once when not given).
  */
-export function participantsRepo(db: Db, now: () => number, cache?: Cache<number, ParticipantWithUnread>) {
-  const repo = participantsTable(db, now);
+export function participantsRepo(
+  db: Db,
+  now: () => number,
+  cache?: Cache<number, ParticipantWithUnread>,
+  soon: (write: () => void) => void = (write) => write(),
+) {
+  const repo = participantsTable(db, now, soon);
   /** A write to the row drops its kept copy, whatever the write's outcome. */
   const dropping =
     <A extends unknown[], R>(write: (id: number, ...rest: A) => Promise<R>) =>
@@ -91,7 +97,7 @@ export function participantsRepo(db: Db, now: () => number, cache?: Cache<number
   };
 }
 
-function participantsTable(db: Db, now: () => number) {
+function participantsTable(db: Db, now: () => number, soon: (write: () => void) => void) {
   const prepared = preparedOn(db, (sqlite) => ({
     withUnread: sqlite.prepare(WITH_UNREAD_SQL),
     byId: sqlite.prepare("select * from participants where id = ?"),
@@ -131,11 +137,14 @@ function participantsTable(db: Db, now: () => number) {
       const r = await db.selectFrom("participants").select("enrolled_on").where("id", "=", id).executeTakeFirst();
       return r?.enrolled_on;
     },
-    /** Done at once on the embedded database (the day's status writes it on a first look). */
+    /**
+     * At once on the embedded database: nobody waits for it (the day's status notes it on a
+     * first look), so it goes with the next writes this process commits together.
+     */
     setLanguage(id: number, language: string): Kept<void> {
       const setLanguageStmt = prepared()?.setLanguage;
       if (setLanguageStmt) {
-        setLanguageStmt.run(language, id);
+        soon(() => setLanguageStmt.run(language, id));
         return;
       }
       return db
