@@ -305,9 +305,11 @@ async function serviceLoad() {
   for (const job of jobs) await load(job.server.base, job.path, { ...warm, cookies: job.cookies });
 
   // Enough generator processes that twice as many get no more from the reference; else the
-  // generator, not the server, would set every figure, and the run stops saying so.
+  // generator, not the server, would set every figure, and the run stops saying so. Never
+  // fewer than two: one process drives the reference at about what it can take, so a probe
+  // of one against two passed on a quiet moment while the rounds then found 1.10-1.33x.
   const probeRun = { connections: settings.connections, seconds: 2, cookies: cookiesSmall };
-  let generators = 1;
+  let generators = 2;
   for (;;) {
     const one = await loadSplit(hello.base, REFERENCE_PATH, probeRun, generators);
     const two = await loadSplit(hello.base, REFERENCE_PATH, probeRun, generators * 2);
