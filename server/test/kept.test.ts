@@ -59,6 +59,30 @@ describe("the day's status from what is kept", () => {
     expect(Number(row.last_seen_at)).toBe(ctx.now() + 61_000);
     expect(await ctx.sessions.find(sid, ctx.now() + 31 * 60_000 + 61_000)).toBeNull();
   });
+
+  it("a session read again while its last-seen write is still to come is not taken for idle", async () => {
+    t = await startService({ sessionIdleMinutes: 30 }, { now: NOON });
+    await addParticipant(t, "touch-soon");
+    const c = new Client(t);
+    await c.signIn("touch-soon");
+    const ctx = t.service.app.ctx;
+    const sid = c.cookies.get(SESSION_COOKIE)!;
+    // Seen 29 minutes after the sign-in: the write of that time goes with the next commit...
+    t.clock.now += 29 * 60_000;
+    const seen = ctx.now();
+    expect(ctx.sessions.find(sid, seen)).not.toBeNull();
+    // ...and before it lands, 31 minutes after the sign-in (the kept copy gone), the table
+    // still says the sign-in: the process takes the time it wrote.
+    t.clock.now += 2 * 60_000;
+    expect(await ctx.sessions.find(sid, ctx.now())).not.toBeNull();
+    await ctx.durable();
+    const row = await ctx.db
+      .selectFrom("sessions")
+      .select("last_seen_at")
+      .where("id_hash", "=", hashSessionId(sid))
+      .executeTakeFirstOrThrow();
+    expect(Number(row.last_seen_at)).toBe(ctx.now());
+  });
 });
 
 describe("a connection that falls silent", () => {

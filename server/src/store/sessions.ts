@@ -64,11 +64,11 @@ export function sessionsRepo(
     byHash: sqlite.prepare("select * from sessions where id_hash = ?"),
     touch: sqlite.prepare("update sessions set last_seen_at = ? where id_hash = ?"),
   }));
-  // Kept under the cookie's value, in this process's memory only and for the cache's few
-  // seconds: a kept request needs no hash (the table holds only hashes).
   // Last-seen times written soon but perhaps not yet, by hash: a read of the table meanwhile
   // takes them over what it finds, so that a session is not taken for idle by its own process.
   const touching = new Map<string, number>();
+  // Kept under the cookie's value, in this process's memory only and for the cache's few
+  // seconds: a kept request needs no hash (the table holds only hashes).
   const remember = (id: string, s: CachedSession): CachedSession => {
     cache?.set(id, s, s.participantId);
     return s;
