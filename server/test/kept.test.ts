@@ -70,7 +70,7 @@ describe("the day's status from what is kept", () => {
     // Seen 29 minutes after the sign-in: the write of that time goes with the next commit...
     t.clock.now += 29 * 60_000;
     const seen = ctx.now();
-    expect(ctx.sessions.find(sid, seen)).not.toBeNull();
+    expect(await ctx.sessions.find(sid, seen)).not.toBeNull();
     // ...and before it lands, 31 minutes after the sign-in (the kept copy gone), the table
     // still says the sign-in: the process takes the time it wrote.
     t.clock.now += 2 * 60_000;
