@@ -40,48 +40,44 @@ describe("the day's status from what is kept", () => {
     expect((await c.get("/Home/Get", { device: "x" })).json).toEqual(first.json);
   });
 
-  it("a session kept but due its last-seen write, or expired, still goes to the table", async () => {
+  /** A participant signed in on a service whose sessions end after 30 idle minutes: its context and session id. */
+  async function signedIn(login: string) {
     t = await startService({ sessionIdleMinutes: 30 }, { now: NOON });
-    await addParticipant(t, "touch");
+    await addParticipant(t, login);
     const c = new Client(t);
-    await c.signIn("touch");
-    const ctx = t.service.app.ctx;
-    const sid = c.cookies.get(SESSION_COOKIE)!;
-    expect(ctx.sessions.find(sid, ctx.now())).toEqual({ participantId: expect.any(Number), mustChangePassword: false });
-    // Within the cache's seconds but more than a minute after the last touch: written, then answered.
-    expect(await ctx.sessions.find(sid, ctx.now() + 61_000)).not.toBeNull();
+    await c.signIn(login);
+    return { ctx: t.service.app.ctx, sid: c.cookies.get(SESSION_COOKIE)! };
+  }
+  /** The session's last-seen time in the table, once the writes nobody waits for are on disk. */
+  async function lastSeenStored(ctx: TestService["service"]["app"]["ctx"], sid: string): Promise<number> {
     await ctx.durable();
     const row = await ctx.db
       .selectFrom("sessions")
       .select("last_seen_at")
       .where("id_hash", "=", hashSessionId(sid))
       .executeTakeFirstOrThrow();
-    expect(Number(row.last_seen_at)).toBe(ctx.now() + 61_000);
+    return Number(row.last_seen_at);
+  }
+
+  it("a session kept but due its last-seen write, or expired, still goes to the table", async () => {
+    const { ctx, sid } = await signedIn("touch");
+    expect(ctx.sessions.find(sid, ctx.now())).toEqual({ participantId: expect.any(Number), mustChangePassword: false });
+    // Within the cache's seconds but more than a minute after the last touch: written, then answered.
+    expect(await ctx.sessions.find(sid, ctx.now() + 61_000)).not.toBeNull();
+    expect(await lastSeenStored(ctx, sid)).toBe(ctx.now() + 61_000);
     expect(await ctx.sessions.find(sid, ctx.now() + 31 * 60_000 + 61_000)).toBeNull();
   });
 
   it("a session read again while its last-seen write is still to come is not taken for idle", async () => {
-    t = await startService({ sessionIdleMinutes: 30 }, { now: NOON });
-    await addParticipant(t, "touch-soon");
-    const c = new Client(t);
-    await c.signIn("touch-soon");
-    const ctx = t.service.app.ctx;
-    const sid = c.cookies.get(SESSION_COOKIE)!;
+    const { ctx, sid } = await signedIn("touch-soon");
     // Seen 29 minutes after the sign-in: the write of that time goes with the next commit...
     t.clock.now += 29 * 60_000;
-    const seen = ctx.now();
-    expect(await ctx.sessions.find(sid, seen)).not.toBeNull();
+    expect(await ctx.sessions.find(sid, ctx.now())).not.toBeNull();
     // ...and before it lands, 31 minutes after the sign-in (the kept copy gone), the table
     // still says the sign-in: the process takes the time it wrote.
     t.clock.now += 2 * 60_000;
     expect(await ctx.sessions.find(sid, ctx.now())).not.toBeNull();
-    await ctx.durable();
-    const row = await ctx.db
-      .selectFrom("sessions")
-      .select("last_seen_at")
-      .where("id_hash", "=", hashSessionId(sid))
-      .executeTakeFirstOrThrow();
-    expect(Number(row.last_seen_at)).toBe(ctx.now());
+    expect(await lastSeenStored(ctx, sid)).toBe(ctx.now());
   });
 });
 
